@@ -1,0 +1,67 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+const restrict = (patterns) => ['error', { patterns }];
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      'vue/no-v-html': 'error',
+      'vue/multi-word-component-names': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  // Layers: templates bind view-models and components; view-models never see views or Capacitor.
+  {
+    files: ['src/templates/**/*.vue', 'src/components/**/*.vue'],
+    rules: {
+      'no-restricted-imports': restrict([
+        {
+          group: ['**/services/*', '!**/services/types'],
+          message: 'Templates talk to view-models only.',
+        },
+        {
+          group: ['**/platform/*', '**/platform/**'],
+          message: 'Templates talk to view-models only.',
+        },
+        { group: ['@capacitor/*'], message: 'Only platform/native uses Capacitor.' },
+      ]),
+    },
+  },
+  {
+    files: ['src/scripts/**/*.ts'],
+    ignores: ['src/scripts/platform/native/**'],
+    rules: {
+      'no-restricted-imports': restrict([
+        { group: ['*.vue'], message: 'View-models never import views.' },
+        { group: ['@capacitor/*'], message: 'Only platform/native uses Capacitor.' },
+      ]),
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restrict([
+        {
+          group: ['**/src/**', '!**/src/scripts/services/types'],
+          message: 'The backend shares only the request and answer types with the app.',
+        },
+      ]),
+    },
+  },
+  prettier,
+);

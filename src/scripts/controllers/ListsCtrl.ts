@@ -1,0 +1,11 @@
+import type { AppDeps } from '../deps';
+import { setStatusBar } from '../platform/statusBar';
+
+/** The view-model of the invoice list. */
+export class ListsCtrl {
+  constructor(private readonly deps: AppDeps) {}
+
+  activate(): void {
+    setStatusBar(this.deps.platform, 'shown');
+  }
+}

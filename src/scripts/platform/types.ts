@@ -1,0 +1,92 @@
+// The device facilities the app uses. An absent facility is `undefined`; its steps are skipped.
+
+export interface ReadyPort {
+  /** Runs `handler` once the platform is ready (at once, later, if it already is). */
+  onReady(handler: () => void): void;
+  /** Completes when the platform is ready. */
+  whenReady(): Promise<void>;
+}
+
+export interface StatusBarPort {
+  overlaysWebView(overlay: boolean): void;
+  show(): void;
+  hide(): void;
+}
+
+export interface KeyboardPort {
+  hideAccessoryBar(hide: boolean): void;
+}
+
+/** The fixed request made for every invoice picture. */
+export interface CameraOptions {
+  quality: number;
+  destinationType: 'base64';
+  sourceType: 'camera';
+  allowEdit: boolean;
+  encodingType: 'jpeg';
+  targetWidth: number;
+  targetHeight: number;
+  saveToPhotoAlbum: boolean;
+}
+
+export const CAPTURE_OPTIONS: Readonly<CameraOptions> = Object.freeze({
+  quality: 100,
+  destinationType: 'base64',
+  sourceType: 'camera',
+  allowEdit: true,
+  encodingType: 'jpeg',
+  targetWidth: 500,
+  targetHeight: 500,
+  saveToPhotoAlbum: false,
+});
+
+export interface CameraPort {
+  /** The picture's JPEG data as base64 text; rejects when the user cancels or the camera fails. */
+  getPicture(options: CameraOptions): Promise<string>;
+  /** Removes the camera's temporary files. */
+  cleanup(): Promise<void>;
+}
+
+export interface FileEntry {
+  /** The file's address on the device. */
+  nativeURL: string;
+}
+
+export interface FileStoragePort {
+  /** Creates a folder in persistent storage; rejects on failure (an existing folder included). */
+  createDir(name: string): Promise<void>;
+  /** Creates (or replaces) a file by its path from the storage's root. */
+  createFile(path: string): Promise<FileEntry>;
+}
+
+export interface DownloadProgress {
+  loaded: number;
+  total: number;
+}
+
+export interface DownloadPort {
+  /** Fetches `source` into the file at `target`, reporting progress; rejects on failure. */
+  download(
+    source: string,
+    target: string,
+    options: Record<string, unknown>,
+    onProgress: (progress: DownloadProgress) => void,
+  ): Promise<void>;
+}
+
+export interface TimerPort {
+  /** One-shot timer. */
+  setTimeout(handler: () => void, ms: number): void;
+  /** Runs `handler` after the next screen update. */
+  nextFrame(handler: () => void): void;
+}
+
+export interface Platform {
+  ready: ReadyPort;
+  timers: TimerPort;
+  statusBar?: StatusBarPort;
+  keyboard?: KeyboardPort;
+  camera?: CameraPort;
+  files?: FileStoragePort;
+  download?: DownloadPort;
+}

@@ -1,0 +1,78 @@
+// Request bodies and answers of the backend API, shared by the app's services and the local backend.
+
+export type UserId = number | string;
+
+export type Role = 'activeOwner' | 'activeManager' | 'activeChef' | 'activeOther';
+
+export interface LoginRequest {
+  phone: string;
+  password: string;
+  lng: string;
+}
+
+export interface LoginAnswer {
+  token?: string;
+  id?: UserId;
+}
+
+export interface SignUpRequest {
+  phone: string;
+  lng: string;
+}
+
+export interface RegistrationAnswer {
+  step?: number;
+  id?: UserId;
+}
+
+export interface RestaurantDetails {
+  role: Role;
+  firstName: string;
+  lastName: string;
+  restaurantName: string;
+  zip: number;
+  id: UserId | undefined;
+}
+
+export interface StepFourRequest {
+  id: UserId | undefined;
+  password: string;
+}
+
+export interface ForgotRequest {
+  phone: string;
+}
+
+export interface VerifyCodeRequest {
+  phone: string | undefined;
+  code: string;
+}
+
+export interface UpdatePasswordRequest {
+  phone: string | undefined;
+  password: string;
+}
+
+/** The upload form: `userId` (optional), then `images[0]` … `images[n-1]`, then `imagesnumber`. */
+export type UploadForm = Record<string, string | number | UserId>;
+
+export interface InvoiceRecord {
+  id: number | string;
+  photo: string;
+  createdAt: string;
+}
+
+export interface InvoiceListAnswer {
+  data: InvoiceRecord[];
+}
+
+export interface VendorRecord {
+  id?: number | string;
+  vendorName: string;
+  VendorGrade: string | number;
+  client: boolean;
+}
+
+export interface ErrorAnswer {
+  error: string;
+}

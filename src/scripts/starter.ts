@@ -1,0 +1,62 @@
+import { createApp, type Component } from 'vue';
+import { createWebHashHistory, type RouterHistory } from 'vue-router';
+import { ENV } from './config';
+import { DEPS, type AppDeps } from './deps';
+import { EN } from './i18n/en';
+import { ES } from './i18n/es';
+import { catalogue } from './i18n';
+import type { Platform } from './platform/types';
+import { createScreenRouter, installRouteGuard, navigator, type ScreenViews } from './router';
+import { HttpClient } from './services/http';
+import { createServices } from './services';
+import { isTokenValid, LocalStore } from './store';
+
+/** Once the platform is ready: hide the keyboard's accessory bar and set up the status bar. */
+export function registerStartupHandler(platform: Platform, currentPath: () => string): void {
+  platform.ready.onReady(() => {
+    platform.keyboard?.hideAccessoryBar(true);
+    const bar = platform.statusBar;
+    if (!bar) return;
+    bar.overlaysWebView(true);
+    const path = currentPath();
+    if (path === '/app/login' || path === '/app/start') bar.hide();
+    else bar.show();
+  });
+}
+
+export interface StartOptions {
+  root: Component;
+  views: ScreenViews;
+  store: LocalStore;
+  platform: Platform;
+  history?: RouterHistory;
+  fetcher?: typeof fetch;
+}
+
+/** Configuration step, run step, then the launch address is resolved as the app mounts. */
+export function startApp(options: StartOptions) {
+  const { store, platform } = options;
+
+  const http = new HttpClient(ENV.apiEndpoint, options.fetcher);
+  http.useTokenHook(() => store.get('jwt'));
+  catalogue.register('en', EN);
+  catalogue.register('es', ES);
+  catalogue.preferredLanguage('en');
+  const router = createScreenRouter(options.history ?? createWebHashHistory(), options.views);
+
+  registerStartupHandler(platform, () => router.currentRoute.value.path);
+  installRouteGuard(router, { tokenValid: () => isTokenValid(store), timers: platform.timers });
+
+  const deps: AppDeps = {
+    store,
+    services: createServices(http),
+    catalogue,
+    platform,
+    navigate: navigator(router),
+    params: () => router.currentRoute.value.params as Record<string, string>,
+  };
+  const app = createApp(options.root);
+  app.provide(DEPS, deps);
+  app.use(router);
+  return { app, router, deps };
+}

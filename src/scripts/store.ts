@@ -1,0 +1,120 @@
+import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
+import { jwtDecode } from 'jwt-decode';
+import type { UserId, VendorRecord } from './services/types';
+
+/** What each key of the local store holds. */
+export interface StoreValues {
+  jwt: string;
+  id: UserId;
+  phone: string;
+  Pic: string[];
+  Inf: VendorRecord;
+}
+
+export type StoreKey = keyof StoreValues;
+
+const KEYS: readonly StoreKey[] = ['jwt', 'id', 'phone', 'Pic', 'Inf'];
+
+export type WriteResult = { ok: true } | { ok: false; error: unknown };
+
+/** Where the store's values live on the device. */
+export interface StoreBackend {
+  load(): Promise<Array<[string, unknown]>>;
+  put(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export function indexedDbBackend(
+  store: UseStore = createStore('plumtrail', 'keyval'),
+): StoreBackend {
+  return {
+    load: () => entries(store) as Promise<Array<[string, unknown]>>,
+    put: (key, value) => set(key, value, store),
+    remove: (key) => del(key, store),
+  };
+}
+
+/** Plain structured copy: drops reactive proxies and shares nothing with the caller. */
+function copyOf<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/**
+ * The app's persistent key-value store. Reads are synchronous from an in-memory mirror that
+ * `load` fills before the first screen opens; writes update the mirror at once and go on to the
+ * device. A write the device refuses is undone in the mirror, so the earlier value stays.
+ */
+export class LocalStore {
+  private readonly mirror = new Map<StoreKey, unknown>();
+  /** The last value the device is known to hold, for undoing a refused write. */
+  private readonly durable = new Map<StoreKey, unknown>();
+  private readonly pending = new Map<StoreKey, number>();
+  private writeCount = 0;
+
+  constructor(private readonly backend: StoreBackend) {}
+
+  async load(): Promise<void> {
+    let stored: Array<[string, unknown]> = [];
+    try {
+      stored = await this.backend.load();
+    } catch (error) {
+      console.warn('local store could not be read', error);
+    }
+    for (const [key, value] of stored) {
+      if (!(KEYS as readonly string[]).includes(key) || value === undefined || value === null)
+        continue;
+      this.mirror.set(key as StoreKey, value);
+      this.durable.set(key as StoreKey, value);
+    }
+  }
+
+  get<K extends StoreKey>(key: K): StoreValues[K] | undefined {
+    if (!this.mirror.has(key)) return undefined;
+    return structuredClone(this.mirror.get(key)) as StoreValues[K];
+  }
+
+  /** Writes a value; nothing, null or a missing value clears the key. */
+  set<K extends StoreKey>(key: K, value: StoreValues[K] | null | undefined): Promise<WriteResult> {
+    const write = ++this.writeCount;
+    this.pending.set(key, write);
+    const cleared = value === undefined || value === null;
+    const copy = cleared ? undefined : copyOf(value);
+    if (cleared) this.mirror.delete(key);
+    else this.mirror.set(key, copy);
+    const done = cleared ? this.backend.remove(key) : this.backend.put(key, copy);
+    return done.then(
+      (): WriteResult => {
+        if (cleared) this.durable.delete(key);
+        else this.durable.set(key, copy);
+        return { ok: true };
+      },
+      (error: unknown): WriteResult => {
+        console.warn(`local store refused to write "${key}"`, error);
+        if (this.pending.get(key) === write) this.restore(key);
+        return { ok: false, error };
+      },
+    );
+  }
+
+  private restore(key: StoreKey): void {
+    if (this.durable.has(key)) this.mirror.set(key, this.durable.get(key));
+    else this.mirror.delete(key);
+  }
+}
+
+/** Valid while a stored, well-formed token's `exp` lies ahead. Asked anew every time. */
+export function isTokenValid(store: LocalStore, now: () => number = Date.now): boolean {
+  const token = store.get('jwt');
+  if (typeof token !== 'string' || token === '') return false;
+  try {
+    const { exp } = jwtDecode(token);
+    return typeof exp === 'number' && now() < exp * 1000;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the browser not to evict the store under storage pressure. */
+export function requestPersistentStorage(): void {
+  void globalThis.navigator?.storage?.persist?.().catch(() => undefined);
+}

@@ -1,0 +1,18 @@
+import { inject, reactive } from 'vue';
+import { DEPS, type AppDeps } from './deps';
+
+interface Activatable {
+  activate?(): void;
+}
+
+/**
+ * Builds a screen's view-model and runs its activation on the reactive proxy, so that what the
+ * activation's continuations write shows on screen.
+ */
+export function useViewModel<T extends Activatable>(build: (deps: AppDeps) => T): T {
+  const deps = inject(DEPS);
+  if (!deps) throw new Error('view-model built outside the app');
+  const vm = reactive(build(deps)) as T;
+  vm.activate?.();
+  return vm;
+}
