@@ -1,0 +1,62 @@
+import type { AppDeps } from '../../src/scripts/deps';
+import { EN } from '../../src/scripts/i18n/en';
+import { ES } from '../../src/scripts/i18n/es';
+import { Catalogue } from '../../src/scripts/i18n';
+import type { ScreenName, ScreenParams } from '../../src/scripts/screens';
+import { createServices } from '../../src/scripts/services';
+import { HttpClient } from '../../src/scripts/services/http';
+import { scriptedFetch, type ScriptedAnswer } from './backend';
+import { fakePlatform } from './platform';
+import { memoryStore } from './store';
+
+export const TEST_ENDPOINT = 'https://api.plumtrail.test/';
+
+/** A fresh catalogue with both tables, in English, as at start-up. */
+export function testCatalogue(): Catalogue {
+  const catalogue = new Catalogue();
+  catalogue.register('en', EN);
+  catalogue.register('es', ES);
+  catalogue.preferredLanguage('en');
+  return catalogue;
+}
+
+export interface TestDepsOptions {
+  script?: ScriptedAnswer[];
+  stored?: Record<string, unknown>;
+  params?: Record<string, string>;
+  platform?: Parameters<typeof fakePlatform>[0];
+}
+
+/** Everything a view-model needs, made of fakes: scripted backend, memory store, fake device. */
+export async function testDeps(options: TestDepsOptions = {}) {
+  const backend = scriptedFetch(options.script);
+  const { store, device } = await memoryStore(options.stored);
+  const http = new HttpClient(TEST_ENDPOINT, backend.fetcher);
+  http.useTokenHook(() => store.get('jwt'));
+  const device_ = fakePlatform(options.platform);
+  const navigations: Array<{ name: ScreenName; params?: ScreenParams }> = [];
+  const catalogue = testCatalogue();
+  const deps: AppDeps = {
+    store,
+    services: createServices(http),
+    catalogue,
+    platform: device_.platform,
+    navigate: (name, params) => void navigations.push(params ? { name, params } : { name }),
+    params: () => options.params ?? {},
+  };
+  return { deps, backend, store, device, platform: device_, navigations, catalogue };
+}
+
+/** Lets every settled promise's continuation run, as the UI thread would after the work in hand. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function base64url(value: object | string): string {
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return Buffer.from(text).toString('base64url');
+}
+
+/** An unsigned token whose `exp` lies `seconds` from now (negative: already expired). */
+export function tokenExpiringIn(seconds: number, claims: object = {}): string {
+  const exp = Math.floor(Date.now() / 1000) + seconds;
+  return `${base64url({ alg: 'HS256', typ: 'JWT' })}.${base64url({ sub: '1', exp, ...claims })}.${base64url('signature')}`;
+}
