@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, signedUpUser, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let token: string;
+
+beforeAll(async () => {
+  stack = await startStack();
+  ({ token } = await signedUpUser(stack));
+});
+afterAll(() => stack?.close());
+
+/** Opens the app on a device that already holds a valid login. */
+const loggedInPhone = (address = '') => openPhone(stack, address, { jwt: token });
+
+describe('launch and the route guard', () => {
+  it('sends a launch without a token to the start screen and logs it once', async () => {
+    const { page, debugLog, errors } = await openPhone(stack);
+    await page.waitForURL(/#\/app\/start$/);
+    await page.waitForTimeout(200);
+    expect(debugLog.filter((line) => line === 'statechangestart')).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps a launch with a valid token on the invoice list', async () => {
+    const { page, debugLog } = await loggedInPhone();
+    await page.waitForURL(/#\/app\/list$/);
+    await page.waitForTimeout(300);
+    expect(page.url()).toMatch(/#\/app\/list$/);
+    expect(debugLog).not.toContain('statechangestart');
+  });
+
+  it.each(['#/login', '#/app/search', '#/nowhere/at/all'])(
+    'falls back from %s to the invoice list',
+    async (address) => {
+      const { page } = await loggedInPhone(address);
+      await page.waitForURL(/#\/app\/list$/);
+    },
+  );
+
+  it('sends an unknown address without a token on to the start screen', async () => {
+    const { page } = await openPhone(stack, '#/app/search');
+    await page.waitForURL(/#\/app\/start$/);
+  });
+});
+
+describe('dashboard frame', () => {
+  it('opens by itself on /app, with the menu and an empty content view', async () => {
+    const { page } = await loggedInPhone('#/app');
+    await page.getByRole('button', { name: 'Menu' }).waitFor();
+    expect(page.url()).toMatch(/#\/app$/);
+    expect(await page.locator('.frame__content').innerText()).toBe('');
+  });
+
+  it('leads every menu entry to the invoice list and closes the menu', async () => {
+    const { page } = await loggedInPhone('#/app');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('heading', { name: 'Left' }).waitFor();
+    const entries = await page.getByRole('navigation').getByRole('link').allInnerTexts();
+    expect(entries).toEqual(['Login', 'Search', 'Browse', 'Playlists']);
+    await page.getByRole('link', { name: 'Login' }).click();
+    await page.waitForURL(/#\/app\/list$/);
+    await expect.poll(() => page.getByRole('link', { name: 'Login' }).isVisible()).toBe(false);
+  });
+});

@@ -1,0 +1,203 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildApp } from '../server/app';
+import { lastCodeFor } from '../server/sms';
+import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
+
+export interface Stack {
+  baseUrl: string;
+  dataDir: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+/** The real backend on a free port with its own data folder, serving the built app, and Chromium. */
+export async function startStack(): Promise<Stack> {
+  if (!existsSync('dist/index.html')) throw new Error('build the app first (npm run build)');
+  const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-e2e-'));
+  const app = await buildApp({ dataDir, staticDir: 'dist', smsOutbox: true, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('backend did not listen');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}/`,
+    dataDir,
+    browser,
+    async close() {
+      await browser.close();
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhonePage {
+  page: Page;
+  /** Lines the app wrote with console.debug. */
+  debugLog: string[];
+  /** Uncaught errors of the page. */
+  errors: string[];
+}
+
+/** A fresh phone-sized page; `stored` fills its device store before the app starts. */
+export async function openPhone(
+  stack: Stack,
+  address = '',
+  stored?: Record<string, unknown>,
+): Promise<PhonePage> {
+  const context = await stack.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const debugLog: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') debugLog.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  if (stored) {
+    // A page of the same origin that is not the app, so the app first starts with the values.
+    await page.goto(`${stack.baseUrl}api/vendors`);
+    await seedStore(page, stored);
+  }
+  await page.goto(stack.baseUrl + address);
+  return { page, debugLog, errors };
+}
+
+/** Writes values into the app's device store, as an earlier run of the app would have. */
+export async function seedStore(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('plumtrail');
+      open.onupgradeneeded = () => open.result.createObjectStore('keyval');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('keyval', 'readwrite');
+      for (const [key, value] of Object.entries(entries)) tx.objectStore('keyval').put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, values);
+}
+
+/** Reads one value of the app's device store. */
+export async function readStore(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('plumtrail');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const get = db.transaction('keyval').objectStore('keyval').get(name);
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return value;
+  }, key);
+}
+
+/** One backend call from the test itself. */
+export async function api(
+  stack: Stack,
+  method: string,
+  path: string,
+  body?: object,
+  token?: string,
+): Promise<{ status: number; data: unknown }> {
+  const answer = await fetch(stack.baseUrl + path, {
+    method,
+    headers: {
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await answer.text();
+  return { status: answer.status, data: text ? JSON.parse(text) : undefined };
+}
+
+let numbers = 0;
+/** A mobile number no other test of this run uses: typed form and formatted form. */
+export function freshNumber(): { typed: string; formatted: string } {
+  numbers += 1;
+  const tail = String((process.pid * 100 + numbers) % 10_000).padStart(4, '0');
+  const middle = String(100 + (numbers % 900));
+  const typed = `+1555${middle}${tail}`;
+  return { typed, formatted: `+1 555-${middle}-${tail}` };
+}
+
+/** Uploads a first invoice for a sign-up at step 1, as the capture screens do. */
+export async function uploadFirstInvoice(stack: Stack, userId: unknown): Promise<void> {
+  const { status } = await api(stack, 'POST', 'api/invoice', {
+    userId,
+    'images[0]': JPEG_DATA_URL,
+    imagesnumber: 1,
+  });
+  if (status < 200 || status > 299) throw new Error(`first upload refused: ${status}`);
+}
+
+/** A finished account through the API: number, first invoice, details, password. */
+export async function signedUpUser(stack: Stack, password = 'plum-tree-42') {
+  const phone = freshNumber();
+  const one = await api(stack, 'POST', 'api/register/1', {
+    phone: phone.formatted,
+    lng: 'English',
+  });
+  const id = (one.data as { id: unknown }).id;
+  await uploadFirstInvoice(stack, id);
+  await api(stack, 'POST', 'api/register/3', {
+    role: 'activeOwner',
+    firstName: 'Rosa',
+    lastName: 'Marquez',
+    restaurantName: 'Rosa’s Kitchen',
+    zip: 28202,
+    id,
+  });
+  await api(stack, 'POST', 'api/register/4', { id, password });
+  const login = await api(stack, 'POST', 'api/login', {
+    phone: phone.formatted,
+    password,
+    lng: 'English',
+  });
+  const { token } = login.data as { token: string };
+  return { phone, password, id, token };
+}
+
+/** The recovery code the backend texted to a number. */
+export function textedCode(stack: Stack, formattedPhone: string): string | undefined {
+  return lastCodeFor(stack.dataDir, formattedPhone);
+}

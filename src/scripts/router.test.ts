@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, type Router } from 'vue-router';
+import { fakePlatform } from '../../tests/helpers/platform';
+import { createScreenRouter, installRouteGuard, navigator, type ScreenViews } from './router';
+import { registerStartupHandler } from './starter';
+
+const blank = { render: () => null };
+const views = new Proxy({} as ScreenViews, { get: () => blank });
+
+async function launch(tokenValid: boolean, address = '/') {
+  const device = fakePlatform();
+  const router = createScreenRouter(createMemoryHistory(), views);
+  installRouteGuard(router, { tokenValid: () => tokenValid, timers: device.platform.timers });
+  await router.push(address);
+  return { router, device };
+}
+
+const current = (router: Router) => router.currentRoute.value.name;
+
+describe('address resolution', () => {
+  it.each([
+    ['/', 'app.dashboard.list'],
+    ['', 'app.dashboard.list'],
+    ['/login', 'app.dashboard.list'],
+    ['/app/search', 'app.dashboard.list'],
+    ['/app/list/7/extra', 'app.dashboard.list'],
+    ['/app', 'app.dashboard'],
+    ['/app/list/7', 'app.dashboard.single'],
+    ['/app/forgot-password', 'app.forgot-password'],
+  ])('%j opens %s', async (address, screen) => {
+    const { router } = await launch(true, address);
+    expect(current(router)).toBe(screen);
+  });
+
+  it('gives an invoice screen its listId and carries the frame’s login requirement', async () => {
+    const { router } = await launch(true, '/app/list/42');
+    expect(router.currentRoute.value.params.listId).toBe('42');
+    expect(router.currentRoute.value.meta.requiresLogin).toBe(true);
+  });
+
+  it('declares all 19 states', () => {
+    const router = createScreenRouter(createMemoryHistory(), views);
+    expect(router.getRoutes().filter((route) => route.name).length).toBe(19);
+  });
+});
+
+describe('route guard', () => {
+  it('lets a launch without a valid token open the list, then sends it to the start screen', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { router, device } = await launch(false);
+    expect(current(router)).toBe('app.dashboard.list');
+    expect(device.pendingTimers()).toEqual([1]);
+    device.runTimers();
+    await vi.waitFor(() => expect(current(router)).toBe('app.start'));
+    expect(debug.mock.calls).toEqual([['statechangestart']]);
+    debug.mockRestore();
+  });
+
+  it('leaves a user with a valid token on the list', async () => {
+    const { router, device } = await launch(true);
+    expect(current(router)).toBe('app.dashboard.list');
+    expect(device.pendingTimers()).toEqual([]);
+  });
+
+  it.each(['/app/camera', '/app/photo', '/app/vendor', '/app/report', '/app/start', '/app/login'])(
+    'never acts on %s, which is outside the frame',
+    async (address) => {
+      const { device } = await launch(false, address);
+      expect(device.pendingTimers()).toEqual([]);
+    },
+  );
+
+  it('starts a timer of its own for every change into the frame', async () => {
+    const { router, device } = await launch(false, '/app/list/1');
+    await router.push('/app/list/2');
+    await router.push('/app');
+    expect(device.pendingTimers()).toEqual([1, 1, 1]);
+  });
+});
+
+describe('navigation requests', () => {
+  it('return at once; the target is entered afterwards', async () => {
+    const { router } = await launch(true, '/app/start');
+    navigator(router)('app.dashboard.single', { listId: 8 });
+    expect(current(router)).toBe('app.start');
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/app/list/8'));
+  });
+});
+
+describe('start-up handler', () => {
+  it.each([
+    ['/app/login', 'statusBar.hide'],
+    ['/app/start', 'statusBar.hide'],
+    ['/app/list', 'statusBar.show'],
+    ['/app/start/', 'statusBar.show'],
+  ])('on %s hides the accessory bar, overlays the status bar, then %s', (path, last) => {
+    const device = fakePlatform();
+    registerStartupHandler(device.platform, () => path);
+    expect(device.calls).toEqual([]);
+    device.becomeReady();
+    expect(device.calls).toEqual([
+      'keyboard.hideAccessoryBar(true)',
+      'statusBar.overlay(true)',
+      last,
+    ]);
+  });
+
+  it('skips what the platform does not have', () => {
+    const device = fakePlatform({ statusBar: false, keyboard: false });
+    registerStartupHandler(device.platform, () => '/app/list');
+    device.becomeReady();
+    expect(device.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { answer, scriptedFetch } from '../../../tests/helpers/backend';
+import { TEST_ENDPOINT, tokenExpiringIn } from '../../../tests/helpers/deps';
+import { HttpClient } from './http';
+import { createServices, type Services } from '.';
+
+function client(script = [answer.json(200, {})], token?: string) {
+  const backend = scriptedFetch(script);
+  const http = new HttpClient(TEST_ENDPOINT, backend.fetcher);
+  http.useTokenHook(() => token);
+  return { services: createServices(http), backend };
+}
+
+describe('response records', () => {
+  it.each([
+    [
+      'a 2xx JSON body',
+      answer.json(200, { token: 't', id: 4 }),
+      { status: 200, data: { token: 't', id: 4 } },
+    ],
+    [
+      'a 4xx JSON body',
+      answer.json(401, { error: 'wrong' }),
+      { status: 401, data: { error: 'wrong' } },
+    ],
+    ['a 5xx text body', answer.text(502, 'Bad Gateway'), { status: 502, data: 'Bad Gateway' }],
+    ['an empty body', answer.empty(204), { status: 204, data: undefined }],
+    ['no answer at all', answer.none(), { status: 0, data: undefined }],
+  ])('%s', async (_case, scripted, record) => {
+    const { services } = client([scripted]);
+    await expect(services.Login.doLogin('+1 555-010-0001', 'pw', 'English')).resolves.toEqual(
+      record,
+    );
+  });
+});
+
+describe('token hook', () => {
+  it.each([
+    ['a valid token', tokenExpiringIn(60)],
+    ['an expired token, sent all the same', tokenExpiringIn(-60)],
+  ])('attaches %s as a Bearer header', async (_case, token) => {
+    const { services, backend } = client(undefined, token);
+    await services.Lists.getLists();
+    expect(backend.requests[0].headers.Authorization).toBe(`Bearer ${token}`);
+  });
+
+  it('sends no header without a token', async () => {
+    const { services, backend } = client();
+    await services.Lists.getLists();
+    expect(backend.requests[0].headers).not.toHaveProperty('Authorization');
+  });
+});
+
+describe('operations', () => {
+  const details = {
+    role: 'activeChef' as const,
+    firstName: 'Ana',
+    lastName: 'Ruiz',
+    restaurantName: 'Casa Ana',
+    zip: 28202,
+    id: 'u-1',
+  };
+  it.each([
+    [
+      'Login.doLogin',
+      (s: Services) => s.Login.doLogin(15550100001, 'pw', 'Español'),
+      'POST',
+      'api/login',
+      '{"phone":"15550100001","password":"pw","lng":"Español"}',
+    ],
+    [
+      'Start.doSignUp',
+      (s: Services) => s.Start.doSignUp(15550100001, 'English'),
+      'POST',
+      'api/register/1',
+      '{"phone":"15550100001","lng":"English"}',
+    ],
+    [
+      'SubMiss.doSigh',
+      (s: Services) => s.SubMiss.doSigh(details),
+      'POST',
+      'api/register/3',
+      '{"role":"activeChef","firstName":"Ana","lastName":"Ruiz","restaurantName":"Casa Ana","zip":28202,"id":"u-1"}',
+    ],
+    [
+      'Pass.doStepFour',
+      (s: Services) => s.Pass.doStepFour(9, 'secret'),
+      'POST',
+      'api/register/4',
+      '{"id":9,"password":"secret"}',
+    ],
+    [
+      'Pass.forgotPassword',
+      (s: Services) => s.Pass.forgotPassword('+1 555-010-0001'),
+      'POST',
+      'api/forgot',
+      '{"phone":"+1 555-010-0001"}',
+    ],
+    [
+      'Pass.verifyCode',
+      (s: Services) => s.Pass.verifyCode('+1 555-010-0001', '123456'),
+      'POST',
+      'api/verify-code',
+      '{"phone":"+1 555-010-0001","code":"123456"}',
+    ],
+    [
+      'Pass.updatePass',
+      (s: Services) => s.Pass.updatePass('+1 555-010-0001', 'new'),
+      'POST',
+      'api/update-password',
+      '{"phone":"+1 555-010-0001","password":"new"}',
+    ],
+    ['Lists.getLists', (s: Services) => s.Lists.getLists(), 'GET', 'api/photolist', undefined],
+    ['Lists.getSingle', (s: Services) => s.Lists.getSingle(42), 'GET', 'api/photo/42', undefined],
+    [
+      'Lists.deleteImg',
+      (s: Services) => s.Lists.deleteImg(42),
+      'DELETE',
+      'api/photo/42',
+      undefined,
+    ],
+    ['Lists.logout', (s: Services) => s.Lists.logout(), 'GET', 'api/logout', undefined],
+    ['Vendor.getVendors', (s: Services) => s.Vendor.getVendors(), 'GET', 'api/vendors', undefined],
+  ])('%s sends %s %s with its body in order', async (_name, call, method, path, body) => {
+    const { services, backend } = client();
+    await call(services);
+    expect(backend.requests[0]).toMatchObject({ method, url: TEST_ENDPOINT + path, body });
+  });
+
+  it('percent-encodes an invoice id so it cannot change the path', async () => {
+    const { services, backend } = client([answer.json(404, {}), answer.json(404, {})]);
+    await services.Lists.getSingle('7/../../logout?x=1');
+    await services.Lists.deleteImg('a b');
+    expect(backend.requests.map((request) => request.url)).toEqual([
+      `${TEST_ENDPOINT}api/photo/7%2F..%2F..%2Flogout%3Fx%3D1`,
+      `${TEST_ENDPOINT}api/photo/a%20b`,
+    ]);
+  });
+
+  it.each([
+    [
+      'with a stored id',
+      {
+        userId: 'u-1',
+        'images[0]': 'data:image/jpeg;base64,AAA',
+        'images[1]': 'data:image/jpeg;base64,BBB',
+        imagesnumber: 2,
+      },
+      '{"userId":"u-1","images[0]":"data:image/jpeg;base64,AAA","images[1]":"data:image/jpeg;base64,BBB","imagesnumber":2}',
+    ],
+    [
+      'without an id',
+      { 'images[0]': 'data:image/jpeg;base64,AAA', imagesnumber: 1 },
+      '{"images[0]":"data:image/jpeg;base64,AAA","imagesnumber":1}',
+    ],
+  ])('savePhoto sends the upload form unchanged %s', async (_case, form, body) => {
+    const { services, backend } = client();
+    await services.Picture.savePhoto(form);
+    expect(backend.requests[0]).toMatchObject({
+      method: 'POST',
+      url: `${TEST_ENDPOINT}api/invoice`,
+      body,
+    });
+    expect(backend.requests[0].headers['Content-Type']).toMatch(/^application\/json/);
+  });
+});
