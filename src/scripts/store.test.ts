@@ -53,7 +53,10 @@ describe('LocalStore', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { store, device } = await memoryStore({ Pic: ['data:image/jpeg;base64,AAA'] });
     device.refuse();
-    const result = await store.set('Pic', ['data:image/jpeg;base64,AAA', 'data:image/jpeg;base64,BBB']);
+    const result = await store.set('Pic', [
+      'data:image/jpeg;base64,AAA',
+      'data:image/jpeg;base64,BBB',
+    ]);
     expect(result.ok).toBe(false);
     expect(store.get('Pic')).toEqual(['data:image/jpeg;base64,AAA']);
     expect(device.saved.get('Pic')).toEqual(['data:image/jpeg;base64,AAA']);

@@ -1,0 +1,46 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { createScreenRouter, type ScreenViews } from './router';
+import { MENU_ENTRIES, SideMenu } from './sideMenu';
+
+const blank = { render: () => null };
+const views = new Proxy({} as ScreenViews, { get: () => blank });
+
+async function frame() {
+  const router = createScreenRouter(createMemoryHistory(), views);
+  await router.push('/app/list');
+  const menu = new SideMenu(router);
+  menu.activate();
+  return { router, menu };
+}
+
+describe('SideMenu', () => {
+  it('opens and closes from the list, where there is no way back', async () => {
+    const { menu } = await frame();
+    expect(menu.showBack).toBe(false);
+    menu.toggle();
+    expect(menu.open).toBe(true);
+    menu.toggle();
+    expect(menu.open).toBe(false);
+  });
+
+  it('shows a way back on an invoice and cannot open meanwhile', async () => {
+    const { router, menu } = await frame();
+    await router.push('/app/list/3');
+    await router.push('/app/list/4');
+    expect(menu.backDepth).toBe(2);
+    menu.toggle();
+    expect(menu.open).toBe(false);
+    menu.back();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/app/list/3'));
+    expect(menu.backDepth).toBe(1);
+  });
+
+  it('follows an entry: closes, forgets the way back, and falls back to the list', async () => {
+    const { router, menu } = await frame();
+    await router.push('/app/list/3');
+    menu.follow(MENU_ENTRIES[0]);
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('app.dashboard.list'));
+    expect(menu).toMatchObject({ open: false, backDepth: 0 });
+  });
+});
