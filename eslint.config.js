@@ -57,7 +57,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrict([
         {
-          group: ['**/src/**', '!**/src/scripts/services/types'],
+          regex: '(^|/)src/(?!scripts/services/types$)',
           message: 'The backend shares only the request and answer types with the app.',
         },
       ]),

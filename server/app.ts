@@ -1,0 +1,132 @@
+import { createHmac } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Tokens } from './auth';
+import { ResetCodes } from './codes';
+import type { Context } from './context';
+import { openDatabase } from './db';
+import { HttpError } from './errors';
+import { Invoices } from './invoices';
+import { setUpLimits } from './limits';
+import { Pictures } from './pictures';
+import { invoiceRoutes } from './routes/invoices';
+import { recoveryRoutes } from './routes/recovery';
+import { sessionRoutes } from './routes/session';
+import { signupRoutes } from './routes/signup';
+import { vendorRoutes } from './routes/vendors';
+import { loadSecret } from './secret';
+import { outboxSender, type SmsSender } from './sms';
+import { Users } from './users';
+import { seedVendors } from './vendors';
+
+export interface AppOptions {
+  /** Database, pictures, signing secret and text-message outbox; created if missing. */
+  dataDir: string;
+  /** Token signing secret, at least 32 bytes; else kept in `dataDir/jwt-secret`. */
+  jwtSecret?: string;
+  /** Base of picture addresses, e.g. "https://plumtrail.example"; else the request's origin. */
+  publicUrl?: string;
+  /** Write text messages to `dataDir/sms-outbox.jsonl`. */
+  smsOutbox?: boolean;
+  /** Sends text messages; takes precedence over `smsOutbox`. */
+  smsSender?: SmsSender;
+  /** The built app, served at `/` when the folder exists. */
+  staticDir?: string;
+  /** Origins allowed besides the native shell's. */
+  corsOrigins?: string[];
+  tokenLifetimeSeconds?: number;
+  /** Per-address and per-number limits on login, sign-up and code routes; on by default. */
+  rateLimits?: boolean;
+  logger?: boolean;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+const THIRTY_DAYS = 30 * 24 * 60 * 60;
+const BODY_LIMIT = 64 * 1024;
+// Origins of the Capacitor shell on iOS and Android.
+const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+const YEAR_SECONDS = 365 * 24 * 60 * 60;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const app = Fastify({
+    logger: (options.logger ?? true) && { redact: ['req.headers.authorization'] },
+    bodyLimit: BODY_LIMIT,
+    // Wrongly typed fields are refused, not coerced.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  const secret = loadSecret(dataDir, options.jwtSecret);
+  const db = openDatabase(join(dataDir, 'plumtrail.db'));
+  app.addHook('onClose', async () => db.close());
+  seedVendors(db);
+
+  const sms = options.smsSender ?? (options.smsOutbox ? outboxSender(dataDir, now) : undefined);
+  if (!sms) app.log.warn('Text messages are not configured: recovery codes cannot be sent');
+
+  const ctx: Context = {
+    db,
+    users: new Users(db, now),
+    invoices: new Invoices(db, now),
+    tokens: new Tokens(db, secret, options.tokenLifetimeSeconds ?? THIRTY_DAYS, now),
+    codes: new ResetCodes(db, createHmac('sha256', secret).update('reset codes').digest(), now),
+    pictures: new Pictures(join(dataDir, 'files')),
+    sms,
+    limiter: await setUpLimits(app, options.rateLimits ?? true),
+    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500 || error instanceof HttpError) {
+      return reply.code(status).send({ error: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Something went wrong' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  await app.register(cors, {
+    origin: [...NATIVE_ORIGINS, ...(options.corsOrigins ?? [])],
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  signupRoutes(app, ctx);
+  sessionRoutes(app, ctx);
+  recoveryRoutes(app, ctx);
+  invoiceRoutes(app, ctx);
+  vendorRoutes(app, ctx);
+
+  await app.register(fastifyStatic, {
+    root: ctx.pictures.dir,
+    prefix: '/files/',
+    index: false,
+    maxAge: YEAR_SECONDS * 1000,
+    immutable: true,
+  });
+  if (options.staticDir && existsSync(options.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: resolve(options.staticDir),
+      decorateReply: false,
+      cacheControl: false,
+      // Vite puts a content hash in every asset name; everything else must be checked again.
+      setHeaders: (reply, path) => {
+        reply.header(
+          'cache-control',
+          /[\\/]assets[\\/]/.test(path) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache',
+        );
+      },
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,137 @@
+// Shared by the backend tests: an app on a temp data folder, a settable clock, request helpers
+// and JPEG fixtures.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from './app';
+
+export interface Answer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
+  json: any;
+  headers: Record<string, unknown>;
+}
+
+export class TestApp {
+  time = Date.parse('2025-03-01T12:00:00Z');
+  app!: FastifyInstance;
+
+  private constructor(
+    readonly dataDir: string,
+    private readonly options: Partial<AppOptions>,
+  ) {}
+
+  static async start(options: Partial<AppOptions> = {}): Promise<TestApp> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-'));
+    const test = new TestApp(dataDir, options);
+    test.app = await test.build();
+    return test;
+  }
+
+  private build(): Promise<FastifyInstance> {
+    return buildApp({
+      dataDir: this.dataDir,
+      smsOutbox: true,
+      rateLimits: false,
+      logger: false,
+      now: () => this.time,
+      ...this.options,
+    });
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
+
+  /** Closes the app and builds a new one on the same data folder. */
+  async restart(): Promise<void> {
+    await this.app.close();
+    this.app = await this.build();
+  }
+
+  async stop(): Promise<void> {
+    await this.app.close();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+
+  async request(
+    method: 'GET' | 'POST' | 'DELETE' | 'OPTIONS',
+    url: string,
+    {
+      body,
+      token,
+      headers = {},
+    }: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
+    const response = await this.app.inject({
+      method,
+      url,
+      headers: { ...(token && { authorization: `Bearer ${token}` }), ...headers },
+      ...(body !== undefined && { payload: body as object }),
+    });
+    const json = response.headers['content-type']?.toString().startsWith('application/json')
+      ? response.json()
+      : undefined;
+    return { status: response.statusCode, json, headers: response.headers };
+  }
+
+  post(url: string, body: unknown, token?: string): Promise<Answer> {
+    return this.request('POST', url, { body, token });
+  }
+
+  get(url: string, token?: string): Promise<Answer> {
+    return this.request('GET', url, { token });
+  }
+
+  /** Takes a new number through the sign-up up to `step` and returns its id. */
+  async signUpTo(step: 1 | 2 | 3 | 4, phone: string, password = 'correct horse'): Promise<string> {
+    const { id } = (await this.post('/api/register/1', { phone, lng: 'English' })).json;
+    if (step >= 2) await this.post('/api/invoice', { userId: id, ...uploadForm(['first']) });
+    if (step >= 3) await this.post('/api/register/3', restaurant(id));
+    if (step >= 4) await this.post('/api/register/4', { id, password });
+    return id;
+  }
+
+  async login(phone: string, password = 'correct horse'): Promise<string> {
+    const answer = await this.post('/api/login', { phone, password, lng: 'English' });
+    if (answer.status !== 200) throw new Error(`login failed with ${answer.status}`);
+    return answer.json.token;
+  }
+}
+
+export function restaurant(id: unknown) {
+  return {
+    role: 'activeChef',
+    firstName: 'Ada',
+    lastName: 'Moreno',
+    restaurantName: 'The Copper Pot',
+    zip: 2134,
+    id,
+  };
+}
+
+/** A small JPEG: start marker, a comment segment holding `label`, end marker. */
+export function jpeg(label: string): Buffer {
+  const text = Buffer.from(label);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(text.length + 2);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xfe]),
+    length,
+    text,
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
+export function dataUrl(bytes: Buffer): string {
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+/** The upload form the app builds: `images[0]` … `images[n-1]`, then `imagesnumber`. */
+export function uploadForm(labels: string[]): Record<string, string | number> {
+  const form: Record<string, string | number> = {};
+  labels.forEach((label, i) => (form[`images[${i}]`] = dataUrl(jpeg(label))));
+  form.imagesnumber = labels.length;
+  return form;
+}
