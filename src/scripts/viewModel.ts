@@ -1,4 +1,4 @@
-import { inject, reactive } from 'vue';
+import { inject, markRaw, reactive } from 'vue';
 import { DEPS, type AppDeps } from './deps';
 
 interface Activatable {
@@ -7,12 +7,13 @@ interface Activatable {
 
 /**
  * Builds a screen's view-model and runs its activation on the reactive proxy, so that what the
- * activation's continuations write shows on screen.
+ * activation's continuations write shows on screen. The dependencies stay raw: the catalogue,
+ * store and router keep their own state and must not be unwrapped by the view-model's proxy.
  */
 export function useViewModel<T extends Activatable>(build: (deps: AppDeps) => T): T {
   const deps = inject(DEPS);
   if (!deps) throw new Error('view-model built outside the app');
-  const vm = reactive(build(deps)) as T;
+  const vm = reactive(build(markRaw(deps))) as T;
   vm.activate?.();
   return vm;
 }

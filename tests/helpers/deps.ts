@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { AppDeps } from '../../src/scripts/deps';
 import { EN } from '../../src/scripts/i18n/en';
 import { ES } from '../../src/scripts/i18n/es';
@@ -36,14 +37,14 @@ export async function testDeps(options: TestDepsOptions = {}) {
   const device_ = fakePlatform(options.platform);
   const navigations: Array<{ name: ScreenName; params?: ScreenParams }> = [];
   const catalogue = testCatalogue();
-  const deps: AppDeps = {
+  const deps: AppDeps = markRaw({
     store,
     services: createServices(http),
     catalogue,
     platform: device_.platform,
     navigate: (name, params) => void navigations.push(params ? { name, params } : { name }),
     params: () => options.params ?? {},
-  };
+  });
   return { deps, backend, store, device, platform: device_, navigations, catalogue };
 }
 

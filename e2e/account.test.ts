@@ -1,0 +1,199 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  freshNumber,
+  openPhone,
+  readStore,
+  signedUpUser,
+  startStack,
+  textedCode,
+  uploadFirstInvoice,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+const screen = (page: Page, address: string) => page.waitForURL(new RegExp(`#/app/${address}$`));
+
+async function typeNumber(page: Page, typed: string) {
+  const field = page.getByPlaceholder('Mobile Phone Number');
+  await field.click();
+  await field.fill(typed);
+}
+
+async function choosePassword(page: Page, password: string, button: string) {
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await page.getByPlaceholder('Confirm Password').fill(password);
+  await page.getByRole('button', { name: button }).click();
+}
+
+describe('start screen', () => {
+  it('switches to Español and back at once, placeholders included', async () => {
+    const { page } = await openPhone(stack, '#/app/start');
+    await page.getByText('New to Plumtrail? Start here.').waitFor();
+    await page.getByRole('button', { name: 'Español' }).click();
+    await page.getByText('Nueva en Plumtrail? Empieza aqui.').waitFor();
+    await page.getByPlaceholder('Teléfono Celular').waitFor();
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByPlaceholder('Mobile Phone Number').waitFor();
+    await page.getByText('Already have an account?').waitFor();
+  });
+
+  it('refuses a number that is not +XXXXXXXXXXX without asking the backend', async () => {
+    const { page } = await openPhone(stack, '#/app/start');
+    await typeNumber(page, '555-0100');
+    await page.getByRole('button', { name: 'Start Saving' }).click();
+    await page.getByText('Please enter your mobile phone as').waitFor();
+    expect(await readStore(page, 'phone')).toBeUndefined();
+  });
+
+  it('tells an existing account to log in instead', async () => {
+    const user = await signedUpUser(stack);
+    const { page } = await openPhone(stack, '#/app/start');
+    await typeNumber(page, user.phone.typed);
+    await page.getByRole('button', { name: 'Start Saving' }).click();
+    await page.getByText('This account already exists.').waitFor();
+    expect(page.url()).toMatch(/#\/app\/start$/);
+  });
+
+  it('opens the privacy policy and comes back', async () => {
+    const { page } = await openPhone(stack, '#/app/start');
+    await page
+      .getByRole('link', { name: 'Privacy Policy' })
+      .or(page.getByRole('button', { name: 'Privacy Policy' }))
+      .click();
+    await screen(page, 'policy');
+    await page.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    await page.getByRole('heading', { name: /^6\./ }).scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen(page, 'start');
+  });
+});
+
+describe('sign-up', () => {
+  it('goes from the number to the first invoice, then details, password, success and the report', async () => {
+    const number = freshNumber();
+    const { page, errors } = await openPhone(stack, '#/app/start');
+    await typeNumber(page, number.typed);
+    await page.getByRole('button', { name: 'Start Saving' }).click();
+    await screen(page, 'camera');
+    expect(await readStore(page, 'phone')).toBe(number.formatted);
+
+    // The capture screens upload the first invoice with the stored id.
+    await uploadFirstInvoice(stack, await readStore(page, 'id'));
+    await page.goto(`${stack.baseUrl}#/app/start`);
+    await typeNumber(page, number.typed);
+    await page.getByRole('button', { name: 'Start Saving' }).click();
+    await screen(page, 'submission');
+
+    await page.getByRole('button', { name: 'Start Saving' }).click();
+    await page.getByText('ZIP not success').waitFor();
+    await page.getByPlaceholder('First Name').fill('Lucía');
+    await page.getByPlaceholder('Last Name').fill('Ortega');
+    await page.getByPlaceholder('Restaurant Name').fill('Taquería Lucía');
+    await page.getByPlaceholder('Zip Code').fill('02139');
+    await page.getByRole('button', { name: 'Chef' }).click();
+    await page.getByRole('button', { name: 'Start Saving' }).click();
+    await screen(page, 'password');
+
+    await choosePassword(page, 'mango-salsa-7', 'Continue');
+    await screen(page, 'success');
+    await page.getByText('Excellent! So Now What?').waitFor();
+    const login = await api(stack, 'POST', 'api/login', {
+      phone: number.formatted,
+      password: 'mango-salsa-7',
+      lng: 'English',
+    });
+    expect(login.status).toBe(200);
+
+    await page.getByRole('button', { name: 'Example Report' }).click();
+    await screen(page, 'report');
+    await page.getByText('H&H Bar and Grille').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen(page, 'list');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('login', () => {
+  it('refuses a wrong password, keeps both fields, then logs in and opens the list', async () => {
+    const user = await signedUpUser(stack);
+    const { page } = await openPhone(stack, '#/app/start');
+    await page
+      .getByRole('link', { name: 'Login' })
+      .or(page.getByRole('button', { name: 'Login' }))
+      .first()
+      .click();
+    await screen(page, 'login');
+    await typeNumber(page, user.phone.typed);
+    await page.getByPlaceholder('Password').fill('not-my-password');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByText('Wrong mobile phone number or password').waitFor();
+    expect(await page.getByPlaceholder('Mobile Phone Number').inputValue()).toBe(user.phone.typed);
+    expect(await page.getByPlaceholder('Password').inputValue()).toBe('not-my-password');
+
+    await page.getByPlaceholder('Password').fill(user.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await screen(page, 'list');
+    await page.waitForTimeout(200);
+    expect(page.url()).toMatch(/#\/app\/list$/);
+    expect(await readStore(page, 'id')).toBe(user.id);
+  });
+
+  it('sends the chosen language with the login', async () => {
+    const user = await signedUpUser(stack);
+    const { page } = await openPhone(stack, '#/app/login');
+    await page.getByRole('button', { name: 'Español' }).click();
+    const sent = page.waitForRequest((request) => request.url().endsWith('api/login'));
+    await typeNumber(page, user.phone.typed);
+    await page.getByPlaceholder('Contraseña').fill(user.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    expect((await sent).postDataJSON()).toEqual({
+      phone: user.phone.formatted,
+      password: user.password,
+      lng: 'Español',
+    });
+    await screen(page, 'list');
+  });
+});
+
+describe('password recovery', () => {
+  it('resets a forgotten password with the texted code and lands on the list', async () => {
+    const user = await signedUpUser(stack);
+    const { page } = await openPhone(stack, '#/app/login');
+    await page.getByText('Forgot password?').click();
+    await screen(page, 'forgot-password');
+    await typeNumber(page, user.phone.typed);
+    await page.getByRole('button', { name: 'Send' }).click();
+
+    const popup = page.getByRole('dialog', { name: 'Enter your code' });
+    await popup.waitFor();
+    await popup
+      .getByRole('textbox')
+      .fill('000000' === textedCode(stack, user.phone.formatted) ? '111111' : '000000');
+    await popup.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText('Incorrect code').waitFor();
+
+    await page.getByText('Enter code').click();
+    await popup.waitFor();
+    expect(await popup.getByRole('textbox').inputValue()).toBe('');
+    await popup.getByRole('textbox').fill(textedCode(stack, user.phone.formatted) ?? '');
+    await popup.getByRole('button', { name: 'Confirm' }).click();
+    await screen(page, 'update-password');
+
+    await choosePassword(page, 'new-plum-jam-9', 'Save');
+    await screen(page, 'list');
+    const login = await api(stack, 'POST', 'api/login', {
+      phone: user.phone.formatted,
+      password: 'new-plum-jam-9',
+      lng: 'English',
+    });
+    expect(login.status).toBe(200);
+  });
+});

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
+import { settle, testDeps } from '../../../tests/helpers/deps';
+import type { ScreenName } from '../screens';
+import { LoginCtrl } from './LoginCtrl';
+
+const TYPED = '+15550100001';
+const FORMATTED = '+1 555-010-0001';
+const STORED = { jwt: 'old.token.value', id: 7, phone: '+1 555-999-0000' };
+
+/** The screen as the app builds it: a reactive view-model, activated on the proxy. */
+async function loginScreen(script: ScriptedAnswer[] = [], language = 'en') {
+  const fakes = await testDeps({ script, stored: STORED });
+  fakes.catalogue.use(language);
+  const seen: Array<{ name: ScreenName; jwt: unknown; id: unknown }> = [];
+  fakes.deps.navigate = (name) =>
+    void seen.push({ name, jwt: fakes.store.get('jwt'), id: fakes.store.get('id') });
+  const logn = reactive(new LoginCtrl(fakes.deps)) as LoginCtrl;
+  logn.activate();
+  return { logn, seen, ...fakes };
+}
+
+async function submit(
+  logn: LoginCtrl,
+  phone: string | undefined,
+  password: string | undefined,
+  flag: boolean | undefined,
+) {
+  logn.loginData.phone = phone;
+  logn.loginData.password = password;
+  await logn.doLogin(flag);
+  await settle();
+}
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => warn.mockRestore());
+
+describe('LoginCtrl activation', () => {
+  it.each([
+    ['en', { lng: 'English', activeEnglish: true, activeEsp: false }],
+    ['es', { lng: 'Español', activeEnglish: false, activeEsp: true }],
+  ])(
+    'in %s hides the status bar over the content and takes the language state',
+    async (key, state) => {
+      const { logn, platform } = await loginScreen([], key);
+      expect(platform.calls).toEqual(['statusBar.overlay(true)', 'statusBar.hide']);
+      expect(logn).toMatchObject({
+        ...state,
+        loginData: {},
+        loginMessage: false,
+        loginError: false,
+      });
+    },
+  );
+});
+
+describe('LoginCtrl.doLogin', () => {
+  it.each([
+    [[], 'English'],
+    [['es'], 'Español'],
+    [['es', 'en'], 'English'],
+  ])('after switching to %j sends phone, password and lng %s, in that order', async (keys, lng) => {
+    const { logn, backend } = await loginScreen([answer.json(200, { token: 't', id: 1 })]);
+    keys.forEach((key) => logn.changeLanguage(key));
+    await submit(logn, TYPED, ' pa"ss word ', false);
+    expect(backend.requests[0].url).toMatch(/api\/login$/);
+    expect(backend.requests[0].body).toBe(
+      JSON.stringify({ phone: FORMATTED, password: ' pa"ss word ', lng }),
+    );
+  });
+
+  it.each([
+    [{ token: 'new.jwt', id: 42 }, 'new.jwt', 42],
+    [{ id: 42 }, undefined, 42],
+    [{ token: 'new.jwt' }, 'new.jwt', undefined],
+  ])('a body %j is stored as "jwt" and "id" before the list opens', async (body, jwt, id) => {
+    const { logn, store, seen } = await loginScreen([answer.json(200, body)]);
+    await submit(logn, TYPED, 'secret', false);
+    expect(seen).toEqual([{ name: 'app.dashboard.list', jwt, id }]);
+    expect(store.get('jwt')).toBe(jwt);
+    expect(store.get('id')).toBe(id);
+    expect(store.get('phone')).toBe(STORED.phone);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an error status with a JSON body', answer.json(500, { error: 'down' })],
+    ['an error status with a text body', answer.text(502, 'Bad Gateway')],
+  ])('takes %s as a login that clears both keys', async (_, scripted) => {
+    const { logn, store, seen } = await loginScreen([scripted]);
+    await submit(logn, TYPED, 'secret', false);
+    expect(seen).toEqual([{ name: 'app.dashboard.list', jwt: undefined, id: undefined }]);
+    expect(store.get('phone')).toBe(STORED.phone);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^login failed with status 5\d\d$/));
+  });
+
+  it('on 401 shows the refusal, keeps both fields and the pressed look, stores nothing', async () => {
+    const { logn, store, seen } = await loginScreen([answer.json(401, { error: 'no' })]);
+    logn.loginActive = true;
+    await submit(logn, TYPED, 'wrong', false);
+    expect(logn).toMatchObject({
+      loginMessage: true,
+      loginError: false,
+      loginActive: true,
+      loginData: { phone: TYPED, password: 'wrong' },
+    });
+    expect([store.get('jwt'), store.get('id')]).toEqual([STORED.jwt, STORED.id]);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([answer.none(), answer.empty(200)])(
+    'with no body (%j) changes nothing and stays',
+    async (scripted) => {
+      const { logn, store, seen } = await loginScreen([scripted]);
+      await submit(logn, TYPED, 'secret', false);
+      expect([store.get('jwt'), store.get('id')]).toEqual([STORED.jwt, STORED.id]);
+      expect(seen).toEqual([]);
+      expect(logn).toMatchObject({ loginMessage: false, loginError: false });
+    },
+  );
+
+  it.each([
+    ['an untouched number', undefined, 'secret', undefined],
+    ['a number emptied after an edit', '', 'secret', true],
+    ['a number that fails the check', '+1555', 'secret', true],
+    ['an empty password', TYPED, '', false],
+    ['no password at all', TYPED, undefined, false],
+  ])('refuses %s before sending', async (_, phone, password, flag) => {
+    const { logn, backend } = await loginScreen();
+    await submit(logn, phone, password, flag);
+    expect(logn).toMatchObject({ loginError: true, loginMessage: false });
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('a new submission and a tap on a field hide the message shown', async () => {
+    const { logn } = await loginScreen([answer.json(401, {})]);
+    await submit(logn, TYPED, 'wrong', false);
+    expect(logn.loginMessage).toBe(true);
+    await submit(logn, TYPED, '', false);
+    expect(logn).toMatchObject({ loginMessage: false, loginError: true });
+    logn.clearErr();
+    expect(logn).toMatchObject({ loginMessage: false, loginError: false });
+  });
+});
+
+describe('LoginCtrl.createAccount', () => {
+  it('keeps its pressed look and opens the start screen', async () => {
+    const { logn, seen } = await loginScreen();
+    logn.createAccount();
+    expect(logn.startActive).toBe(true);
+    expect(seen.map(({ name }) => name)).toEqual(['app.start']);
+  });
+});

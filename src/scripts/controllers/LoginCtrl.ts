@@ -1,0 +1,76 @@
+import { markRaw } from 'vue';
+import type { AppDeps } from '../deps';
+import { formatPhone } from '../checkMobile';
+import { languageState, switchLanguage } from '../i18n/language';
+import type { LanguageName } from '../i18n';
+import { setStatusBar } from '../platform/statusBar';
+import type { LoginAnswer } from '../services/types';
+import type { ResponseRecord } from '../services/http';
+import { logFailure } from './logFailure';
+
+/** The login screen: mobile number and password for a token. */
+export class LoginCtrl {
+  loginData: { phone?: string; password?: string } = {};
+  loginMessage = false;
+  loginError = false;
+  loginActive = false;
+  startActive = false;
+  lng: LanguageName = 'English';
+  activeEnglish = true;
+  activeEsp = false;
+
+  private readonly deps: AppDeps;
+
+  constructor(deps: AppDeps) {
+    // Kept raw: the view-model runs as a reactive proxy, which would otherwise wrap the
+    // catalogue and unwrap the ref that holds its current language.
+    this.deps = markRaw({ ...deps });
+  }
+
+  activate(): void {
+    this.clearErr();
+    this.loginData = {};
+    setStatusBar(this.deps.platform, 'hidden');
+    Object.assign(this, languageState(this.deps.catalogue));
+  }
+
+  clearErr(): void {
+    this.loginMessage = false;
+    this.loginError = false;
+  }
+
+  changeLanguage(key: string): void {
+    Object.assign(this, switchLanguage(this.deps.catalogue, key));
+  }
+
+  /** The "createAcc" button: keeps its pressed look while the start screen opens. */
+  createAccount(): void {
+    this.startActive = true;
+    this.deps.navigate('app.start');
+  }
+
+  async doLogin(validationError: boolean | undefined): Promise<void> {
+    this.clearErr();
+    const { phone, password } = this.loginData;
+    if (!password || validationError || !phone) {
+      this.loginError = true;
+      return;
+    }
+    const { status, data } = await this.doLoginUser(formatPhone(phone), password, this.lng);
+    if (status === 401) {
+      this.loginMessage = true;
+      return;
+    }
+    if (data === undefined) return;
+    // A field missing from the body, or a body of JSON null, clears its key.
+    void this.deps.store.set('jwt', data?.token);
+    void this.deps.store.set('id', data?.id);
+    this.deps.navigate('app.dashboard.list');
+  }
+
+  doLoginUser(phone: string, password: string, lng: string): Promise<ResponseRecord<LoginAnswer>> {
+    return this.deps.services.Login.doLogin(phone, password, lng).then((record) =>
+      logFailure('login', record),
+    );
+  }
+}

@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
+import { settle, testDeps } from '../../../tests/helpers/deps';
+import type { ScreenName } from '../screens';
+import { StartCtrl } from './StartCtrl';
+
+const TYPED = '+15550100001';
+const FORMATTED = '+1 555-010-0001';
+
+/** The screen as the app builds it: a reactive view-model, activated on the proxy. */
+async function startScreen(script: ScriptedAnswer[] = [], language = 'en') {
+  const fakes = await testDeps({ script, stored: { id: 7 } });
+  fakes.catalogue.use(language);
+  const seen: Array<{ name: ScreenName; id: unknown }> = [];
+  fakes.deps.navigate = (name) => void seen.push({ name, id: fakes.store.get('id') });
+  const start = reactive(new StartCtrl(fakes.deps)) as StartCtrl;
+  start.activate();
+  return { start, seen, ...fakes };
+}
+
+async function submit(start: StartCtrl, phone: string | undefined, flag: boolean | undefined) {
+  start.signUp.phone = phone;
+  await start.signUpUser(flag);
+  await settle();
+}
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => warn.mockRestore());
+
+describe('StartCtrl activation', () => {
+  it.each([
+    ['en', { lng: 'English', activeEnglish: true, activeEsp: false }],
+    ['es', { lng: 'Español', activeEnglish: false, activeEsp: true }],
+  ])(
+    'in %s hides the status bar over the content and takes the language state',
+    async (key, state) => {
+      const { start, platform } = await startScreen([], key);
+      expect(platform.calls).toEqual(['statusBar.overlay(true)', 'statusBar.hide']);
+      expect(start).toMatchObject(state);
+    },
+  );
+
+  it('starts over with an empty record and no message', async () => {
+    const { start } = await startScreen([answer.json(200, { step: 4, id: 7 })]);
+    await submit(start, TYPED, false);
+    expect(start.message).toBe(true);
+    start.activate();
+    expect(start).toMatchObject({ signUp: {}, message: false, errorMessage: false });
+  });
+});
+
+describe('StartCtrl.signUpUser', () => {
+  it.each([
+    [{ step: 1, id: 42 }, 'app.camera', 42],
+    [{ step: 2, id: 42 }, 'app.submission', 42],
+    [{ step: 3, id: 'u-42' }, 'app.password', 'u-42'],
+    [{ step: 2 }, 'app.submission', undefined],
+  ] as const)('answer %j stores "id" and then opens %s', async (body, screen, id) => {
+    const { start, store, seen } = await startScreen([answer.json(200, body)]);
+    await submit(start, TYPED, false);
+    expect(seen).toEqual([{ name: screen, id }]);
+    expect(store.get('id')).toBe(id);
+    expect(start.message).toBe(false);
+  });
+
+  it('answer step 4 says the account exists and leaves "id" as it was', async () => {
+    const { start, store, seen } = await startScreen([answer.json(200, { step: 4, id: 99 })]);
+    await submit(start, TYPED, false);
+    expect(start.message).toBe(true);
+    expect(store.get('id')).toBe(7);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['step 0', answer.json(200, { step: 0, id: 42 }), 42],
+    ['step 5', answer.json(200, { step: 5, id: 42 }), 42],
+    ['step as text', answer.json(200, { step: '1', id: 42 }), 42],
+    ['no step', answer.json(200, { id: 42 }), 42],
+    ['an error answer', answer.json(422, { error: 'bad phone' }), undefined],
+    ['a text body', answer.text(502, 'Bad Gateway'), undefined],
+    ['a body of null', answer.json(200, null), undefined],
+  ])('%s: "id" takes the body\'s id and the screen stays silent', async (_, scripted, id) => {
+    const { start, store, seen } = await startScreen([scripted]);
+    await submit(start, TYPED, false);
+    expect(store.get('id')).toBe(id);
+    expect(seen).toEqual([]);
+    expect(start).toMatchObject({ message: false, errorMessage: false });
+  });
+
+  it.each([answer.none(), answer.empty(200)])(
+    'with no body (%j) stores nothing beyond "phone" and stays',
+    async (scripted) => {
+      const { start, store, seen } = await startScreen([scripted]);
+      await submit(start, TYPED, false);
+      expect(store.get('phone')).toBe(FORMATTED);
+      expect(store.get('id')).toBe(7);
+      expect(seen).toEqual([]);
+      expect(start).toMatchObject({ message: false, errorMessage: false });
+    },
+  );
+
+  it('logs a failed registration and not a good one', async () => {
+    const { start } = await startScreen([answer.json(200, { step: 1, id: 1 }), answer.none()]);
+    await submit(start, TYPED, false);
+    expect(warn).not.toHaveBeenCalled();
+    await submit(start, TYPED, false);
+    expect(warn).toHaveBeenCalledWith('sign-up failed with status 0');
+  });
+
+  it('stores the formatted "phone" before the request is answered', async () => {
+    const { start, store, backend } = await startScreen([answer.json(200, { step: 1, id: 1 })]);
+    backend.hold();
+    start.signUp.phone = TYPED;
+    const done = start.signUpUser(false);
+    await settle();
+    expect(backend.requests).toHaveLength(1);
+    expect(store.get('phone')).toBe(FORMATTED);
+    backend.release();
+    await done;
+  });
+
+  it.each([
+    [[], 'English'],
+    [['es'], 'Español'],
+    [['es', 'en'], 'English'],
+  ])('after switching to %j sends the number and lng %s, in that order', async (keys, lng) => {
+    const { start, backend, catalogue } = await startScreen([answer.json(200, { step: 1 })]);
+    keys.forEach((key) => start.changeLanguage(key));
+    expect(catalogue.language()).toBe(keys.at(-1) ?? 'en');
+    expect(start.activeEnglish).toBe(lng === 'English');
+    expect(start.activeEsp).toBe(lng === 'Español');
+    await submit(start, TYPED, false);
+    expect(backend.requests[0].url).toMatch(/api\/register\/1$/);
+    expect(backend.requests[0].body).toBe(JSON.stringify({ phone: FORMATTED, lng }));
+  });
+
+  it.each([
+    ['never edited, or showing only the "+1" prefill', undefined, undefined],
+    ['emptied after an edit', '', true],
+    ['too short', '+1555', true],
+    ['empty without a flag', '', undefined],
+  ])('refuses a number %s: message, no request, nothing stored', async (_, phone, flag) => {
+    const { start, backend, store } = await startScreen();
+    await submit(start, phone, flag);
+    expect(start.errorMessage).toBe(true);
+    expect(backend.requests).toEqual([]);
+    expect(store.get('phone')).toBeUndefined();
+  });
+
+  it('a new submission and a tap on the field hide the message shown', async () => {
+    const { start } = await startScreen([answer.json(200, { step: 4 })]);
+    await submit(start, TYPED, false);
+    expect(start.message).toBe(true);
+    await submit(start, '', true);
+    expect(start).toMatchObject({ message: false, errorMessage: true });
+    start.clearErr();
+    expect(start).toMatchObject({ message: false, errorMessage: false });
+  });
+});

@@ -1,0 +1,79 @@
+import { markRaw } from 'vue';
+import type { AppDeps } from '../deps';
+import { formatPhone } from '../checkMobile';
+import { languageState, switchLanguage } from '../i18n/language';
+import type { LanguageName } from '../i18n';
+import { setStatusBar } from '../platform/statusBar';
+import type { ScreenName } from '../screens';
+import type { RegistrationAnswer } from '../services/types';
+import type { ResponseRecord } from '../services/http';
+import { logFailure } from './logFailure';
+
+/** Where the sign-up resumes after the step the backend holds for the number. */
+const RESUME_AFTER = new Map<unknown, ScreenName>([
+  [1, 'app.camera'],
+  [2, 'app.submission'],
+  [3, 'app.password'],
+]);
+
+/** The start screen: sign-up step 1 by mobile number. */
+export class StartCtrl {
+  signUp: { phone?: string } = {};
+  message = false;
+  errorMessage = false;
+  startActive = false;
+  lng: LanguageName = 'English';
+  activeEnglish = true;
+  activeEsp = false;
+
+  private readonly deps: AppDeps;
+
+  constructor(deps: AppDeps) {
+    // Kept raw: the view-model runs as a reactive proxy, which would otherwise wrap the
+    // catalogue and unwrap the ref that holds its current language.
+    this.deps = markRaw({ ...deps });
+  }
+
+  activate(): void {
+    this.clearErr();
+    this.signUp = {};
+    setStatusBar(this.deps.platform, 'hidden');
+    Object.assign(this, languageState(this.deps.catalogue));
+  }
+
+  clearErr(): void {
+    this.message = false;
+    this.errorMessage = false;
+  }
+
+  changeLanguage(key: string): void {
+    Object.assign(this, switchLanguage(this.deps.catalogue, key));
+  }
+
+  async signUpUser(validationError: boolean | undefined): Promise<void> {
+    this.clearErr();
+    const { phone } = this.signUp;
+    if (validationError || !phone) {
+      this.errorMessage = true;
+      return;
+    }
+    const formatted = formatPhone(phone);
+    void this.deps.store.set('phone', formatted);
+    const { data } = await this.doRegister(formatted, this.lng);
+    if (data === undefined) return;
+    // A body of JSON null holds no fields, like any body without them.
+    if (data?.step === 4) {
+      this.message = true;
+      return;
+    }
+    void this.deps.store.set('id', data?.id);
+    const next = RESUME_AFTER.get(data?.step);
+    if (next) this.deps.navigate(next);
+  }
+
+  doRegister(phone: string, lng: string): Promise<ResponseRecord<RegistrationAnswer>> {
+    return this.deps.services.Start.doSignUp(phone, lng).then((record) =>
+      logFailure('sign-up', record),
+    );
+  }
+}
