@@ -64,13 +64,10 @@ describe('start screen', () => {
 
   it('opens the privacy policy and comes back', async () => {
     const { page } = await openPhone(stack, '#/app/start');
-    await page
-      .getByRole('link', { name: 'Privacy Policy' })
-      .or(page.getByRole('button', { name: 'Privacy Policy' }))
-      .click();
+    await page.getByRole('link', { name: 'Privacy Policy' }).click();
     await screen(page, 'policy');
     await page.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
-    await page.getByRole('heading', { name: /^6\./ }).scrollIntoViewIfNeeded();
+    await page.getByRole('heading', { name: /^6\./, level: 2 }).scrollIntoViewIfNeeded();
     await page.getByRole('button', { name: 'Back' }).click();
     await screen(page, 'start');
   });
@@ -125,11 +122,7 @@ describe('login', () => {
   it('refuses a wrong password, keeps both fields, then logs in and opens the list', async () => {
     const user = await signedUpUser(stack);
     const { page } = await openPhone(stack, '#/app/start');
-    await page
-      .getByRole('link', { name: 'Login' })
-      .or(page.getByRole('button', { name: 'Login' }))
-      .first()
-      .click();
+    await page.getByRole('link', { name: 'Login' }).click();
     await screen(page, 'login');
     await typeNumber(page, user.phone.typed);
     await page.getByPlaceholder('Password').fill('not-my-password');

@@ -1,0 +1,24 @@
+import { markRaw } from 'vue';
+import type { AppDeps } from '../deps';
+import { setStatusBar } from '../platform/statusBar';
+
+/** The screen that ends the sign-up. */
+export class SuccessCtrl {
+  /** Gives the example report button its pressed look. */
+  cancelActive = false;
+
+  private readonly deps: AppDeps;
+
+  constructor(deps: AppDeps) {
+    this.deps = markRaw({ ...deps });
+  }
+
+  activate(): void {
+    setStatusBar(this.deps.platform, 'hidden');
+  }
+
+  showReport(): void {
+    this.cancelActive = true;
+    this.deps.navigate('app.report');
+  }
+}
