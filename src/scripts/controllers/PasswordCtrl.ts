@@ -1,0 +1,190 @@
+import { markRaw } from 'vue';
+import { formatPhone } from '../checkMobile';
+import type { AppDeps } from '../deps';
+import type { LanguageName } from '../i18n';
+import { setStatusBar } from '../platform/statusBar';
+import type { ResponseRecord } from '../services/http';
+import type { LoginAnswer, UserId } from '../services/types';
+import { logFailure } from './logFailure';
+
+/** The two fields of a password form. */
+export interface PasswordPair {
+  first?: string;
+  confirm?: string;
+}
+
+/** The new password when both fields hold the same text; otherwise nothing. */
+function chosenPassword({ first, confirm }: PasswordPair): string | undefined {
+  return first && first === confirm ? first : undefined;
+}
+
+/**
+ * The password screens: choosing one at sign-up step 4, the code by text message for a forgotten
+ * one, and the new one after the code was accepted. The code entry popup's state lives here.
+ */
+export class PasswordCtrl {
+  password: PasswordPair = {};
+  newpassword: PasswordPair = {};
+  forgot: { phone?: string } = {};
+  message = false;
+  errorMessage = false;
+  errorConfirm = false;
+  errorConfirmCode = false;
+  disablePopup = false;
+  sendActive = false;
+  cancelActive = false;
+  saveActive = false;
+  lng: LanguageName = 'English';
+  /** The code entry popup is open. */
+  popupOpen = false;
+  /** The code entry popup's input. */
+  code = '';
+
+  private readonly deps: AppDeps;
+
+  constructor(deps: AppDeps) {
+    // Kept raw: the view-model runs as a reactive proxy, which would otherwise wrap the
+    // catalogue and unwrap the ref that holds its current language.
+    this.deps = markRaw({ ...deps });
+  }
+
+  activate(): void {
+    this.password = {};
+    this.newpassword = {};
+    this.forgot = {};
+    this.updateStatus();
+    this.popupOpen = false;
+    this.code = '';
+    setStatusBar(this.deps.platform, 'hidden');
+    this.lng = this.deps.catalogue.displayName();
+  }
+
+  /** Sign-up step 4, then the first login. */
+  async savePassword(): Promise<void> {
+    this.saveActive = true;
+    const password = chosenPassword(this.password);
+    if (password === undefined) {
+      this.message = true;
+      return;
+    }
+    await this.stepFour(this.deps.store.get('id'), password);
+    await this.login(this.deps.store.get('phone'), password, () =>
+      this.deps.navigate('app.success'),
+    );
+  }
+
+  /** Logs in and keeps the token and id; a body without one of them clears its key. */
+  async login(phone: string | undefined, password: string, callback: () => void): Promise<void> {
+    const { data } = await this.doLoginUser(phone ?? '', password, this.lng);
+    if (data === undefined) return;
+    void this.deps.store.set('jwt', data?.token);
+    void this.deps.store.set('id', data?.id);
+    callback();
+  }
+
+  /** The Send button: asks for a code by text message. */
+  async forgotPassword(validationError: boolean | undefined): Promise<void> {
+    this.sendActive = true;
+    this.disablePopup = true;
+    this.errorConfirm = false;
+    if (validationError) {
+      this.errorMessage = true;
+      return;
+    }
+    this.errorMessage = false;
+    if (!this.forgot.phone) return;
+    const phone = formatPhone(this.forgot.phone);
+    void this.deps.store.set('phone', phone);
+    const { status } = await this.sendSMS(phone);
+    if (status === 200) this.showPopup();
+    else this.errorConfirm = true;
+  }
+
+  /** The Cancel button of the screen. */
+  cancel(): void {
+    this.cancelActive = true;
+    this.deps.navigate('app.login');
+  }
+
+  showPopup(): void {
+    this.code = '';
+    this.popupOpen = true;
+  }
+
+  /** The popup's Cancel. */
+  cancelCode(): void {
+    this.errorConfirmCode = false;
+    this.disablePopup = false;
+    this.popupOpen = false;
+  }
+
+  /** The popup's Confirm: checks the code against the number last stored. */
+  async confirmCode(): Promise<void> {
+    this.errorConfirmCode = false;
+    this.popupOpen = false;
+    const code = this.code.trim();
+    if (code === '') {
+      this.disablePopup = false;
+      return;
+    }
+    const { status } = await this.verifyCode(this.deps.store.get('phone'), code);
+    if (status === 200) this.deps.navigate('app.update-password');
+    else this.errorConfirmCode = true;
+  }
+
+  /** Stores the new password after an accepted code, then logs in. */
+  async updatePassword(): Promise<void> {
+    const password = chosenPassword(this.newpassword);
+    if (password === undefined) {
+      this.message = true;
+      return;
+    }
+    const phone = this.deps.store.get('phone');
+    const { status } = await this.updateUserPass(phone, password);
+    // A refused update sets a flag that this screen does not show.
+    if (status !== 200) {
+      this.errorConfirm = true;
+      return;
+    }
+    await this.login(phone, password, () => this.deps.navigate('app.dashboard.list'));
+  }
+
+  /** A tap on a field: hides every message and enables Send again. */
+  updateStatus(): void {
+    this.disablePopup = false;
+    this.message = false;
+    this.errorMessage = false;
+    this.errorConfirm = false;
+    this.errorConfirmCode = false;
+  }
+
+  stepFour(id: UserId | undefined, password: string): Promise<ResponseRecord> {
+    return this.deps.services.Pass.doStepFour(id, password).then((record) =>
+      logFailure('sign-up step 4', record),
+    );
+  }
+
+  sendSMS(phone: string): Promise<ResponseRecord> {
+    return this.deps.services.Pass.forgotPassword(phone).then((record) =>
+      logFailure('code request', record),
+    );
+  }
+
+  verifyCode(phone: string | undefined, code: string): Promise<ResponseRecord> {
+    return this.deps.services.Pass.verifyCode(phone, code).then((record) =>
+      logFailure('code check', record),
+    );
+  }
+
+  updateUserPass(phone: string | undefined, password: string): Promise<ResponseRecord> {
+    return this.deps.services.Pass.updatePass(phone, password).then((record) =>
+      logFailure('password update', record),
+    );
+  }
+
+  doLoginUser(phone: string, password: string, lng: string): Promise<ResponseRecord<LoginAnswer>> {
+    return this.deps.services.Login.doLogin(phone, password, lng).then((record) =>
+      logFailure('login', record),
+    );
+  }
+}
