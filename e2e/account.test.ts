@@ -21,8 +21,8 @@ afterAll(() => stack?.close());
 
 const screen = (page: Page, address: string) => page.waitForURL(new RegExp(`#/app/${address}$`));
 
-async function typeNumber(page: Page, typed: string) {
-  const field = page.getByPlaceholder('Mobile Phone Number');
+async function typeNumber(page: Page, typed: string, placeholder = 'Mobile Phone Number') {
+  const field = page.getByPlaceholder(placeholder);
   await field.click();
   await field.fill(typed);
 }
@@ -144,7 +144,7 @@ describe('login', () => {
     const { page } = await openPhone(stack, '#/app/login');
     await page.getByRole('button', { name: 'Español' }).click();
     const sent = page.waitForRequest((request) => request.url().endsWith('api/login'));
-    await typeNumber(page, user.phone.typed);
+    await typeNumber(page, user.phone.typed, 'Teléfono Celular');
     await page.getByPlaceholder('Contraseña').fill(user.password);
     await page.getByRole('button', { name: 'Entrar' }).click();
     expect((await sent).postDataJSON()).toEqual({
@@ -167,16 +167,16 @@ describe('password recovery', () => {
 
     const popup = page.getByRole('dialog', { name: 'Enter your code' });
     await popup.waitFor();
-    await popup
-      .getByRole('textbox')
-      .fill('000000' === textedCode(stack, user.phone.formatted) ? '111111' : '000000');
+    const code = textedCode(stack, user.phone.formatted) ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    await popup.getByRole('textbox').fill(code === '000000' ? '111111' : '000000');
     await popup.getByRole('button', { name: 'Confirm' }).click();
     await page.getByText('Incorrect code').waitFor();
 
     await page.getByText('Enter code').click();
     await popup.waitFor();
     expect(await popup.getByRole('textbox').inputValue()).toBe('');
-    await popup.getByRole('textbox').fill(textedCode(stack, user.phone.formatted) ?? '');
+    await popup.getByRole('textbox').fill(code);
     await popup.getByRole('button', { name: 'Confirm' }).click();
     await screen(page, 'update-password');
 

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { AppDeps } from '../deps';
 import { formatPhone } from '../checkMobile';
 import { languageState, switchLanguage } from '../i18n/language';
@@ -7,6 +6,7 @@ import { setStatusBar } from '../platform/statusBar';
 import type { LoginAnswer } from '../services/types';
 import type { ResponseRecord } from '../services/http';
 import { logFailure } from './logFailure';
+import { keepLogin } from './session';
 
 /** The login screen: mobile number and password for a token. */
 export class LoginCtrl {
@@ -19,13 +19,7 @@ export class LoginCtrl {
   activeEnglish = true;
   activeEsp = false;
 
-  private readonly deps: AppDeps;
-
-  constructor(deps: AppDeps) {
-    // Kept raw: the view-model runs as a reactive proxy, which would otherwise wrap the
-    // catalogue and unwrap the ref that holds its current language.
-    this.deps = markRaw({ ...deps });
-  }
+  constructor(private readonly deps: AppDeps) {}
 
   activate(): void {
     this.clearErr();
@@ -62,9 +56,7 @@ export class LoginCtrl {
       return;
     }
     if (data === undefined) return;
-    // A field missing from the body, or a body of JSON null, clears its key.
-    void this.deps.store.set('jwt', data?.token);
-    void this.deps.store.set('id', data?.id);
+    keepLogin(this.deps.store, data);
     this.deps.navigate('app.dashboard.list');
   }
 

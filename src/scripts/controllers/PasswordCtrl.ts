@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import { formatPhone } from '../checkMobile';
 import type { AppDeps } from '../deps';
 import type { LanguageName } from '../i18n';
@@ -6,6 +5,7 @@ import { setStatusBar } from '../platform/statusBar';
 import type { ResponseRecord } from '../services/http';
 import type { LoginAnswer, UserId } from '../services/types';
 import { logFailure } from './logFailure';
+import { keepLogin } from './session';
 
 /** The two fields of a password form. */
 export interface PasswordPair {
@@ -40,13 +40,7 @@ export class PasswordCtrl {
   /** The code entry popup's input. */
   code = '';
 
-  private readonly deps: AppDeps;
-
-  constructor(deps: AppDeps) {
-    // Kept raw: the view-model runs as a reactive proxy, which would otherwise wrap the
-    // catalogue and unwrap the ref that holds its current language.
-    this.deps = markRaw({ ...deps });
-  }
+  constructor(private readonly deps: AppDeps) {}
 
   activate(): void {
     this.password = {};
@@ -77,8 +71,7 @@ export class PasswordCtrl {
   async login(phone: string | undefined, password: string, callback: () => void): Promise<void> {
     const { data } = await this.doLoginUser(phone ?? '', password, this.lng);
     if (data === undefined) return;
-    void this.deps.store.set('jwt', data?.token);
-    void this.deps.store.set('id', data?.id);
+    keepLogin(this.deps.store, data);
     callback();
   }
 

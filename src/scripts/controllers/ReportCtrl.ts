@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { AppDeps } from '../deps';
 import { setStatusBar } from '../platform/statusBar';
 import { isTokenValid } from '../store';
@@ -14,11 +13,7 @@ export interface ReportRecord {
 export class ReportCtrl {
   reportData: ReportRecord[] = [];
 
-  private readonly deps: AppDeps;
-
-  constructor(deps: AppDeps) {
-    this.deps = markRaw({ ...deps });
-  }
+  constructor(private readonly deps: AppDeps) {}
 
   activate(): void {
     this.reportData = [

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { AppDeps } from '../deps';
 import { formatPhone } from '../checkMobile';
 import { languageState, switchLanguage } from '../i18n/language';
@@ -26,13 +25,7 @@ export class StartCtrl {
   activeEnglish = true;
   activeEsp = false;
 
-  private readonly deps: AppDeps;
-
-  constructor(deps: AppDeps) {
-    // Kept raw: the view-model runs as a reactive proxy, which would otherwise wrap the
-    // catalogue and unwrap the ref that holds its current language.
-    this.deps = markRaw({ ...deps });
-  }
+  constructor(private readonly deps: AppDeps) {}
 
   activate(): void {
     this.clearErr();

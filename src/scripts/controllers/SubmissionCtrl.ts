@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { AppDeps } from '../deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { ResponseRecord } from '../services/http';
@@ -42,12 +41,7 @@ export class SubmissionCtrl {
   rnameMessage = false;
   zipMessage = false;
 
-  private readonly deps: AppDeps;
-
-  constructor(deps: AppDeps) {
-    // Kept raw: the reactive proxy of the view-model must not wrap the store and services.
-    this.deps = markRaw({ ...deps });
-  }
+  constructor(private readonly deps: AppDeps) {}
 
   activate(): void {
     this.submission = {};

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { AppDeps } from '../deps';
 import { setStatusBar } from '../platform/statusBar';
 
@@ -7,11 +6,7 @@ export class SuccessCtrl {
   /** Gives the example report button its pressed look. */
   cancelActive = false;
 
-  private readonly deps: AppDeps;
-
-  constructor(deps: AppDeps) {
-    this.deps = markRaw({ ...deps });
-  }
+  constructor(private readonly deps: AppDeps) {}
 
   activate(): void {
     setStatusBar(this.deps.platform, 'hidden');
