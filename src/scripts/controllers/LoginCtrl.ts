@@ -1,40 +1,29 @@
-import type { AppDeps } from '../deps';
 import { formatPhone } from '../checkMobile';
-import { languageState, switchLanguage } from '../i18n/language';
-import type { LanguageName } from '../i18n';
 import { setStatusBar } from '../platform/statusBar';
 import type { LoginAnswer } from '../services/types';
 import type { ResponseRecord } from '../services/http';
 import { logFailure } from './logFailure';
+import { SwitchableLanguage } from './SwitchableLanguage';
 import { keepLogin } from './session';
 
 /** The login screen: mobile number and password for a token. */
-export class LoginCtrl {
+export class LoginCtrl extends SwitchableLanguage {
   loginData: { phone?: string; password?: string } = {};
   loginMessage = false;
   loginError = false;
   loginActive = false;
   startActive = false;
-  lng: LanguageName = 'English';
-  activeEnglish = true;
-  activeEsp = false;
-
-  constructor(private readonly deps: AppDeps) {}
 
   activate(): void {
     this.clearErr();
     this.loginData = {};
     setStatusBar(this.deps.platform, 'hidden');
-    Object.assign(this, languageState(this.deps.catalogue));
+    this.takeLanguage();
   }
 
   clearErr(): void {
     this.loginMessage = false;
     this.loginError = false;
-  }
-
-  changeLanguage(key: string): void {
-    Object.assign(this, switchLanguage(this.deps.catalogue, key));
   }
 
   /** The "createAcc" button: keeps its pressed look while the start screen opens. */
@@ -61,8 +50,6 @@ export class LoginCtrl {
   }
 
   doLoginUser(phone: string, password: string, lng: string): Promise<ResponseRecord<LoginAnswer>> {
-    return this.deps.services.Login.doLogin(phone, password, lng).then((record) =>
-      logFailure('login', record),
-    );
+    return logFailure('login', this.deps.services.Login.doLogin(phone, password, lng));
   }
 }

@@ -152,32 +152,22 @@ export class PasswordCtrl {
   }
 
   stepFour(id: UserId | undefined, password: string): Promise<ResponseRecord> {
-    return this.deps.services.Pass.doStepFour(id, password).then((record) =>
-      logFailure('sign-up step 4', record),
-    );
+    return logFailure('sign-up step 4', this.deps.services.Pass.doStepFour(id, password));
   }
 
   sendSMS(phone: string): Promise<ResponseRecord> {
-    return this.deps.services.Pass.forgotPassword(phone).then((record) =>
-      logFailure('code request', record),
-    );
+    return logFailure('code request', this.deps.services.Pass.forgotPassword(phone));
   }
 
   verifyCode(phone: string | undefined, code: string): Promise<ResponseRecord> {
-    return this.deps.services.Pass.verifyCode(phone, code).then((record) =>
-      logFailure('code check', record),
-    );
+    return logFailure('code check', this.deps.services.Pass.verifyCode(phone, code));
   }
 
   updateUserPass(phone: string | undefined, password: string): Promise<ResponseRecord> {
-    return this.deps.services.Pass.updatePass(phone, password).then((record) =>
-      logFailure('password update', record),
-    );
+    return logFailure('password update', this.deps.services.Pass.updatePass(phone, password));
   }
 
   doLoginUser(phone: string, password: string, lng: string): Promise<ResponseRecord<LoginAnswer>> {
-    return this.deps.services.Login.doLogin(phone, password, lng).then((record) =>
-      logFailure('login', record),
-    );
+    return logFailure('login', this.deps.services.Login.doLogin(phone, password, lng));
   }
 }

@@ -1,12 +1,10 @@
-import type { AppDeps } from '../deps';
 import { formatPhone } from '../checkMobile';
-import { languageState, switchLanguage } from '../i18n/language';
-import type { LanguageName } from '../i18n';
 import { setStatusBar } from '../platform/statusBar';
 import type { ScreenName } from '../screens';
 import type { RegistrationAnswer } from '../services/types';
 import type { ResponseRecord } from '../services/http';
 import { logFailure } from './logFailure';
+import { SwitchableLanguage } from './SwitchableLanguage';
 
 /** Where the sign-up resumes after the step the backend holds for the number. */
 const RESUME_AFTER = new Map<unknown, ScreenName>([
@@ -16,31 +14,22 @@ const RESUME_AFTER = new Map<unknown, ScreenName>([
 ]);
 
 /** The start screen: sign-up step 1 by mobile number. */
-export class StartCtrl {
+export class StartCtrl extends SwitchableLanguage {
   signUp: { phone?: string } = {};
   message = false;
   errorMessage = false;
   startActive = false;
-  lng: LanguageName = 'English';
-  activeEnglish = true;
-  activeEsp = false;
-
-  constructor(private readonly deps: AppDeps) {}
 
   activate(): void {
     this.clearErr();
     this.signUp = {};
     setStatusBar(this.deps.platform, 'hidden');
-    Object.assign(this, languageState(this.deps.catalogue));
+    this.takeLanguage();
   }
 
   clearErr(): void {
     this.message = false;
     this.errorMessage = false;
-  }
-
-  changeLanguage(key: string): void {
-    Object.assign(this, switchLanguage(this.deps.catalogue, key));
   }
 
   async signUpUser(validationError: boolean | undefined): Promise<void> {
@@ -65,8 +54,6 @@ export class StartCtrl {
   }
 
   doRegister(phone: string, lng: string): Promise<ResponseRecord<RegistrationAnswer>> {
-    return this.deps.services.Start.doSignUp(phone, lng).then((record) =>
-      logFailure('sign-up', record),
-    );
+    return logFailure('sign-up', this.deps.services.Start.doSignUp(phone, lng));
   }
 }

@@ -83,9 +83,7 @@ export class SubmissionCtrl {
   }
 
   doSighUpUser(data: RestaurantDetails): Promise<ResponseRecord> {
-    return this.deps.services.SubMiss.doSigh(data).then((record) =>
-      logFailure('sign-up step 3', record),
-    );
+    return logFailure('sign-up step 3', this.deps.services.SubMiss.doSigh(data));
   }
 
   private clearMessages(): void {

@@ -1,7 +1,11 @@
 import type { ResponseRecord } from '../services/http';
 
-/** Writes a failed backend call (no answer, or status 400 and up) to the debug log; hands it on. */
-export function logFailure<T>(operation: string, record: ResponseRecord<T>): ResponseRecord<T> {
+/** Hands a backend call's record on, writing a failure (no answer, or 400 and up) to the log. */
+export async function logFailure<T>(
+  operation: string,
+  request: Promise<ResponseRecord<T>>,
+): Promise<ResponseRecord<T>> {
+  const record = await request;
   if (record.status === 0 || record.status >= 400)
     console.warn(`${operation} failed with status ${record.status}`);
   return record;
