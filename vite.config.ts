@@ -1,12 +1,46 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { assertSecureEndpoint } from './src/scripts/endpoint.ts';
 
 export default defineConfig(({ command, mode }) => {
   const endpoint = loadEnv(mode, process.cwd(), 'VITE_').VITE_API_ENDPOINT;
   if (command === 'build' && endpoint) assertSecureEndpoint(endpoint);
   return {
-    plugins: [vue()],
+    plugins: [
+      vue(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: false,
+        includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+        manifest: {
+          name: 'Plumtrail',
+          short_name: 'Plumtrail',
+          description: 'Turn your supplier invoices into savings.',
+          lang: 'en',
+          start_url: '.',
+          scope: '.',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#6b2d5c',
+          background_color: '#ffffff',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+          ],
+        },
+        workbox: {
+          // The app shell only: answers of the backend and invoice pictures are never cached.
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
     build: { target: 'es2022', sourcemap: true },
   };
 });

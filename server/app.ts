@@ -9,6 +9,7 @@ import { ResetCodes } from './codes';
 import type { Context } from './context';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
+import { securityHeaders } from './headers';
 import { Invoices } from './invoices';
 import { setUpLimits } from './limits';
 import { Pictures } from './pictures';
@@ -92,6 +93,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ error: 'Something went wrong' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  securityHeaders(app, ctx.publicUrl ? [new URL(ctx.publicUrl).origin] : []);
 
   await app.register(cors, {
     origin: [...NATIVE_ORIGINS, ...(options.corsOrigins ?? [])],

@@ -1,5 +1,6 @@
+import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
-import { webPlatform } from './scripts/platform/web';
+import { devicePlatform, isNativeShell } from './scripts/platform';
 import { startApp } from './scripts/starter';
 import { indexedDbBackend, LocalStore, requestPersistentStorage } from './scripts/store';
 import { views } from './templates';
@@ -9,4 +10,6 @@ import './styles/base.css';
 const store = new LocalStore(indexedDbBackend());
 requestPersistentStorage();
 await store.load();
-startApp({ root: App, views, store, platform: webPlatform() }).app.mount('#app');
+startApp({ root: App, views, store, platform: devicePlatform() }).app.mount('#app');
+// The shell carries its own copy of the app; in a browser the service worker keeps one offline.
+if (!isNativeShell()) registerSW({ immediate: true });
