@@ -31,6 +31,7 @@ export function webFileStorage(root: Root = opfsRoot): FileStoragePort {
   };
 }
 
+/** Reads the answer's body in chunks; the total is 0 when the answer does not give its length. */
 async function readWithProgress(
   answer: Response,
   onProgress: (progress: { loaded: number; total: number }) => void,
@@ -46,7 +47,7 @@ async function readWithProgress(
     if (done) break;
     chunks.push(value);
     loaded += value.byteLength;
-    onProgress({ loaded, total: total || loaded });
+    onProgress({ loaded, total });
   }
   return new Blob(chunks, { type });
 }

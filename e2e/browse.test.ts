@@ -1,0 +1,149 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JPEG_BASE64 } from '../tests/helpers/jpeg';
+import { invoiceRow, phoneWithInvoices } from './browse-helpers';
+import { api, readStore, startStack, type Stack } from './harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+const JPEG = Buffer.from(JPEG_BASE64, 'base64');
+const title = (page: Page) => page.getByRole('heading', { level: 1 });
+const rowTitles = (page: Page) => page.locator('.invoice-row__title').allInnerTexts();
+
+/** The bytes of a file in the page's origin-private storage, or null when there is none. */
+function privateFile(page: Page, folder: string, name: string) {
+  return page.evaluate(
+    async ([dir, file]) => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const handle = await (await root.getDirectoryHandle(dir)).getFileHandle(file);
+        return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+      } catch {
+        return null;
+      }
+    },
+    [folder, name] as const,
+  );
+}
+
+describe('invoice list', () => {
+  it('shows the example row and every invoice, newest first, and narrows them by number', async () => {
+    const { page, ids, errors } = await phoneWithInvoices(stack, 3);
+    await invoiceRow(page, ids[0]).waitFor();
+    expect(await rowTitles(page)).toEqual(['Example Report', ...ids.map((id) => `Invoice #${id}`)]);
+    await expect
+      .poll(() => page.locator('.invoice-row__date').first().innerText())
+      .toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d [AP]M$/);
+
+    const search = page.getByPlaceholder("Enter invoice's id..");
+    await search.fill(String(ids[1]));
+    await expect.poll(() => rowTitles(page)).toEqual(['Example Report', `Invoice #${ids[1]}`]);
+    await search.fill('no such id');
+    await expect.poll(() => rowTitles(page)).toEqual(['Example Report']);
+    await search.fill('');
+    await expect.poll(() => rowTitles(page)).toHaveLength(ids.length + 1);
+    expect(errors).toEqual([]);
+  });
+
+  it('renders only the rows in view and reaches the oldest invoice by scrolling', async () => {
+    const { page, ids } = await phoneWithInvoices(stack, 39);
+    await invoiceRow(page, ids[0]).waitFor();
+    expect(await page.locator('.invoice-row').count()).toBeLessThan(20);
+    await page.locator('.virtual-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await invoiceRow(page, ids[ids.length - 1]).waitFor();
+    expect(await invoiceRow(page, ids[0]).count()).toBe(0);
+  });
+
+  it('deletes an invoice after "Yes" and keeps it after "No"', async () => {
+    const { page, ids, user } = await phoneWithInvoices(stack, 2);
+    const row = (id: number) => page.locator('.invoice-row', { has: invoiceRow(page, id) });
+    await invoiceRow(page, ids[0]).waitFor();
+
+    await row(ids[0]).getByRole('button', { name: 'Delete invoice' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete' });
+    await dialog.getByText('Are you sure you want to delete this photo?').waitFor();
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await invoiceRow(page, ids[0]).waitFor();
+
+    await row(ids[1]).getByRole('button', { name: 'Delete invoice' }).click();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await invoiceRow(page, ids[1]).waitFor({ state: 'detached' });
+    const left = await api(stack, 'GET', 'api/photolist', undefined, user.token);
+    expect((left.data as { data: Array<{ id: number }> }).data.map((bill) => bill.id)).toEqual(
+      ids.filter((id) => id !== ids[1]),
+    );
+  });
+
+  it('logs out: forgets the login, keeps the number, and opens the start screen', async () => {
+    const { page, ids, user } = await phoneWithInvoices(stack, 0);
+    await invoiceRow(page, ids[0]).waitFor();
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.waitForURL(/#\/app\/start$/);
+    expect(await readStore(page, 'jwt')).toBeUndefined();
+    expect(await readStore(page, 'id')).toBeUndefined();
+    expect(await readStore(page, 'phone')).toBe(user.phone.formatted);
+  });
+});
+
+describe('invoice detail', () => {
+  it('opens an invoice and steps to the next and previous one, dimming the ends', async () => {
+    const { page, ids } = await phoneWithInvoices(stack, 2);
+    await invoiceRow(page, ids[0]).click();
+    await page.waitForURL(new RegExp(`#/app/list/${ids[0]}$`));
+    await expect.poll(() => title(page).innerText()).toBe(`Invoice #${ids[0]}`);
+    const previous = page.getByRole('button', { name: 'Previous invoice' });
+    const next = page.getByRole('button', { name: 'Next invoice' });
+    await expect.poll(() => previous.evaluate((tab) => getComputedStyle(tab).opacity)).toBe('0.5');
+    await previous.click();
+    await page.waitForTimeout(200);
+    expect(page.url()).toMatch(new RegExp(`#/app/list/${ids[0]}$`));
+
+    await next.click();
+    await expect.poll(() => title(page).innerText()).toBe(`Invoice #${ids[1]}`);
+    await next.click();
+    await expect.poll(() => title(page).innerText()).toBe(`Invoice #${ids[2]}`);
+    await expect.poll(() => next.evaluate((tab) => getComputedStyle(tab).opacity)).toBe('0.5');
+    await previous.click();
+    await expect.poll(() => title(page).innerText()).toBe(`Invoice #${ids[1]}`);
+    await page.locator('.invoice__bar').getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/#\/app\/list$/);
+  });
+
+  it('downloads the picture: the browser gets Invoice-<id>.jpeg and the device keeps a copy', async () => {
+    const { page, ids } = await phoneWithInvoices(stack, 0);
+    await invoiceRow(page, ids[0]).click();
+    await expect.poll(() => title(page).innerText()).toBe(`Invoice #${ids[0]}`);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`Invoice-${ids[0]}.jpeg`);
+    expect(await readFile(await download.path())).toEqual(JPEG);
+    const success = page.getByRole('dialog', { name: 'Success!' });
+    await success.getByText(`Plumtrail/Invoice-${ids[0]}.jpeg`).waitFor();
+    expect(await privateFile(page, 'Plumtrail', `Invoice-${ids[0]}.jpeg`)).toEqual([...JPEG]);
+    await success.getByRole('button', { name: 'Ok' }).click();
+    await success.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog', { name: 'Loading ...' }).count()).toBe(0);
+  });
+
+  it('deletes the shown invoice after "Yes" and returns to the list', async () => {
+    const { page, ids } = await phoneWithInvoices(stack, 1);
+    await invoiceRow(page, ids[0]).click();
+    await expect.poll(() => title(page).innerText()).toBe(`Invoice #${ids[0]}`);
+    await page.locator('.invoice__bar').getByRole('button', { name: 'Delete invoice' }).click();
+    await page.getByRole('dialog', { name: 'Delete' }).getByRole('button', { name: 'No' }).click();
+    await page.locator('.invoice__bar').getByRole('button', { name: 'Delete invoice' }).click();
+    await page.getByRole('dialog', { name: 'Delete' }).getByRole('button', { name: 'Yes' }).click();
+    await page.waitForURL(/#\/app\/list$/);
+    await invoiceRow(page, ids[1]).waitFor();
+    expect(await invoiceRow(page, ids[0]).count()).toBe(0);
+  });
+});

@@ -1,0 +1,296 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { answer } from '../../../tests/helpers/backend';
+import { settle, testDeps } from '../../../tests/helpers/deps';
+import type { InvoiceRecord } from '../services/types';
+import { downloadSource, ListCtrl } from './ListCtrl';
+
+const bill = (id: InvoiceRecord['id'], photo = `https://api.plumtrail.test/files/${id}.jpeg`) => ({
+  id,
+  photo,
+  createdAt: '2016-03-05T14:05:00.000Z',
+});
+const listOf = (...ids: Array<InvoiceRecord['id']>) =>
+  answer.json(200, { data: ids.map((id) => bill(id)) });
+
+/** The screen for invoice `listId`, built and activated as the app does. */
+async function detail(listId: string, options: Parameters<typeof testDeps>[0] = {}) {
+  const fakes = await testDeps({ ...options, params: { listId } });
+  const list = reactive(new ListCtrl(fakes.deps)) as ListCtrl;
+  list.activate();
+  await settle();
+  return { list, ...fakes };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('ListCtrl loading', () => {
+  it('asks for the list, then for the invoice, and shows the status bar', async () => {
+    const { list, backend, platform } = await detail('8', {
+      script: [listOf(7, 8, 9), answer.json(200, bill(8))],
+    });
+    expect(platform.calls).toEqual(['statusBar.overlay(true)', 'statusBar.show']);
+    expect(backend.requests.map((r) => r.url)).toEqual([
+      'https://api.plumtrail.test/api/photolist',
+      'https://api.plumtrail.test/api/photo/8',
+    ]);
+    expect(list.bills).toEqual([bill(7), bill(8), bill(9)]);
+    expect(list.singleBill).toEqual(bill(8));
+    expect([list.noBack, list.noNext]).toEqual([false, false]);
+  });
+
+  it('requests the invoice only once the list has answered', async () => {
+    const fakes = await testDeps({
+      params: { listId: '8' },
+      script: [listOf(8), answer.json(200, bill(8))],
+    });
+    fakes.backend.hold();
+    const list = reactive(new ListCtrl(fakes.deps)) as ListCtrl;
+    list.activate();
+    await settle();
+    expect(fakes.backend.requests).toHaveLength(1);
+    fakes.backend.release();
+    await settle();
+    expect(fakes.backend.requests).toHaveLength(2);
+  });
+
+  it('stops after a list request without an answer', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { list, backend, navigations } = await detail('8', { script: [answer.none()] });
+    expect(backend.requests).toHaveLength(1);
+    expect([list.bills, list.singleBill, list.noBack, list.noNext]).toEqual([
+      undefined,
+      undefined,
+      false,
+      false,
+    ]);
+    list.getPreviousNext(1);
+    list.getPreviousNext(-1);
+    expect(navigations).toEqual([]);
+  });
+
+  it('still shows the invoice after a list body without data, and steps nowhere', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { list, navigations } = await detail('8', {
+      script: [answer.json(401, { error: 'Log in first' }), answer.json(200, bill(8))],
+    });
+    expect(list.bills).toBeUndefined();
+    expect(list.singleBill).toEqual(bill(8));
+    list.getPreviousNext(1);
+    expect(navigations).toEqual([]);
+  });
+
+  it('keeps a failed invoice answer as the shown invoice', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { list } = await detail('8', {
+      script: [listOf(7, 8), answer.json(404, { error: 'No such invoice' })],
+    });
+    expect(list.singleBill).toEqual({ error: 'No such invoice' });
+    expect([list.noBack, list.noNext]).toEqual([false, false]);
+  });
+});
+
+describe('ListCtrl position', () => {
+  it.each([
+    ['the first', [7, 8, 9], 7, [true, false], [undefined, 8]],
+    ['the last', [7, 8, 9], 9, [false, true], [8, undefined]],
+    ['a middle', [7, 8, 9], 8, [false, false], [7, 9]],
+    ['the only', [7], 7, [true, true], [undefined, undefined]],
+    ['a twice listed', [8, 7, 8, 9], 8, [false, false], [7, 9]],
+    ['an unlisted', [7, 8, 9], 5, [false, false], [undefined, 8]],
+    ['an other-kind', [7, 8, 9], '7', [false, false], [undefined, 8]],
+    ['any', [], 7, [false, false], [undefined, undefined]],
+  ] as const)('on %s invoice dims %j and steps to %j', async (_case, ids, shown, dimmed, steps) => {
+    const { list, navigations } = await detail(String(shown), {
+      script: [listOf(...ids), answer.json(200, bill(shown))],
+    });
+    expect([list.noBack, list.noNext]).toEqual(dimmed);
+    list.getPreviousNext(-1);
+    list.getPreviousNext(1);
+    const expected = steps
+      .filter((id) => id !== undefined)
+      .map((listId) => ({ name: 'app.dashboard.single', params: { listId } }));
+    expect(navigations).toEqual(expected);
+  });
+});
+
+describe('ListCtrl delete', () => {
+  it('does nothing before the invoice has loaded', async () => {
+    const fakes = await testDeps({ params: { listId: '8' }, script: [listOf(8)] });
+    fakes.backend.hold();
+    const list = reactive(new ListCtrl(fakes.deps)) as ListCtrl;
+    list.activate();
+    list.deleteImg(list.singleBill?.id);
+    expect(list.deleting).toBeUndefined();
+    await list.confirmDelete();
+    expect(fakes.backend.requests).toHaveLength(1);
+  });
+
+  it('sends nothing on "No"', async () => {
+    const { list, backend, navigations } = await detail('8', {
+      script: [listOf(8), answer.json(200, bill(8))],
+    });
+    list.deleteImg(8);
+    expect(list.deleting).toBe(8);
+    list.keepImg();
+    await settle();
+    expect(backend.requests).toHaveLength(2);
+    expect(navigations).toEqual([]);
+  });
+
+  it.each([
+    ['accepted', answer.json(200, { ok: true })],
+    ['refused', answer.json(500, { error: 'down' })],
+    ['unanswered', answer.none()],
+  ])('returns to the list after "Yes" when the delete is %s', async (_case, reply) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { list, backend, navigations } = await detail('8', {
+      script: [listOf(8), answer.json(200, bill(8)), reply],
+    });
+    list.deleteImg(8);
+    const done = list.confirmDelete();
+    expect(list.deleting).toBeUndefined();
+    await done;
+    expect(`${backend.requests[2].method} ${backend.requests[2].url}`).toBe(
+      'DELETE https://api.plumtrail.test/api/photo/8',
+    );
+    expect(navigations).toEqual([{ name: 'app.dashboard.list' }]);
+  });
+});
+
+describe('ListCtrl download', () => {
+  async function shown(photo = 'https://api.plumtrail.test/files/42.jpeg') {
+    const fakes = await detail('42', {
+      script: [listOf(42), answer.json(200, { ...bill(42), photo })],
+    });
+    fakes.platform.becomeReady();
+    return fakes;
+  }
+
+  it('saves Plumtrail/Invoice-42.jpeg without headers, then shows where it went', async () => {
+    const { list, platform } = await shown();
+    const done = list.downloadImg();
+    await settle();
+    expect(platform.calls.slice(2)).toEqual([
+      'files.createDir(Plumtrail)',
+      'files.createFile(Plumtrail/Invoice-42.jpeg)',
+    ]);
+    expect(list.modal.shown).toBe(true);
+    expect(list.downloadProgress).toBe(0);
+    const [running] = platform.downloads;
+    expect(running).toMatchObject({
+      source: 'https://api.plumtrail.test/files/42.jpeg',
+      target: 'Plumtrail/Invoice-42.jpeg',
+      options: {},
+    });
+    running.finish();
+    await done;
+    expect(list.modal.shown).toBe(false);
+    expect(list.filePath).toBe('file:///data/Plumtrail/Invoice-42.jpeg');
+    list.closeFilePath();
+    expect(list.filePath).toBeUndefined();
+  });
+
+  it('applies progress at the next screen update, from 0 on every download', async () => {
+    const { list, platform } = await shown();
+    const first = list.downloadImg();
+    await settle();
+    platform.downloads[0].onProgress({ loaded: 25, total: 200 });
+    expect(list.downloadProgress).toBe(0);
+    platform.runFrames();
+    expect(list.downloadProgress).toBe(12.5);
+    platform.downloads[0].onProgress({ loaded: 30, total: 0 });
+    platform.runFrames();
+    expect(list.downloadProgress).toBeUndefined();
+    platform.downloads[0].finish();
+    await first;
+    const second = list.downloadImg();
+    await settle();
+    expect(platform.calls.filter((call) => call === 'files.createDir(Plumtrail)')).toHaveLength(2);
+    expect(list.downloadProgress).toBe(0);
+    platform.downloads[1].finish();
+    await second;
+  });
+
+  it('waits for the platform to be ready', async () => {
+    const { list, platform } = await detail('42', {
+      script: [listOf(42), answer.json(200, bill(42))],
+    });
+    void list.downloadImg();
+    await settle();
+    expect(platform.calls.slice(2)).toEqual([]);
+    platform.becomeReady();
+    await settle();
+    expect(platform.calls.slice(2)).toEqual([
+      'files.createDir(Plumtrail)',
+      'files.createFile(Plumtrail/Invoice-42.jpeg)',
+    ]);
+  });
+
+  it('goes on when the folder cannot be made, and ends quietly when the file cannot', async () => {
+    const { list, platform } = await shown();
+    const files = platform.platform.files!;
+    platform.platform.files = { ...files, createDir: () => Promise.reject(new Error('exists')) };
+    void list.downloadImg();
+    await settle();
+    expect(platform.downloads).toHaveLength(1);
+    platform.downloads[0].finish();
+    await settle();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    platform.refuseFiles();
+    list.closeFilePath();
+    await list.downloadImg();
+    expect(platform.downloads).toHaveLength(1);
+    expect([list.modal.shown, list.filePath]).toEqual([false, undefined]);
+  });
+
+  it.each([
+    ['a failed download', 'https://api.plumtrail.test/files/42.jpeg', true],
+    ['a data address', 'data:image/jpeg;base64,AAAA', false],
+    ['a file address', 'file:///etc/passwd', false],
+    ['a relative address', 'files/42.jpeg', false],
+  ])('hides the modal, logs and shows no popup after %s', async (_case, photo, fetched) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { list, platform } = await shown(photo);
+    const done = list.downloadImg();
+    await settle();
+    platform.downloads[0]?.finish(new Error('404'));
+    await done;
+    expect(platform.downloads).toHaveLength(fetched ? 1 : 0);
+    expect([list.modal.shown, list.filePath]).toEqual([false, undefined]);
+    expect(warn).toHaveBeenCalledWith('download failed', expect.any(Error));
+  });
+
+  it('does nothing before the invoice has loaded, or for an answer without a picture', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fakes = await testDeps({ params: { listId: '42' }, script: [listOf(42)] });
+    fakes.platform.becomeReady();
+    fakes.backend.hold();
+    const early = reactive(new ListCtrl(fakes.deps)) as ListCtrl;
+    early.activate();
+    await early.downloadImg();
+    const { list, platform } = await detail('42', {
+      script: [listOf(42), answer.json(404, { error: 'No such invoice' })],
+    });
+    platform.becomeReady();
+    await list.downloadImg();
+    expect(
+      [...fakes.platform.calls, ...platform.calls].filter((c) => c.startsWith('files')),
+    ).toEqual([]);
+  });
+});
+
+describe('downloadSource', () => {
+  it.each([
+    ['https://x.test/files/a b.jpeg', 'https://x.test/files/a%20b.jpeg'],
+    ['https://x.test/files/100%.jpeg', 'https://x.test/files/100%25.jpeg'],
+    ['https://x.test/f/[1].jpeg', 'https://x.test/f/%5B1%5D.jpeg'],
+    ['https://x.test/f/é.jpeg', 'https://x.test/f/%C3%A9.jpeg'],
+    [
+      "https://u@x.test:8/a;b/c?d=e&f=g+h,$!*'()~_-.#i",
+      "https://u@x.test:8/a;b/c?d=e&f=g+h,$!*'()~_-.#i",
+    ],
+  ])('fetches %s as %s', (photo, source) => {
+    expect(downloadSource(photo)).toBe(source);
+  });
+});

@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { answer } from '../../../tests/helpers/backend';
+import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
+import type { InvoiceRecord } from '../services/types';
+import { dateLine, ListsCtrl } from './ListsCtrl';
+
+const bill = (id: InvoiceRecord['id']): InvoiceRecord => ({
+  id,
+  photo: `https://api.plumtrail.test/files/${id}.jpeg`,
+  createdAt: '2016-03-05T14:05:00.000Z',
+});
+
+/** The screen as the app builds it: a reactive view-model, activated on the proxy. */
+async function listScreen(options: Parameters<typeof testDeps>[0] = {}) {
+  const fakes = await testDeps(options);
+  const lists = reactive(new ListsCtrl(fakes.deps)) as ListsCtrl;
+  lists.activate();
+  await settle();
+  return { lists, ...fakes };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('ListsCtrl entry', () => {
+  it('shows the status bar and sets bills from the list body, in order', async () => {
+    const rows = [bill(9), bill(3), bill('ab12')];
+    const { lists, backend, platform } = await listScreen({
+      script: [answer.json(200, { data: rows })],
+      stored: { jwt: 'token-1' },
+    });
+    expect(platform.calls).toEqual(['statusBar.overlay(true)', 'statusBar.show']);
+    expect(backend.requests.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
+      ['GET', 'https://api.plumtrail.test/api/photolist', 'Bearer token-1'],
+    ]);
+    expect(lists.bills).toEqual(rows);
+    expect(lists.search).toEqual({});
+  });
+
+  it.each([
+    ['a body without data', answer.json(401, { error: 'Log in first' })],
+    ['a text body', answer.text(500, 'oops')],
+  ])('leaves bills absent after %s', async (_case, reply) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { lists } = await listScreen({ script: [reply] });
+    expect(lists.bills).toBeUndefined();
+  });
+
+  it('keeps the rows it had when a reload gets no answer, and drops them on a body without data', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { lists, backend } = await listScreen({
+      script: [answer.json(200, { data: [bill(1)] })],
+    });
+    backend.push(answer.none());
+    await lists.getLists();
+    expect(lists.bills).toEqual([bill(1)]);
+    expect(warn).toHaveBeenCalledWith('getLists failed with status 0');
+    backend.push(answer.json(200, {}));
+    await lists.getLists();
+    expect(lists.bills).toBeUndefined();
+  });
+
+  it('lets the answer that arrives last decide the rows', async () => {
+    const { lists, backend } = await listScreen({ script: [answer.json(200, { data: [] })] });
+    backend.hold();
+    backend.push(answer.json(200, { data: [bill(1)] }), answer.json(200, { data: [bill(2)] }));
+    const first = lists.getLists();
+    const second = lists.getLists();
+    backend.release();
+    await Promise.all([first, second]);
+    expect(lists.bills).toEqual([bill(2)]);
+  });
+});
+
+describe('ListsCtrl delete', () => {
+  it('sends nothing on "No"', async () => {
+    const { lists, backend } = await listScreen({
+      script: [answer.json(200, { data: [bill(4)] })],
+    });
+    lists.deleteImg(bill(4));
+    expect(lists.deleting).toEqual(bill(4));
+    lists.keepImg();
+    expect(lists.deleting).toBeUndefined();
+    await settle();
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['succeeds', answer.json(200, { ok: true }), [bill(5)]],
+    ['is refused', answer.json(404, { error: 'No such invoice' }), [bill(4), bill(5)]],
+  ])('reloads the list when the delete %s', async (_case, reply, after) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { lists, backend } = await listScreen({
+      script: [
+        answer.json(200, { data: [bill(4), bill(5)] }),
+        reply,
+        answer.json(200, { data: after }),
+      ],
+    });
+    lists.deleteImg(bill(4));
+    await lists.confirmDelete();
+    expect(lists.deleting).toBeUndefined();
+    expect(backend.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET https://api.plumtrail.test/api/photolist',
+      'DELETE https://api.plumtrail.test/api/photo/4',
+      'GET https://api.plumtrail.test/api/photolist',
+    ]);
+    expect(lists.bills).toEqual(after);
+  });
+
+  it('keeps the old rows when neither the delete nor the reload is answered', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { lists, backend } = await listScreen({
+      script: [answer.json(200, { data: [bill('a b')] }), answer.none(), answer.none()],
+    });
+    lists.deleteImg(bill('a b'));
+    await lists.confirmDelete();
+    expect(backend.requests[1].url).toBe('https://api.plumtrail.test/api/photo/a%20b');
+    expect(backend.requests).toHaveLength(3);
+    expect(lists.bills).toEqual([bill('a b')]);
+  });
+});
+
+describe('ListsCtrl logout', () => {
+  const stored = {
+    jwt: tokenExpiringIn(3600),
+    id: 7,
+    phone: '+1 555-123-4567',
+    Pic: ['x'],
+    Inf: { vendorName: 'Oak', VendorGrade: 'A', client: true },
+  };
+
+  it.each([
+    ['answered', answer.json(200, { ok: true })],
+    ['refused', answer.json(401, { error: 'Log in first' })],
+    ['unanswered', answer.none()],
+  ])('clears jwt and id only, then opens the start, when %s', async (_case, reply) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { lists, backend, store, navigations } = await listScreen({
+      script: [answer.json(200, { data: [] }), reply],
+      stored,
+    });
+    const done = lists.logout();
+    expect(navigations).toEqual([]);
+    await done;
+    expect(backend.requests[1].url).toBe('https://api.plumtrail.test/api/logout');
+    expect(backend.requests[1].headers.Authorization).toBe(`Bearer ${stored.jwt}`);
+    expect([store.get('jwt'), store.get('id')]).toEqual([undefined, undefined]);
+    expect([store.get('phone'), store.get('Pic'), store.get('Inf')]).toEqual([
+      stored.phone,
+      stored.Pic,
+      stored.Inf,
+    ]);
+    expect(navigations).toEqual([{ name: 'app.start' }]);
+  });
+});
+
+describe('ListsCtrl navigation', () => {
+  it('opens the camera, the example report and an invoice by its id', async () => {
+    const { lists, navigations } = await listScreen({ script: [answer.json(200, { data: [] })] });
+    lists.scan();
+    lists.openReport();
+    lists.openInvoice(bill(42));
+    expect(navigations).toEqual([
+      { name: 'app.camera' },
+      { name: 'app.report' },
+      { name: 'app.dashboard.single', params: { listId: 42 } },
+    ]);
+  });
+});
+
+describe('dateLine', () => {
+  it.each([
+    [new Date(2016, 2, 5, 14, 5).toISOString(), '03/05/2016 02:05 PM'],
+    [new Date(2016, 11, 31, 0, 0).toISOString(), '12/31/2016 12:00 AM'],
+    [new Date(2017, 0, 1, 12, 30).getTime(), '01/01/2017 12:30 PM'],
+    ['not a time', ''],
+    [undefined, ''],
+  ])('shows %j in local time as %j', (createdAt, expected) => {
+    expect(dateLine(createdAt)).toBe(expected);
+  });
+});

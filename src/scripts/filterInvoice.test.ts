@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { filterInvoice, type Searchable } from './filterInvoice';
+
+const ids = (bills: readonly Searchable[]) => bills.map((bill) => bill.id);
+
+const BILLS: Searchable[] = [
+  { id: 70 },
+  { id: 'ab12' },
+  { id: 7 },
+  {},
+  { id: 0 },
+  { id: '' },
+  { id: 8 },
+  { id: 107 },
+  { id: '17' },
+  { id: null },
+];
+
+describe('filterInvoice', () => {
+  it.each([undefined, ''])(
+    'gives the list itself for the search %j, id-less records included',
+    (text) => {
+      expect(filterInvoice(BILLS, text)).toBe(BILLS);
+    },
+  );
+
+  it.each([
+    ['7', [70, 7, 107, '17']],
+    ['AB', ['ab12']],
+    ['b1', ['ab12']],
+    [' 7', []],
+    ['7 ', []],
+    ['0', [70, 107]],
+    ['nu', []],
+    ['9', []],
+  ])('keeps, in list order, the set ids containing %j', (text, expected) => {
+    expect(ids(filterInvoice(BILLS, text))).toEqual(expected);
+  });
+
+  it('gives no rows when the list has not loaded, whatever the search', () => {
+    expect(filterInvoice(undefined, '7')).toEqual([]);
+    expect(filterInvoice(undefined, '')).toEqual([]);
+  });
+});

@@ -1,0 +1,40 @@
+import type { InvoiceRecord } from './services/types';
+
+/** What the search reads of a record: its id may be missing, or null in a JSON body. */
+export interface Searchable {
+  id?: InvoiceRecord['id'] | null;
+}
+
+/** Each list's ids as lower-case text, worked out once per list: typing only compares them. */
+const keysOf = new WeakMap<readonly Searchable[], Array<string | undefined>>();
+
+function searchKeys(bills: readonly Searchable[]): Array<string | undefined> {
+  let keys = keysOf.get(bills);
+  if (!keys) {
+    keys = bills.map(({ id }) =>
+      id === undefined || id === null || id === 0 || id === ''
+        ? undefined
+        : String(id).toLowerCase(),
+    );
+    keysOf.set(bills, keys);
+  }
+  return keys;
+}
+
+/**
+ * The invoices that match a search text: all of them while the text is empty, otherwise those
+ * with a set id whose text contains the search text, ignoring case. The text is used as typed.
+ * A list is read as it was when first searched: the screen replaces lists, it never edits them.
+ */
+export function filterInvoice<T extends Searchable>(
+  bills: readonly T[] | undefined,
+  text: string | undefined,
+): readonly T[] {
+  if (!text) return bills ?? [];
+  if (!bills) return [];
+  const needle = text.toLowerCase();
+  const keys = searchKeys(bills);
+  const shown: T[] = [];
+  for (let i = 0; i < bills.length; i += 1) if (keys[i]?.includes(needle)) shown.push(bills[i]);
+  return shown;
+}
