@@ -74,7 +74,7 @@ describe('start screen', () => {
 });
 
 describe('sign-up', () => {
-  it('goes from the number to the first invoice, then details, password, success and the report', async () => {
+  it('goes from the number through the first invoice, details and password to success, then logs out and in', async () => {
     const number = freshNumber();
     const { page, errors } = await openPhone(stack, '#/app/start');
     await typeNumber(page, number.typed);
@@ -114,6 +114,20 @@ describe('sign-up', () => {
     await page.getByText('H&H Bar and Grille').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await screen(page, 'list');
+
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await screen(page, 'start');
+    expect(await readStore(page, 'jwt')).toBeUndefined();
+    expect(await readStore(page, 'phone')).toBe(number.formatted);
+    await page.getByRole('link', { name: 'Login' }).click();
+    await typeNumber(page, number.typed);
+    await page.getByPlaceholder('Password').fill('mango-salsa-7');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await screen(page, 'list');
+    await page
+      .getByText(/^Invoice #/)
+      .first()
+      .waitFor();
     expect(errors).toEqual([]);
   });
 });
