@@ -1,0 +1,64 @@
+import type { Page } from 'playwright-core';
+
+/** A JPEG drawn in the page: a plain colour with a dark band across its top. */
+export async function drawnJpeg(page: Page, width: number, height: number, colour: string) {
+  const base64 = await page.evaluate(
+    async ({ width, height, colour }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no canvas');
+      context.fillStyle = colour;
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = '#000000';
+      context.fillRect(0, 0, width, Math.ceil(height / 5));
+      const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.9));
+      if (!blob) throw new Error('no JPEG');
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    { width, height, colour },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** The JPEG with an EXIF block that says how the camera was held (6: turn a quarter right). */
+export function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  // Big-endian header, one directory entry: tag 0x0112 (orientation), a short, then no more.
+  const value = orientation.toString(16).padStart(4, '0');
+  const entry = ['0112', '0003', '00000001', `${value}0000`].join('');
+  const tiff = Buffer.from(`4d4d002a000000080001${entry}00000000`, 'hex');
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(body.length + 2);
+  return Buffer.concat([
+    jpeg.subarray(0, 2),
+    Buffer.from([0xff, 0xe1]),
+    length,
+    body,
+    jpeg.subarray(2),
+  ]);
+}
+
+/** Taps `control`, gives the opened file chooser a picture and accepts it on the check sheet. */
+export async function takePage(page: Page, control: () => Promise<void>, picture: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await control();
+  await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: picture });
+  const check = page.getByRole('dialog', { name: 'Check the page' });
+  await check.getByRole('button', { name: 'Use photo' }).click();
+  await check.waitFor({ state: 'detached' });
+}
+
+/** The width and height of a data URL's picture, decoded by the page. */
+export function pictureSize(page: Page, dataUrl: string) {
+  return page.evaluate(async (source) => {
+    const image = new Image();
+    image.src = source;
+    await image.decode();
+    return { width: image.naturalWidth, height: image.naturalHeight };
+  }, dataUrl);
+}

@@ -1,0 +1,179 @@
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
+import { drawnJpeg, pictureSize, takePage, withOrientation } from './capture-helpers';
+import {
+  api,
+  freshNumber,
+  openPhone,
+  readStore,
+  signedUpUser,
+  startStack,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+const FIXTURE = Buffer.from(JPEG_DATA_URL.slice(JPEG_DATA_URL.indexOf(',') + 1), 'base64');
+const screen = (page: Page, address: string) => page.waitForURL(new RegExp(`#/app/${address}$`));
+
+/** Every request the page sends to the backend, as "METHOD path". */
+function apiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request: Request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/')) calls.push(`${request.method()} ${path}`);
+  });
+  return calls;
+}
+
+async function invoicesOf(token: string): Promise<unknown[]> {
+  const { data } = await api(stack, 'GET', 'api/photolist', undefined, token);
+  return (data as { data: unknown[] }).data;
+}
+
+describe('capture of an invoice', () => {
+  it('takes two pages, shows two vendors’ ratings and uploads the invoice to the list', async () => {
+    const user = await signedUpUser(stack);
+    const before = await invoicesOf(user.token);
+    const { page, errors } = await openPhone(stack, '#/app/camera', {
+      jwt: user.token,
+      id: user.id,
+    });
+    const calls = apiCalls(page);
+    const second = await drawnJpeg(page, 60, 80, '#b6e14a');
+
+    await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), FIXTURE);
+    await screen(page, 'vendor');
+    await page.getByRole('searchbox').fill('quill');
+    await page.getByRole('button', { name: 'Quillby & Hale Provisions' }).click();
+    await screen(page, 'vendorInfoPositive');
+    await page.getByRole('heading', { name: 'Quillby & Hale Provisions' }).waitFor();
+    expect(await page.locator('[data-grade]').innerText()).toBe('A');
+    await page.getByRole('button', { name: 'Maybe later' }).click();
+    await screen(page, 'photo');
+
+    await takePage(page, () => page.getByRole('button', { name: 'Yes!' }).click(), second);
+    await screen(page, 'vendor');
+    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
+    await screen(page, 'vendorInfo');
+    expect(await page.locator('[data-grade]').innerText()).toBe('B');
+    await page.getByRole('button', { name: 'Set Meeting' }).click();
+    await screen(page, 'confirm');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await screen(page, 'photo');
+    await page.getByRole('img', { name: 'Invoice page' }).waitFor();
+
+    const upload = page.waitForRequest((request) => request.url().endsWith('/api/invoice'));
+    await page.getByRole('button', { name: "I'm done for now." }).click();
+    const sent = (await upload).postDataJSON() as Record<string, unknown>;
+    await screen(page, 'list');
+
+    const pages = (await readStore(page, 'Pic')) as string[];
+    expect(pages).toHaveLength(2);
+    expect(sent).toEqual({
+      userId: user.id,
+      'images[0]': pages[0],
+      'images[1]': pages[1],
+      imagesnumber: 2,
+    });
+    expect(await pictureSize(page, pages[0])).toEqual({ width: 16, height: 16 });
+    expect(await pictureSize(page, pages[1])).toEqual({ width: 60, height: 80 });
+    expect(await invoicesOf(user.token)).toHaveLength(before.length + 1);
+    expect(calls.filter((call) => !call.startsWith('GET /api/vendors'))).toEqual([
+      'POST /api/invoice',
+      ...calls.filter((call) => call.startsWith('GET /api/photolist')),
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('leads a new user from the first upload to the restaurant details', async () => {
+    const number = freshNumber();
+    const one = await api(stack, 'POST', 'api/register/1', {
+      phone: number.formatted,
+      lng: 'English',
+    });
+    const { id } = one.data as { id: unknown };
+    const { page } = await openPhone(stack, '#/app/camera', { id, phone: number.formatted });
+    await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), FIXTURE);
+    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
+    await page.getByRole('button', { name: 'Maybe later' }).click();
+    await screen(page, 'photo');
+    await page.getByRole('button', { name: "I'm done for now." }).click();
+    await screen(page, 'submission');
+  });
+
+  it('keeps the pages after a failed upload and sends them on the next try', async () => {
+    const user = await signedUpUser(stack);
+    const before = await invoicesOf(user.token);
+    const { page } = await openPhone(stack, '#/app/camera', { jwt: user.token, id: user.id });
+    await page.route('**/api/invoice', (route) => route.abort('connectionrefused'));
+    await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), FIXTURE);
+    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
+    await page.getByRole('button', { name: 'Maybe later' }).click();
+    const done = page.getByRole('button', { name: "I'm done for now." });
+    await done.click();
+
+    const popup = page.getByRole('dialog', { name: 'Upload failed' });
+    await popup.getByText('Your pages are kept on this phone. Please try again.').waitFor();
+    await popup.getByRole('button', { name: 'Ok' }).click();
+    expect(page.url()).toMatch(/#\/app\/photo$/);
+    expect(await done.isEnabled()).toBe(true);
+    expect(await readStore(page, 'Pic')).toHaveLength(1);
+
+    // Through the vendor screen again: no camera opens over the kept page.
+    let chooserOpened = false;
+    page.on('filechooser', () => (chooserOpened = true));
+    await page.evaluate(() => (location.hash = '#/app/vendor'));
+    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
+    await page.getByRole('button', { name: 'Maybe later' }).click();
+    await screen(page, 'photo');
+    expect(await page.getByRole('dialog', { name: 'Take photo' }).count()).toBe(0);
+    expect(chooserOpened).toBe(false);
+
+    await page.unroute('**/api/invoice');
+    await done.click();
+    await screen(page, 'list');
+    expect(await invoicesOf(user.token)).toHaveLength(before.length + 1);
+  });
+});
+
+describe('the browser camera', () => {
+  it('asks for a tap when opened at a capture address, turns the page upright, scales it and turns it', async () => {
+    const { page } = await openPhone(stack, '#/app/photo');
+    const sheet = page.getByRole('dialog', { name: 'Take photo' });
+    await sheet.waitFor();
+    // Drawn only now: a script run by the test counts as a tap, and the sheet would not show.
+    const sideways = withOrientation(await drawnJpeg(page, 1000, 500, '#1f5fae'), 6);
+
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Take photo' }).click();
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: sideways });
+    const check = page.getByRole('dialog', { name: 'Check the page' });
+    await check.getByRole('button', { name: 'Rotate' }).click();
+    await check.getByRole('button', { name: 'Use photo' }).click();
+
+    const shown = page.getByRole('img', { name: 'Invoice page' });
+    await shown.waitFor();
+    const [stored] = (await readStore(page, 'Pic')) as string[];
+    expect(await shown.getAttribute('src')).toBe(stored);
+    // Upright by its EXIF tag (500×1000), within 500×500 (250×500), then a quarter turn more.
+    expect(await pictureSize(page, stored)).toEqual({ width: 500, height: 250 });
+  });
+
+  it('changes nothing when the user cancels the sheet', async () => {
+    const { page } = await openPhone(stack, '#/app/vendor');
+    await page
+      .getByRole('dialog', { name: 'Take photo' })
+      .getByRole('button', { name: 'Cancel' })
+      .click();
+    await page.getByRole('dialog', { name: 'Take photo' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).waitFor();
+    expect(await readStore(page, 'Pic')).toBeUndefined();
+  });
+});
