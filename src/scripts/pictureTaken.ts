@@ -1,13 +1,32 @@
-// The app-wide picture-taken flag: in memory only, unset at every app start. While it is unset,
-// entering a capture screen opens the camera by itself and starts a new picture list.
-let taken = false;
+// The app-wide picture-taken flag. While it is unset, entering a capture screen opens the camera
+// by itself and starts a new picture list. Pages that were stored but not yet uploaded are marked
+// on the device, so that after a restart the flag starts set and no capture replaces them.
+
+const UNSENT_MARK = 'plumtrail.unsentPages';
+
+function device(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+let taken = device()?.getItem(UNSENT_MARK) === '1';
 
 export const pictureTaken = {
   isSet: (): boolean => taken,
   set(): void {
     taken = true;
   },
+  /** Pages of the current invoice are stored and wait for their upload. */
+  pagesKept(): void {
+    taken = true;
+    device()?.setItem(UNSENT_MARK, '1');
+  },
+  /** The invoice was uploaded: the next capture starts a new one. */
   unset(): void {
     taken = false;
+    device()?.removeItem(UNSENT_MARK);
   },
 };

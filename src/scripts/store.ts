@@ -68,9 +68,12 @@ export class LocalStore {
     }
   }
 
+  /** The value, in a copy of its own: a list of pictures is copied, its texts are shared. */
   get<K extends StoreKey>(key: K): StoreValues[K] | undefined {
-    if (!this.mirror.has(key)) return undefined;
-    return structuredClone(this.mirror.get(key)) as StoreValues[K];
+    const value = this.mirror.get(key);
+    if (Array.isArray(value)) return [...value] as StoreValues[K];
+    if (value !== null && typeof value === 'object') return { ...value } as StoreValues[K];
+    return value as StoreValues[K] | undefined;
   }
 
   /** Writes a value; nothing, null or a missing value clears the key. */

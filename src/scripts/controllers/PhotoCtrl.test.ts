@@ -263,6 +263,24 @@ describe('upload', () => {
     expect(ctx.navigations).toEqual([{ name: 'app.dashboard.list' }]);
   });
 
+  it('keeps a page taken while the upload ran as the start of the next invoice', async () => {
+    const ctx = await testDeps({
+      script: [vendorsAnswer(), answer.json(201, { id: 3 })],
+      stored: { Pic: [url('P1'), url('P2')], jwt: tokenExpiringIn(3600) },
+    });
+    pictureTaken.set();
+    const photo = await enter(ctx);
+    ctx.backend.hold();
+    const saving = photo.savePhoto();
+    ctx.platform.nextPicture('P3');
+    await photo.takePicture();
+    ctx.backend.release();
+    await saving;
+    expect(ctx.backend.requests[1].json).toMatchObject({ imagesnumber: 2 });
+    expect(ctx.store.get('Pic')).toEqual([url('P3')]);
+    expect(pictureTaken.isSet()).toBe(true);
+  });
+
   it('sends nothing while no picture list is stored', async () => {
     const ctx = await testDeps({ script: [vendorsAnswer()] });
     pictureTaken.set();

@@ -153,7 +153,7 @@ export class PhotoCtrl {
   /** Stores `pictures` as the picture list; a refused write keeps the list stored before. */
   private async keep(picture: string): Promise<void> {
     const { ok } = await this.deps.store.set('Pic', this.pictures);
-    if (ok) return;
+    if (ok) return pictureTaken.pagesKept();
     const index = this.pictures.lastIndexOf(picture);
     if (index >= 0) this.pictures.splice(index, 1);
     this.storeFailed = true;
@@ -182,11 +182,18 @@ export class PhotoCtrl {
     this.deps.navigate(isTokenValid(this.deps.store) ? 'app.dashboard.list' : 'app.submission');
   }
 
-  /** Sends the form; a success answer unsets the picture-taken flag. */
+  /** Sends the form; a success answer ends the invoice of the pages it carried. */
   async savePicture(form: UploadForm): Promise<ResponseRecord> {
     const record = await logFailure('upload', this.deps.services.Picture.savePhoto(form));
-    if (record.status >= 200 && record.status <= 299) pictureTaken.unset();
+    if (record.status >= 200 && record.status <= 299) this.pagesSent(Number(form.imagesnumber));
     return record;
+  }
+
+  /** Pages taken while the upload ran are kept as the start of the next invoice. */
+  private pagesSent(count: number): void {
+    const later = (this.deps.store.get('Pic') ?? []).slice(count);
+    if (later.length === 0) return pictureTaken.unset();
+    void this.deps.store.set('Pic', later);
   }
 
   /** The vendor list; `vendors` becomes the answer's body, whatever its status. */
