@@ -51,6 +51,8 @@ const BODY_LIMIT = 64 * 1024;
 // Origins of the Capacitor shell on iOS and Android.
 const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
+// Picture files no invoice names are removed at start once they are this old.
+const ORPHAN_AGE = 60 * 60 * 1000;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -72,13 +74,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sms = options.smsSender ?? (options.smsOutbox ? outboxSender(dataDir, now) : undefined);
   if (!sms) app.log.warn('Text messages are not configured: recovery codes cannot be sent');
 
+  const invoices = new Invoices(db, now);
+  const pictures = new Pictures(join(dataDir, 'files'));
+  // File times are the system clock's, whatever `now` says.
+  const swept = pictures.sweep((file) => invoices.hasFile(file), Date.now() - ORPHAN_AGE);
+  if (swept > 0) app.log.info({ swept }, 'removed picture files that no invoice names');
+
   const ctx: Context = {
     db,
     users: new Users(db, now),
-    invoices: new Invoices(db, now),
+    invoices,
     tokens: new Tokens(db, secret, options.tokenLifetimeSeconds ?? THIRTY_DAYS, now),
     codes: new ResetCodes(db, createHmac('sha256', secret).update('reset codes').digest(), now),
-    pictures: new Pictures(join(dataDir, 'files')),
+    pictures,
     sms,
     limiter: await setUpLimits(app, options.rateLimits ?? true),
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),

@@ -17,6 +17,7 @@ export class Invoices {
   private readonly listQuery;
   private readonly getQuery;
   private readonly filesQuery;
+  private readonly fileQuery;
   private readonly deleteInvoice;
   readonly create: (userId: string, files: string[]) => Invoice;
   readonly remove: (userId: string, id: number) => string[] | undefined;
@@ -37,6 +38,7 @@ export class Invoices {
     this.filesQuery = db.prepare<[number], { file: string }>(
       'SELECT file FROM pages WHERE invoice_id = ?',
     );
+    this.fileQuery = db.prepare<[string], 1>('SELECT 1 FROM pages WHERE file = ?').pluck();
     this.deleteInvoice = db.prepare('DELETE FROM invoices WHERE id = ? AND user_id = ?');
 
     /** Stores one invoice with its pages in order; the first one moves a sign-up on to step 2. */
@@ -61,5 +63,10 @@ export class Invoices {
 
   get(userId: string, id: number): Invoice | undefined {
     return this.getQuery.get(userId, id);
+  }
+
+  /** Whether a page of any invoice is kept in this file. */
+  hasFile(file: string): boolean {
+    return this.fileQuery.get(file) !== undefined;
   }
 }

@@ -7,13 +7,30 @@ const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 // scrypt needs 128 * N * r bytes; leave headroom above that.
 const MAX_MEMORY = 256 * 1024 * 1024;
+// scrypt runs on libuv's thread pool, which file access and token signatures use too. A burst of
+// logins left free would take every thread for seconds and stall all other requests; so at most
+// half the pool derives keys and the other derivations wait their turn here.
+const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const MAX_PARALLEL = Math.max(1, Math.floor(POOL_SIZE / 2));
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await new Promise((resolve, reject) => {
+      scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
+        error ? reject(error) : resolve(key),
+      );
+    });
+  } finally {
+    // The slot passes straight to the next waiting derivation, if any.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
 }
 
 /** Hashes a password as `scrypt$log2N$r$p$salt$key` (base64 salt and key). */

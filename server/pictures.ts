@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const PREFIX = 'data:image/jpeg;base64,';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const FILE_NAME = /^[0-9a-f]{32}\.jpeg$/;
 
 /** The JPEG bytes of a data URL, or undefined unless it is one with SOI and EOI markers. */
 export function decodeJpegDataUrl(text: string): Buffer | undefined {
@@ -41,5 +42,23 @@ export class Pictures {
 
   async remove(names: string[]): Promise<void> {
     await Promise.all(names.map((name) => rm(join(this.dir, name), { force: true })));
+  }
+
+  /**
+   * Removes the files that no page names and that were written before `before` (milliseconds
+   * since the epoch): those of uploads cut short by a crash, or of invoices deleted just before
+   * one. An upload in flight is far younger. Returns how many were removed.
+   */
+  sweep(named: (name: string) => boolean, before: number): number {
+    let removed = 0;
+    for (const name of readdirSync(this.dir)) {
+      if (!FILE_NAME.test(name) || named(name)) continue;
+      const path = join(this.dir, name);
+      const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? before;
+      if (written >= before) continue;
+      rmSync(path, { force: true });
+      removed += 1;
+    }
+    return removed;
   }
 }

@@ -75,10 +75,14 @@ describe('password recovery', () => {
     expect((await verify(code)).status).toBe(400);
   });
 
-  it('kills a code after five wrong tries', async () => {
+  it('kills a code after five wrong tries, and a new code works', async () => {
     const code = await requestCode();
-    for (let i = 0; i < 5; i++) expect((await verify(other(code))).status).toBe(400);
+    for (let i = 0; i < 7; i++) expect((await verify(other(code))).status).toBe(400);
+    const before = t.state();
     expect((await verify(code)).status).toBe(400);
+    expect((await update('hijacked')).status).toBe(403);
+    expect(t.state()).toEqual(before);
+    expect((await verify(await requestCode())).status).toBe(200);
   });
 
   it('keeps only the latest code', async () => {
@@ -90,16 +94,20 @@ describe('password recovery', () => {
 
   describe('update-password', () => {
     it('is refused without a verified code, and changes nothing', async () => {
+      const token = await t.login(phone, 'old secret');
       await requestCode();
+      const before = t.state();
       const answer = await update('hijacked');
       expect(answer.status).toBe(403);
       expect(answer.json.error).toEqual(expect.any(String));
-      await expect(t.login(phone, 'hijacked')).rejects.toThrow('401');
+      expect(t.state()).toEqual(before);
+      expect((await t.get('/api/photolist', token)).status).toBe(200);
     });
 
-    it('is allowed once per verified code', async () => {
+    it('is allowed once per verified code, even to two racing requests', async () => {
       await verify(await requestCode());
-      expect((await update('old secret')).status).toBe(200);
+      const answers = await Promise.all([update('old secret'), update('old secret')]);
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
       expect((await update('hijacked')).status).toBe(403);
     });
 

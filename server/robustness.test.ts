@@ -3,49 +3,208 @@ import { statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { restaurant, TestApp, uploadForm } from './test-support';
+import { lastCodeFor } from './sms';
+import { dataUrl, jpeg, restaurant, TestApp, uploadForm } from './test-support';
 
 let t: TestApp;
 let id: string;
+let finishing: string;
 const phone = '+1 555-010-0301';
+const account = '+1 555-010-0302';
 
 beforeAll(async () => {
   t = await TestApp.start();
   id = await t.signUpTo(2, phone);
+  finishing = await t.signUpTo(3, '+1 555-010-0303');
+  await t.signUpTo(4, account);
+  await t.post('/api/forgot', { phone: account });
 });
 afterAll(() => t.stop());
 
 const english = { lng: 'English' };
+const MB = 1024 * 1024;
+
+/** A JSON text sent as it stands, for bodies that JSON.stringify cannot make. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
+const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+type Body = Record<string, unknown>;
+/** Bodies are made when the case runs, once the ids of the sign-ups exist. */
+type Case = [route: string, name: string, body: () => unknown];
+
+/** A body each route would accept and act on, changing what is stored. */
+const GOOD: Record<string, () => Body> = {
+  'register/1': () => ({ phone: '+1 555-010-0399', ...english }),
+  'register/3': () => restaurant(id),
+  'register/4': () => ({ id: finishing, password: 'my own' }),
+  login: () => ({ phone: account, password: 'correct horse', ...english }),
+  forgot: () => ({ phone: account }),
+  // The code last texted; the table is built before there is one.
+  'verify-code': () => ({ phone: account, code: t && lastCodeFor(t.dataDir, account) }),
+  'update-password': () => ({ phone: account, password: 'my own' }),
+  invoice: () => ({ userId: id, ...uploadForm(['good']) }),
+};
+const OPTIONAL = ['userId'];
+
+function changed(route: string, change: (body: Body) => unknown): () => unknown {
+  return () => change(GOOD[route]());
+}
+
+/** The same spoilings for every route, field by field. */
+function spoiled(route: string): Case[] {
+  const fields = Object.keys(GOOD[route]());
+  const withField = (field: string, value: unknown) =>
+    changed(route, (body) => ({ ...body, [field]: value }));
+  return [
+    [route, 'no fields', () => ({})],
+    ...fields
+      .filter((field) => !OPTIONAL.includes(field))
+      .map((field): Case => [
+        route,
+        `no ${field}`,
+        changed(route, ({ [field]: _, ...rest }) => rest),
+      ]),
+    ...fields.flatMap((field): Case[] => [
+      [
+        route,
+        `${field} of another type`,
+        changed(route, (body) => ({
+          ...body,
+          [field]: typeof body[field] === 'string' ? 7 : '7',
+        })),
+      ],
+      [route, `${field} null`, withField(field, null)],
+      [route, `${field} an object`, withField(field, { $ne: '' })],
+    ]),
+    [route, 'an extra field', withField('admin', true)],
+    [
+      route,
+      'a __proto__ field',
+      changed(
+        route,
+        (body) => new RawJson(`{"__proto__":{"step":4},${JSON.stringify(body).slice(1)}`),
+      ),
+    ],
+    [
+      route,
+      `${fields[0]} nested 30 000 deep`,
+      changed(
+        route,
+        (body) =>
+          new RawJson(
+            JSON.stringify({ ...body, [fields[0]]: 0 }).replace(
+              `"${fields[0]}":0`,
+              `"${fields[0]}":${nested(30_000)}`,
+            ),
+          ),
+      ),
+    ],
+    [
+      route,
+      `${fields[0]} of 10 MB`,
+      () => ({ ...GOOD[route](), [fields[0]]: 'x'.repeat(10 * MB) }),
+    ],
+    [route, 'a list as the body', changed(route, (body) => [body])],
+  ];
+}
+
+const good = dataUrl(jpeg('good'));
+const noEnd = dataUrl(jpeg('cut').subarray(0, -2));
+const noStart = dataUrl(Buffer.from('not a jpeg at all, just text'));
+const png = good.replace('image/jpeg', 'image/png');
+const pages = (fields: Body) => () => ({ userId: id, ...fields });
 
 describe('bad input', () => {
-  it.each<[string, string, unknown]>([
-    ['register/1', 'no phone', english],
-    ['register/1', 'a phone as a number', { phone: 15550100301, ...english }],
-    ['register/1', 'a phone as typed', { phone: '+15550100301', ...english }],
-    ['register/1', 'a phone one digit short', { phone: '+1 555-010-030', ...english }],
-    ['register/1', 'an unknown language', { phone, lng: 'Klingon' }],
-    ['register/1', 'an unknown field', { phone, ...english, admin: true }],
-    ['register/3', 'a zip as text', { ...restaurant(id), zip: '02134' }],
-    ['register/3', 'a zip of 0', { ...restaurant(id), zip: 0 }],
-    ['register/3', 'an unknown role', { ...restaurant(id), role: 'activeBoss' }],
-    ['register/3', 'a blank first name', { ...restaurant(id), firstName: '  ' }],
-    ['register/3', 'a numeric id', { ...restaurant(id), id: 7 }],
-    ['register/3', 'an id of another kind', { ...restaurant(id), id: '../../etc/passwd' }],
-    ['register/3', 'no id', { ...restaurant(id), id: undefined }],
-    ['register/4', 'an empty password', { id, password: '' }],
-    ['register/4', 'a numeric password', { id, password: 1234 }],
-    ['login', 'no password', { phone, ...english }],
-    ['login', 'a phone with letters', { phone: '+1 555-0I0-0301', password: 'x', ...english }],
-    ['forgot', 'no phone', {}],
-    ['verify-code', 'five digits', { phone, code: '12345' }],
-    ['verify-code', 'a numeric code', { phone, code: 123456 }],
-    ['update-password', 'an empty password', { phone, password: '' }],
-    ['invoice', 'a userId of another kind', { userId: "x' OR 1=1 --", ...uploadForm(['x']) }],
-  ])('POST %s with %s: 400, nothing changed', async (route, _case, body) => {
-    const answer = await t.post(`/api/${route}`, body);
-    expect(answer.status).toBe(400);
+  it.each<Case>([
+    ...Object.keys(GOOD).flatMap(spoiled),
+    ['register/1', 'a phone as typed', () => ({ phone: '+15550100301', ...english })],
+    ['register/1', 'a phone one digit short', () => ({ phone: '+1 555-010-030', ...english })],
+    ['register/1', 'an unknown language', () => ({ phone, lng: 'Klingon' })],
+    ['register/3', 'a zip of 0', () => ({ ...restaurant(id), zip: 0 })],
+    ['register/3', 'an unknown role', () => ({ ...restaurant(id), role: 'activeBoss' })],
+    ['register/3', 'a blank first name', () => ({ ...restaurant(id), firstName: '  ' })],
+    ['register/3', 'an id of another kind', () => restaurant('../../etc/passwd')],
+    ['register/4', 'an empty password', () => ({ id: finishing, password: '' })],
+    [
+      'login',
+      'a phone with letters',
+      () => ({ phone: '+1 555-0I0-0302', password: 'x', ...english }),
+    ],
+    [
+      'login',
+      'a password over 256 characters',
+      () => ({ phone: account, password: 'x'.repeat(257), ...english }),
+    ],
+    ['verify-code', 'five digits', () => ({ phone: account, code: '12345' })],
+    ['update-password', 'an empty password', () => ({ phone: account, password: '' })],
+    [
+      'invoice',
+      'a userId of another kind',
+      () => ({ userId: "x' OR 1=1 --", ...uploadForm(['x']) }),
+    ],
+    ['invoice', 'imagesnumber too high', pages({ 'images[0]': good, imagesnumber: 2 })],
+    [
+      'invoice',
+      'imagesnumber too low',
+      pages({ 'images[0]': good, 'images[1]': good, imagesnumber: 1 }),
+    ],
+    ['invoice', 'no pages', pages({ imagesnumber: 0 })],
+    [
+      'invoice',
+      'a gap in the pages',
+      pages({ 'images[0]': good, 'images[2]': good, imagesnumber: 2 }),
+    ],
+    ['invoice', 'a page name with a leading zero', pages({ 'images[00]': good, imagesnumber: 1 })],
+    ['invoice', 'a page that is no data URL', pages({ 'images[0]': 'hello', imagesnumber: 1 })],
+    ['invoice', 'a PNG data URL', pages({ 'images[0]': png, imagesnumber: 1 })],
+    ['invoice', 'a page without the JPEG start', pages({ 'images[0]': noStart, imagesnumber: 1 })],
+    ['invoice', 'a page without the JPEG end', pages({ 'images[0]': noEnd, imagesnumber: 1 })],
+    [
+      'invoice',
+      'a page with broken base64',
+      pages({ 'images[0]': `${good.slice(0, -4)}!!!!`, imagesnumber: 1 }),
+    ],
+    [
+      'invoice',
+      'one bad page among good ones',
+      pages({ 'images[0]': good, 'images[1]': noEnd, imagesnumber: 2 }),
+    ],
+    [
+      'invoice',
+      'a page of 10 MB that is no JPEG',
+      () => ({
+        userId: id,
+        'images[0]': `data:image/jpeg;base64,${'A'.repeat(10 * MB)}`,
+        imagesnumber: 1,
+      }),
+    ],
+    [
+      'invoice',
+      'a page nested 5 000 000 deep',
+      () => new RawJson(`{"userId":"${id}","imagesnumber":1,"images[0]":${nested(5_000_000)}}`),
+    ],
+  ])('POST %s with %s: 4xx, nothing changed', async (route, _case, makeBody) => {
+    const body = makeBody();
+    const before = t.state();
+    const answer =
+      body instanceof RawJson
+        ? await t.request('POST', `/api/${route}`, {
+            body: body.text,
+            headers: { 'content-type': 'application/json' },
+          })
+        : await t.post(`/api/${route}`, body);
+    expect([400, 413]).toContain(answer.status);
     expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(t.state()).toEqual(before);
     expect((await t.post('/api/register/1', { phone, ...english })).json).toEqual({ id, step: 2 });
+  });
+
+  // Last, as they change what is stored: the spoiled bodies above were refused for their faults.
+  it.each(Object.keys(GOOD))('takes the unspoiled body of %s', async (route) => {
+    expect((await t.post(`/api/${route}`, GOOD[route]())).status).toBeLessThan(300);
   });
 
   it.each([
@@ -175,6 +334,30 @@ describe('rate limits', () => {
     const other = await limited.post('/api/forgot', { phone: '+1 555-010-0398' });
     expect(other.status).toBe(404);
   });
+
+  it.each([
+    { route: 'forgot', max: 20, status: 404, fields: {}, area: '011' },
+    { route: 'verify-code', max: 30, status: 400, fields: { code: '123456' }, area: '012' },
+    { route: 'register/1', max: 100, status: 200, fields: english, area: '013' },
+  ])(
+    'refuses $route after $max requests from one address, changing nothing',
+    async ({ route, max, status, fields, area }) => {
+      // A new number each time, so that only the address counts.
+      const send = (i: number, from: string) =>
+        limited.request('POST', `/api/${route}`, {
+          body: { phone: `+1 555-${area}-${String(i).padStart(4, '0')}`, ...fields },
+          from,
+        });
+      for (let i = 0; i < max; i++)
+        expect((await send(i, `192.0.2.${Number(area)}`)).status).toBe(status);
+      const before = limited.state();
+      const refused = await send(max, `192.0.2.${Number(area)}`);
+      expect(refused.status).toBe(429);
+      expect(refused.json).toEqual({ error: expect.any(String) });
+      expect(limited.state()).toEqual(before);
+      expect((await send(max, `198.51.100.${Number(area)}`)).status).toBe(status);
+    },
+  );
 
   it('counts only failed logins against a number', async () => {
     const number = '+1 555-010-0397';

@@ -55,17 +55,33 @@ describe('sign-up', () => {
     ] as const)('refuses $step at step $at', async ({ at, step, phone }) => {
       const id = await t.signUpTo(at, phone);
       const body = step === 'register/3' ? restaurant(id) : { id, password: 'x' };
+      const before = t.state();
       const answer = await t.post(`/api/${step}`, body);
       expect(answer.status).toBe(409);
       expect(answer.json.error).toEqual(expect.any(String));
-      expect((await step1(phone)).json.step).toBe(at);
+      expect(t.state()).toEqual(before);
     });
 
     it.each([
       ['register/3', () => restaurant(finished)],
       ['register/4', () => ({ id: finished, password: 'taken over' })],
-    ])('refuses %s for a finished account', async (step, body) => {
+    ])('refuses %s for a finished account, changing nothing', async (step, body) => {
+      const before = t.state();
       expect((await t.post(`/api/${step}`, body())).status).toBe(409);
+      expect(t.state()).toEqual(before);
+    });
+
+    it('lets only one of two racing register/4 set the password', async () => {
+      const phone = '+1 555-010-0015';
+      const id = await t.signUpTo(3, phone);
+      const answers = await Promise.all(
+        ['first', 'second'].map((password) => t.post('/api/register/4', { id, password })),
+      );
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+      const winner = answers[0].status === 200 ? 'first' : 'second';
+      const loser = winner === 'first' ? 'second' : 'first';
+      await expect(t.login(phone, winner)).resolves.toEqual(expect.any(String));
+      await expect(t.login(phone, loser)).rejects.toThrow('401');
     });
 
     it('refuses an upload without a token for a finished account', async () => {

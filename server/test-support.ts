@@ -1,10 +1,13 @@
 // Shared by the backend tests: an app on a temp data folder, a settable clock, request helpers
 // and JPEG fixtures.
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
+import { readOutbox } from './sms';
 
 export interface Answer {
   status: number;
@@ -62,13 +65,21 @@ export class TestApp {
       body,
       token,
       headers = {},
-    }: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+      from,
+    }: {
+      body?: unknown;
+      token?: string;
+      headers?: Record<string, string>;
+      /** The client's address. */
+      from?: string;
+    } = {},
   ): Promise<Answer> {
     const response = await this.app.inject({
       method,
       url,
       headers: { ...(token && { authorization: `Bearer ${token}` }), ...headers },
       ...(body !== undefined && { payload: body as object }),
+      ...(from && { remoteAddress: from }),
     });
     const json = response.headers['content-type']?.toString().startsWith('application/json')
       ? response.json()
@@ -82,6 +93,26 @@ export class TestApp {
 
   get(url: string, token?: string): Promise<Answer> {
     return this.request('GET', url, { token });
+  }
+
+  /** Every row of every table, the picture files and the outbox: what a refusal leaves alone. */
+  state(): Record<string, unknown> {
+    const db = new Database(join(this.dataDir, 'plumtrail.db'), { readonly: true });
+    try {
+      const tables = db
+        .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .pluck()
+        .all();
+      return {
+        ...Object.fromEntries(
+          tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]),
+        ),
+        files: readdirSync(join(this.dataDir, 'files')).sort(),
+        outbox: readOutbox(this.dataDir),
+      };
+    } finally {
+      db.close();
+    }
   }
 
   /** Takes a new number through the sign-up up to `step` and returns its id. */

@@ -1,0 +1,120 @@
+// Slow: starts the real service twice as a child process.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServiceProcess, testSecret } from './service-process';
+import { dataUrl, jpeg } from './test-support';
+
+const UPLOADS = 10;
+const PAGES = 8;
+
+const hash = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** A page of about 300 KB whose bytes are its own: upload `u`, position `p`. */
+function page(u: number, p: number): Buffer {
+  const marked = jpeg(`upload ${u} page ${p}`);
+  return Buffer.concat([marked.subarray(0, -2), Buffer.alloc(300_000, u), marked.subarray(-2)]);
+}
+
+interface StoredPage {
+  invoice: number;
+  position: number | null;
+  file: string | null;
+}
+
+let dataDir: string;
+let service: ServiceProcess | undefined;
+const secret = testSecret();
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-crash-'));
+});
+afterAll(async () => {
+  await service?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Every invoice with its pages in order; an invoice without pages has one row of nulls. */
+function storedPages(): StoredPage[] {
+  const db = new Database(join(dataDir, 'plumtrail.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare<[], StoredPage>(
+        `SELECT invoices.id AS invoice, position, file FROM invoices
+         LEFT JOIN pages ON pages.invoice_id = invoices.id ORDER BY invoices.id, position`,
+      )
+      .all();
+  } finally {
+    db.close();
+  }
+}
+
+describe('a crash while uploads are in flight', () => {
+  it('keeps every answered invoice whole and stores none by halves', async () => {
+    service = await ServiceProcess.start(dataDir, secret);
+    await service.signUp('+1 555-010-0701', 'crash test');
+    const { token } = (await service.login('+1 555-010-0701', 'crash test')).json;
+    const before = new Set(storedPages().map((row) => row.invoice));
+
+    const sent = Array.from({ length: UPLOADS }, (_, u) =>
+      Array.from({ length: PAGES }, (_, p) => page(u, p)),
+    );
+    const owners = new Map(
+      sent.flatMap((pages, u) => pages.map((bytes, p) => [hash(bytes), { u, p }])),
+    );
+    /** The upload and position whose bytes the file holds, if it holds a whole page. */
+    const ownerOf = (file: string | null) => {
+      const path = join(dataDir, 'files', file ?? '');
+      return file && existsSync(path) ? owners.get(hash(readFileSync(path))) : undefined;
+    };
+
+    // The kill comes when half the uploads are answered, with the others at all stages.
+    const answered = new Map<number, number>();
+    const crashed = service;
+    let killed: Promise<void> | undefined;
+    await Promise.allSettled(
+      sent.map(async (pages, u) => {
+        const form: Record<string, unknown> = { imagesnumber: PAGES };
+        pages.forEach((bytes, p) => (form[`images[${p}]`] = dataUrl(bytes)));
+        const reply = await crashed.call('POST', 'api/invoice', form, token);
+        if (reply.status === 201) answered.set(u, reply.json.id);
+        if (answered.size >= UPLOADS / 2) killed ??= crashed.kill();
+      }),
+    );
+    await killed;
+
+    service = await ServiceProcess.start(dataDir, secret);
+    const list = await service.call('GET', 'api/photolist', undefined, token);
+    expect(list.status).toBe(200);
+    const listed: number[] = list.json.data.map((invoice: { id: number }) => invoice.id);
+    const invoices = new Map<number, StoredPage[]>();
+    for (const row of storedPages().filter((stored) => !before.has(stored.invoice))) {
+      invoices.set(row.invoice, [...(invoices.get(row.invoice) ?? []), row]);
+    }
+    expect(new Set(invoices.keys())).toEqual(new Set(listed.filter((id) => !before.has(id))));
+    for (const answeredId of answered.values()) expect(invoices.has(answeredId)).toBe(true);
+
+    for (const [id, rows] of invoices) {
+      const found = rows.map((row) => ({ position: row.position, owner: ownerOf(row.file) }));
+      const u = found[0].owner?.u;
+      expect(found, `invoice ${id}`).toEqual(
+        Array.from({ length: PAGES }, (_, p) => ({ position: p, owner: { u, p } })),
+      );
+      if (u !== undefined && answered.has(u)) expect(answered.get(u)).toBe(id);
+    }
+
+    // Files of uploads cut short stay until they are an hour old; no answer ever named them.
+    const named = new Set(storedPages().map((row) => row.file));
+    const orphans = readdirSync(join(dataDir, 'files')).filter((file) => !named.has(file));
+    const orphanOwners = orphans.map(ownerOf).filter((owner) => owner !== undefined);
+    expect(orphanOwners.filter(({ u }) => answered.has(u))).toEqual([]);
+    console.log(
+      `${answered.size} of ${UPLOADS} uploads answered before the kill, ` +
+        `${invoices.size} stored, ${orphans.length} orphan files`,
+    );
+  });
+});

@@ -1,0 +1,125 @@
+// Shared by the crash and load tests: the real service (server/main.ts) as a child process on a
+// free loopback port, and a small HTTP client for it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { restaurant, uploadForm } from './test-support';
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const READY = /Plumtrail is running at (http:\/\/\S+)/;
+const START_TIMEOUT = 30_000;
+
+export interface Reply {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
+  json: any;
+}
+
+/** A signing secret for a test's service; give each start the same one to keep its tokens good. */
+export const testSecret = (): string => randomBytes(32).toString('base64url');
+
+export class ServiceProcess {
+  private readonly exited: Promise<void>;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+  ) {
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+  }
+
+  /**
+   * Starts `server/main.ts` the way `npm run serve` does. Node runs it through tsx's loader in
+   * this very process (no `npx` or `tsx` wrapper), so that a signal reaches the service itself.
+   */
+  static start(dataDir: string, jwtSecret: string): Promise<ServiceProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: REPO_ROOT,
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        JWT_SECRET: jwtSecret,
+        SMS_OUTBOX: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new Promise((resolve, reject) => {
+      let output = '';
+      let started = false;
+      const timer = setTimeout(() => fail('did not start in time'), START_TIMEOUT);
+      function fail(why: string) {
+        clearTimeout(timer);
+        child.kill('SIGKILL');
+        reject(new Error(`The service ${why}:\n${output}`));
+      }
+      function read(chunk: Buffer) {
+        if (started) return;
+        output = (output + chunk.toString()).slice(-10_000);
+        const ready = READY.exec(output);
+        if (!ready) return;
+        started = true;
+        clearTimeout(timer);
+        resolve(new ServiceProcess(child, `${ready[1]}/`));
+      }
+      // Both streams are read to the end, so that the service never blocks on a full pipe.
+      child.stdout?.on('data', read);
+      child.stderr?.on('data', read);
+      child.once('exit', (code) => {
+        if (!started) fail(`exited with ${code}`);
+      });
+    });
+  }
+
+  /** Resident memory of the service, in bytes. */
+  rss(): number {
+    const status = readFileSync(`/proc/${this.child.pid}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]) * 1024;
+  }
+
+  /** Ends the service at once, as a crash would: no shutdown code runs. */
+  async kill(): Promise<void> {
+    this.child.kill('SIGKILL');
+    await this.exited;
+  }
+
+  async stop(): Promise<void> {
+    this.child.kill('SIGTERM');
+    await this.exited;
+  }
+
+  async call(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
+    const response = await fetch(`${this.url}${path}`, {
+      method,
+      headers: {
+        ...(body !== undefined && { 'content-type': 'application/json' }),
+        ...(token && { authorization: `Bearer ${token}` }),
+      },
+      ...(body !== undefined && { body: JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    return { status: response.status, json: text ? JSON.parse(text) : undefined };
+  }
+
+  /** Takes a new number through the whole sign-up (with its first invoice); returns its id. */
+  async signUp(phone: string, password: string): Promise<string> {
+    const { id } = (await this.call('POST', 'api/register/1', { phone, lng: 'English' })).json;
+    const steps: [string, unknown][] = [
+      ['api/invoice', { userId: id, ...uploadForm(['first invoice']) }],
+      ['api/register/3', restaurant(id)],
+      ['api/register/4', { id, password }],
+    ];
+    for (const [path, body] of steps) {
+      const reply = await this.call('POST', path, body);
+      if (reply.status >= 300) throw new Error(`${path} answered ${reply.status}`);
+    }
+    return id;
+  }
+
+  login(phone: string, password: string): Promise<Reply> {
+    return this.call('POST', 'api/login', { phone, password, lng: 'English' });
+  }
+}
