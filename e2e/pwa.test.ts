@@ -1,12 +1,19 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, startStack, type Stack } from './harness';
 
 let stack: Stack;
+let foreign: Awaited<ReturnType<typeof foreignOrigin>>;
 
 beforeAll(async () => {
   stack = await startStack();
+  foreign = await foreignOrigin();
 });
-afterAll(() => stack?.close());
+afterAll(async () => {
+  await foreign?.close();
+  await stack?.close();
+});
 
 describe('installable web app', () => {
   it('links a manifest with its icons and registers a service worker', async () => {
@@ -38,28 +45,55 @@ describe('installable web app', () => {
     await expect.poll(() => page.getByRole('status').count()).toBe(0);
   });
 
-  it('serves the app with a strict policy that blocks inline script', async () => {
+  it('serves the app with a strict policy', async () => {
     const answer = await fetch(stack.baseUrl);
     const policy = answer.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain('unsafe-inline');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
 
+  it.each<[string, () => { text?: string; src?: string }]>([
+    ['an inline script', () => ({ text: 'window.scriptRan = true;' })],
+    ['a script from another origin', () => ({ src: `${foreign.origin}/script.js` })],
+  ])('blocks %s', async (_case, script) => {
     const { page } = await openPhone(stack, '#/app/start');
     const outcome = await page.evaluate(
-      () =>
+      ({ text, src }) =>
         new Promise<{ ran: boolean; blocked: string }>((resolve) => {
           document.addEventListener('securitypolicyviolation', (event) =>
             resolve({
-              ran: (window as { inlineRan?: boolean }).inlineRan === true,
+              ran: (window as { scriptRan?: boolean }).scriptRan === true,
               blocked: event.violatedDirective,
             }),
           );
-          const script = document.createElement('script');
-          script.textContent = 'window.inlineRan = true;';
-          document.body.append(script);
+          const element = document.createElement('script');
+          if (text) element.textContent = text;
+          if (src) element.src = src;
+          document.body.append(element);
         }),
+      script(),
     );
     expect(outcome).toEqual({ ran: false, blocked: 'script-src-elem' });
+    expect(foreign.requests).toBe(0);
   });
 });
+
+/** A server on another origin that would serve a script which marks that it ran. */
+async function foreignOrigin() {
+  let requests = 0;
+  const server = createServer((_request, response) => {
+    requests += 1;
+    response.writeHead(200, { 'Content-Type': 'text/javascript' });
+    response.end('window.scriptRan = true;');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    get requests() {
+      return requests;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

@@ -248,6 +248,7 @@ describe('ListCtrl download', () => {
     ['a failed download', 'https://api.plumtrail.test/files/42.jpeg', true],
     ['a data address', 'data:image/jpeg;base64,AAAA', false],
     ['a file address', 'file:///etc/passwd', false],
+    ['a javascript address', 'javascript:alert(1)', false],
     ['a relative address', 'files/42.jpeg', false],
   ])('hides the modal, logs and shows no popup after %s', async (_case, photo, fetched) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -277,6 +278,58 @@ describe('ListCtrl download', () => {
     expect(
       [...fakes.platform.calls, ...platform.calls].filter((c) => c.startsWith('files')),
     ).toEqual([]);
+  });
+});
+
+describe('bad answers', () => {
+  it('places the invoice among the records of a list that holds other entries too', async () => {
+    const { list, navigations } = await detail('8', {
+      script: [
+        answer.json(200, { data: [null, bill(7), 'x', 9, bill(8)] }),
+        answer.json(200, bill(8)),
+      ],
+    });
+    expect([list.noBack, list.noNext]).toEqual([false, true]);
+    list.getPreviousNext(-1);
+    expect(navigations).toEqual([{ name: 'app.dashboard.single', params: { listId: 7 } }]);
+  });
+
+  it.each([
+    ['an HTML error page', answer.text(500, '<!doctype html><h1>Error</h1>'), undefined],
+    ['a javascript picture', answer.json(200, bill(8, 'javascript:alert(1)')), undefined],
+    ['a file picture', answer.json(200, bill(8, 'file:///etc/passwd')), undefined],
+    ['a picture that is no text', answer.json(200, { ...bill(8), photo: { src: 'x' } }), undefined],
+    ['a web picture', answer.json(200, bill(8)), bill(8).photo],
+  ])('shows the picture of %s as %j', async (_case, reply, picture) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { list } = await detail('8', { script: [listOf(8), reply] });
+    expect(list.picture).toBe(picture);
+  });
+
+  it.each([
+    ['a path up and out', '../../../etc/x', undefined],
+    ['a backslash path', 'a\\b', undefined],
+    ['an empty id', '', undefined],
+    ['a record', { id: 1 }, undefined],
+    [
+      'markup',
+      '<img src=x onerror=alert(1)>',
+      'Plumtrail/Invoice-<img src=x onerror=alert(1)>.jpeg',
+    ],
+    ['dots', '..', 'Plumtrail/Invoice-...jpeg'],
+  ])('saves an invoice whose id is %s as %j', async (_case, id, path) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { list, platform } = await detail('8', {
+      script: [listOf(8), answer.json(200, { ...bill(8), id })],
+    });
+    platform.becomeReady();
+    const done = list.downloadImg();
+    await settle();
+    platform.downloads[0]?.finish();
+    await done;
+    const created = platform.calls.filter((call) => call.startsWith('files.createFile'));
+    expect(created).toEqual(path === undefined ? [] : [`files.createFile(${path})`]);
+    expect(platform.downloads.map((running) => running.target)).toEqual(path ? [path] : []);
   });
 });
 

@@ -2,7 +2,7 @@ import type { AppDeps } from '../deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceRecord } from '../services/types';
 import { logFailure } from './logFailure';
-import { billsOf, type InvoiceId } from './ListsCtrl';
+import { billsOf, webAddress, type InvoiceId } from './ListsCtrl';
 
 /** Where downloaded pictures go, in the device's persistent storage. */
 export const DOWNLOAD_FOLDER = 'Plumtrail';
@@ -12,8 +12,15 @@ export function downloadSource(photo: string): string {
   return encodeURI(photo);
 }
 
-function isWebAddress(address: string): boolean {
-  return URL.canParse(address) && ['http:', 'https:'].includes(new URL(address).protocol);
+/**
+ * The download's file name, Invoice-<id>.jpeg; nothing for an id that is no number or text, or
+ * that holds a path separator and would put the file somewhere else.
+ */
+export function downloadName(id: unknown): string | undefined {
+  const plain =
+    (typeof id === 'number' && Number.isFinite(id)) ||
+    (typeof id === 'string' && id !== '' && !/[/\\]/.test(id));
+  return plain ? `Invoice-${id}.jpeg` : undefined;
 }
 
 /** The view-model of one invoice, with its download. */
@@ -34,6 +41,11 @@ export class ListCtrl {
   private position: number | undefined = undefined;
 
   constructor(private readonly deps: AppDeps) {}
+
+  /** The shown invoice's picture address, when its `photo` is one to show. */
+  get picture(): string | undefined {
+    return webAddress(this.singleBill?.photo);
+  }
 
   activate(): void {
     setStatusBar(this.deps.platform, 'shown');
@@ -105,8 +117,9 @@ export class ListCtrl {
   async downloadImg(): Promise<void> {
     const { files, download, ready, timers } = this.deps.platform;
     const bill = this.singleBill;
-    if (!files || !download || bill?.id === undefined || bill.photo === undefined) return;
-    const path = `${DOWNLOAD_FOLDER}/Invoice-${bill.id}.jpeg`;
+    const name = downloadName(bill?.id);
+    if (!files || !download || name === undefined || bill?.photo === undefined) return;
+    const path = `${DOWNLOAD_FOLDER}/${name}`;
     const photo = bill.photo;
     await ready.whenReady();
     await files.createDir(DOWNLOAD_FOLDER).catch(() => undefined);
@@ -121,7 +134,8 @@ export class ListCtrl {
     this.openModal();
     try {
       const source = downloadSource(photo);
-      if (!isWebAddress(source)) throw new Error('only http and https pictures are downloaded');
+      if (webAddress(source) === undefined)
+        throw new Error('only http and https pictures are downloaded');
       await download.download(source, path, {}, ({ loaded, total }) =>
         timers.nextFrame(() => {
           this.downloadProgress = total > 0 ? (loaded / total) * 100 : undefined;

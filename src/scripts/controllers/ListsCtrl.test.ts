@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { answer } from '../../../tests/helpers/backend';
 import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
+import { filterInvoice } from '../filterInvoice';
 import type { InvoiceRecord } from '../services/types';
 import { dateLine, ListsCtrl } from './ListsCtrl';
 
@@ -69,6 +70,42 @@ describe('ListsCtrl entry', () => {
     backend.release();
     await Promise.all([first, second]);
     expect(lists.bills).toEqual([bill(2)]);
+  });
+});
+
+describe('bad answers', () => {
+  it.each([
+    ['an HTML error page', answer.text(502, '<!doctype html><h1>Bad Gateway</h1>'), undefined],
+    ['data that is a text', answer.json(200, { data: 'rows' }), undefined],
+    ['data that is a record', answer.json(200, { data: { 0: bill(5) } }), undefined],
+    ['a bare list', answer.json(200, [bill(5)]), undefined],
+    [
+      'entries that are no records',
+      answer.json(200, { data: [null, 7, 'x', [], bill(5)] }),
+      [bill(5)],
+    ],
+  ])('takes only the records of %s as rows, each one shown', async (_case, reply, rows) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { lists } = await listScreen({ script: [reply] });
+    expect(lists.bills).toEqual(rows);
+    expect(filterInvoice(lists.bills, '5')).toEqual(rows ?? []);
+    expect(() =>
+      lists.bills?.map((row) => [lists.dateLine(row), lists.thumbnail(row)]),
+    ).not.toThrow();
+  });
+
+  it.each([
+    ['a javascript address', 'javascript:alert(1)', undefined],
+    ['a file address', 'file:///etc/passwd', undefined],
+    ['a data address', 'data:text/html,<script>alert(1)</script>', undefined],
+    ['a relative address', 'files/5.jpeg', undefined],
+    ['markup', '<img src=x onerror=alert(1)>', undefined],
+    ['a number', 5, undefined],
+    ['an https address', 'https://x.test/f/5.jpeg', 'https://x.test/f/5.jpeg'],
+    ['an http address', 'http://127.0.0.1:8080/f/5.jpeg', 'http://127.0.0.1:8080/f/5.jpeg'],
+  ])('takes %s as the thumbnail %j', async (_case, photo, shown) => {
+    const { lists } = await listScreen({ script: [answer.json(200, { data: [] })] });
+    expect(lists.thumbnail({ ...bill(5), photo } as InvoiceRecord)).toBe(shown);
   });
 });
 
@@ -176,6 +213,10 @@ describe('dateLine', () => {
     [new Date(2017, 0, 1, 12, 30).getTime(), '01/01/2017 12:30 PM'],
     ['not a time', ''],
     [undefined, ''],
+    [null, ''],
+    [true, ''],
+    [{}, ''],
+    [['2016-03-05'], ''],
   ])('shows %j in local time as %j', (createdAt, expected) => {
     expect(dateLine(createdAt)).toBe(expected);
   });

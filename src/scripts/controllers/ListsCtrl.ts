@@ -6,20 +6,33 @@ import { logFailure } from './logFailure';
 
 export type InvoiceId = InvoiceRecord['id'];
 
+const isRecord = (entry: unknown): entry is InvoiceRecord =>
+  typeof entry === 'object' && entry !== null && !Array.isArray(entry);
+
 /**
- * The rows of a list answer's body: its `data` field, absent when the body has none. The rows are
- * frozen, so that the screen reads thousands of them without making each one reactive.
+ * The rows of a list answer's body: the records of its `data` field, absent when the body has
+ * none; an entry that is no record (null, a number, a text) cannot be an invoice and is left out.
+ * The rows are frozen, so that the screen reads thousands of them without making each reactive.
  */
 export function billsOf(body: unknown): InvoiceRecord[] | undefined {
   const data =
     typeof body === 'object' && body !== null ? (body as InvoiceListAnswer).data : undefined;
-  return Array.isArray(data) ? (Object.freeze(data) as InvoiceRecord[]) : undefined;
+  return Array.isArray(data)
+    ? (Object.freeze(data.filter(isRecord)) as InvoiceRecord[])
+    : undefined;
 }
 
 /** A creation time in the device's local time, as 03/05/2016 02:05 PM; nothing when unreadable. */
-export function dateLine(createdAt: string | number | undefined): string {
-  const time = createdAt === undefined ? Number.NaN : new Date(createdAt).getTime();
+export function dateLine(createdAt: unknown): string {
+  const readable = typeof createdAt === 'string' || typeof createdAt === 'number';
+  const time = readable ? new Date(createdAt).getTime() : Number.NaN;
   return Number.isNaN(time) ? '' : format(time, 'MM/dd/yyyy hh:mm a');
+}
+
+/** A picture address the screens show and fetch: absolute http or https; anything else, nothing. */
+export function webAddress(address: unknown): string | undefined {
+  if (typeof address !== 'string' || !URL.canParse(address)) return undefined;
+  return ['http:', 'https:'].includes(new URL(address).protocol) ? address : undefined;
 }
 
 const dateLines = new WeakMap<InvoiceRecord, string>();
@@ -83,6 +96,11 @@ export class ListsCtrl {
 
   logoutUser() {
     return logFailure('logout', this.deps.services.Lists.logout());
+  }
+
+  /** The row's thumbnail address, when the record's `photo` is one to show. */
+  thumbnail(bill: InvoiceRecord): string | undefined {
+    return webAddress(bill.photo);
   }
 
   /** The row's date line, formatted once per record: rows are rebuilt on every keystroke. */

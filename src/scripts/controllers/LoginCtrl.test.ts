@@ -155,3 +155,36 @@ describe('LoginCtrl.createAccount', () => {
     expect(seen.map(({ name }) => name)).toEqual(['app.start']);
   });
 });
+
+describe('bad answers', () => {
+  const page = '<!doctype html><h1>Sign in to the hotel Wi-Fi</h1><img src=x onerror=alert(1)>';
+  it.each([
+    [
+      'a refusal as an HTML page',
+      answer.text(401, page),
+      [],
+      true,
+      { jwt: STORED.jwt, id: STORED.id },
+    ],
+    [
+      'an HTML page with status 200',
+      answer.text(200, page),
+      ['app.dashboard.list'],
+      false,
+      { jwt: undefined, id: undefined },
+    ],
+    [
+      'a token and id of markup',
+      answer.json(200, { token: '<b>x</b>', id: '<img src=x>' }),
+      ['app.dashboard.list'],
+      false,
+      { jwt: '<b>x</b>', id: '<img src=x>' },
+    ],
+  ])('after %s', async (_case, reply, screens, refused, kept) => {
+    const { logn, store, seen } = await loginScreen([reply]);
+    await submit(logn, TYPED, 'secret', false);
+    expect(seen.map(({ name }) => name)).toEqual(screens);
+    expect(logn.loginMessage).toBe(refused);
+    expect({ jwt: store.get('jwt'), id: store.get('id') }).toEqual(kept);
+  });
+});

@@ -381,3 +381,36 @@ describe('vendor half', () => {
     expect(ctx.backend.requests).toHaveLength(1);
   });
 });
+
+describe('bad answers', () => {
+  it.each([
+    ['an HTML error page', answer.text(502, '<!doctype html><h1>Bad Gateway</h1>')],
+    ['a record instead of a list', answer.json(200, { vendors: VENDORS })],
+    ['JSON null', answer.json(200, null)],
+  ])('takes %s as a vendor list that did not come', async (_case, reply) => {
+    const ctx = await testDeps({ script: [reply] });
+    pictureTaken.set();
+    const photo = await enter(ctx);
+    expect(photo.vendorListState).toBe('failed');
+    expect(photo.shownVendors).toEqual([]);
+  });
+
+  it('lists the records of a list with odd entries, and keeps a name of markup as it came', async () => {
+    const markup = {
+      vendorName: '<img src=x onerror=alert(1)>',
+      VendorGrade: '<b>A</b>',
+      client: true,
+    };
+    const ctx = await testDeps({
+      script: [answer.json(200, [null, 7, 'x', markup, { vendorName: { first: 'Odd' } }, {}])],
+    });
+    pictureTaken.set();
+    const photo = await enter(ctx);
+    const listed = photo.shownVendors.flatMap((group) => group.vendors);
+    expect(listed).toHaveLength(3);
+    expect(listed).toEqual(expect.arrayContaining([markup, { vendorName: { first: 'Odd' } }, {}]));
+    photo.choose(markup);
+    expect(ctx.navigations).toEqual([{ name: 'app.vendorInfoPositive' }]);
+    expect(ctx.store.get('Inf')).toEqual(markup);
+  });
+});
