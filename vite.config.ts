@@ -41,6 +41,21 @@ export default defineConfig(({ command, mode }) => {
         },
       }),
     ],
-    build: { target: 'es2022', sourcemap: true },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      rolldownOptions: {
+        output: {
+          // What the start screen needs comes as one file, the invoice list that every launch
+          // opens first as another, each later screen as its own.
+          codeSplitting: {
+            groups: [
+              { name: 'start', tags: ['$initial'] },
+              { name: 'dashboard', test: /src[\\/]templates[\\/](wrapper|lists)\.vue/ },
+            ],
+          },
+        },
+      },
+    },
   };
 });

@@ -1,23 +1,54 @@
-// Runs every benchmark under bench/ (files named *.bench.ts), one after the other.
-import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+// `npm run bench`: the app built, the backend and Chromium started once, every figure measured,
+// one table printed and written to bench/results.json. `tsx bench/run.ts <word>` measures only
+// the sections whose name holds the word. Exits non-zero when a figure misses its target.
+import { writeFile } from 'node:fs/promises';
+import { cpus } from 'node:os';
+import { startStack, type Stack } from '../e2e/harness';
+import type { Figure } from './figure';
+import { backend } from './figures/backend';
+import { capture } from './figures/capture';
+import { invoiceList } from './figures/list';
+import { loginToList } from './figures/login';
+import { startup } from './figures/startup';
+import { upload } from './figures/upload';
+import { formatTable } from './table';
+
+const SECTIONS: Array<{ name: string; measure: (stack: Stack) => Promise<Figure[]> }> = [
+  { name: 'startup', measure: startup },
+  { name: 'login', measure: loginToList },
+  { name: 'capture', measure: capture },
+  { name: 'upload', measure: upload },
+  { name: 'list', measure: invoiceList },
+  { name: 'backend', measure: backend },
+];
 
 const only = process.argv[2];
-const files = readdirSync('bench')
-  .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => !only || name.includes(only))
-  .sort();
-if (files.length === 0) throw new Error('no benchmark to run');
-let failed = 0;
-for (const file of files) {
-  console.log(`\n== ${file}`);
-  try {
-    execFileSync('npx', ['tsx', `bench/${file}`], { stdio: 'inherit' });
-  } catch {
-    failed += 1;
+const chosen = SECTIONS.filter((section) => !only || section.name.includes(only));
+if (chosen.length === 0) throw new Error(`no section named like "${only}"`);
+
+const began = performance.now();
+const figures: Figure[] = [];
+const failures: string[] = [];
+const stack = await startStack();
+try {
+  for (const section of chosen) {
+    process.stdout.write(`measuring ${section.name}…\n`);
+    try {
+      figures.push(...(await section.measure(stack)));
+    } catch (error) {
+      failures.push(`${section.name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
+} finally {
+  await stack.close();
 }
-if (failed > 0) {
-  console.error(`${failed} benchmark(s) missed a target or failed`);
-  process.exit(1);
-}
+const seconds = Math.round((performance.now() - began) / 1000);
+
+console.log(`\n${formatTable(figures)}\n`);
+for (const failure of failures) console.log(`FAILED ${failure}`);
+console.log(`${seconds} s on ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}`);
+await writeFile(
+  'bench/results.json',
+  `${JSON.stringify({ date: new Date().toISOString(), seconds, figures, failures }, null, 2)}\n`,
+);
+if (failures.length > 0 || figures.some((item) => item.missed)) process.exitCode = 1;

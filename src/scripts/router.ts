@@ -14,29 +14,32 @@ declare module 'vue-router' {
   }
 }
 
+/** A screen's view: the component, or a loader that fetches it when the screen first opens. */
+export type ScreenView = RouteComponent | (() => Promise<RouteComponent>);
+
 /** The views of each screen, by template file. */
 export interface ScreenViews {
-  wrapper: RouteComponent;
-  lists: RouteComponent;
-  list: RouteComponent;
-  photo: RouteComponent;
-  camera: RouteComponent;
-  vendor: RouteComponent;
-  confirm: RouteComponent;
-  vendorInfo: RouteComponent;
-  vendorInfoPositive: RouteComponent;
-  report: RouteComponent;
-  policy: RouteComponent;
-  success: RouteComponent;
-  login: RouteComponent;
-  start: RouteComponent;
-  submission: RouteComponent;
-  password: RouteComponent;
-  forgotPassword: RouteComponent;
-  updatePassword: RouteComponent;
+  wrapper: ScreenView;
+  lists: ScreenView;
+  list: ScreenView;
+  photo: ScreenView;
+  camera: ScreenView;
+  vendor: ScreenView;
+  confirm: ScreenView;
+  vendorInfo: ScreenView;
+  vendorInfoPositive: ScreenView;
+  report: ScreenView;
+  policy: ScreenView;
+  success: ScreenView;
+  login: ScreenView;
+  start: ScreenView;
+  submission: ScreenView;
+  password: ScreenView;
+  forgotPassword: ScreenView;
+  updatePassword: ScreenView;
 }
 
-function screen(name: ScreenName, path: string, component: RouteComponent): RouteRecordRaw {
+function screen(name: ScreenName, path: string, component: ScreenView): RouteRecordRaw {
   return { name, path, component };
 }
 

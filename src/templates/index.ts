@@ -1,40 +1,25 @@
 import type { ScreenViews } from '../scripts/router';
-import camera from './camera.vue';
-import confirm from './confirm.vue';
-import forgotPassword from './forgot-password.vue';
-import list from './list.vue';
-import lists from './lists.vue';
-import login from './login.vue';
-import password from './password.vue';
-import photo from './photo.vue';
-import policy from './policy.vue';
-import report from './report.vue';
 import start from './start.vue';
-import submission from './submission.vue';
-import success from './success.vue';
-import updatePassword from './update-password.vue';
-import vendor from './vendor.vue';
-import vendorInfo from './vendorInfo.vue';
-import vendorInfoPositive from './vendorInfoPositive.vue';
-import wrapper from './wrapper.vue';
 
+// The start screen is the first one a new user sees and ships with the app; every other screen
+// loads when it is first opened.
 export const views: ScreenViews = {
-  wrapper,
-  lists,
-  list,
-  photo,
-  camera,
-  vendor,
-  confirm,
-  vendorInfo,
-  vendorInfoPositive,
-  report,
-  policy,
-  success,
-  login,
+  wrapper: () => import('./wrapper.vue'),
+  lists: () => import('./lists.vue'),
+  list: () => import('./list.vue'),
+  photo: () => import('./photo.vue'),
+  camera: () => import('./camera.vue'),
+  vendor: () => import('./vendor.vue'),
+  confirm: () => import('./confirm.vue'),
+  vendorInfo: () => import('./vendorInfo.vue'),
+  vendorInfoPositive: () => import('./vendorInfoPositive.vue'),
+  report: () => import('./report.vue'),
+  policy: () => import('./policy.vue'),
+  success: () => import('./success.vue'),
+  login: () => import('./login.vue'),
   start,
-  submission,
-  password,
-  forgotPassword,
-  updatePassword,
+  submission: () => import('./submission.vue'),
+  password: () => import('./password.vue'),
+  forgotPassword: () => import('./forgot-password.vue'),
+  updatePassword: () => import('./update-password.vue'),
 };

@@ -1,0 +1,119 @@
+// Requests per second of the backend under autocannon, against Fastify answering a constant JSON.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Result } from 'autocannon';
+import Fastify from 'fastify';
+import { api, signedUpUser, type Stack } from '../../e2e/harness';
+import { JPEG_DATA_URL } from '../../tests/helpers/jpeg';
+import { figure, summarize, type Figure, type Summary } from '../figure';
+import type { Load } from '../load';
+
+const INVOICES = 100;
+const CONNECTIONS = 10;
+const SECONDS = 10;
+const WARM_UP_SECONDS = 2;
+const LOAD_RUNNER = ['node_modules/.bin/tsx', 'bench/load.ts'];
+// Logins are counted per number, so the load spreads them over several users.
+const LOGIN_USERS = 10;
+
+type Request = Omit<Load, 'connections' | 'seconds'>;
+
+async function autocannon(request: Request, seconds: number): Promise<Result> {
+  const load: Load = { ...request, connections: CONNECTIONS, seconds };
+  const [command, ...args] = LOAD_RUNNER;
+  const { stdout } = await promisify(execFile)(command, [...args, JSON.stringify(load)], {
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return JSON.parse(stdout) as Result;
+}
+
+/** Requests per second, one sample per second of the measured run. */
+async function requestsPerSecond(request: Request): Promise<Summary> {
+  await autocannon(request, WARM_UP_SECONDS);
+  const result = await autocannon(request, SECONDS);
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${request.url}: ${result.errors} errors, ${result.non2xx} answers not 2xx`);
+  }
+  const { p50, min, max } = result.requests;
+  return { median: p50, min, max, runs: SECONDS };
+}
+
+/** The largest resident set size of this process, which runs the backend, while `work` runs, in MB. */
+async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = process.memoryUsage.rss();
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 200);
+  try {
+    return { result: await work(), peak: peak / 2 ** 20 };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function constantServer() {
+  const app = Fastify({ logger: false });
+  app.get('/', async () => ({ ok: true, answer: 'constant' }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('constant server did not listen');
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => app.close() };
+}
+
+async function userWithInvoices(stack: Stack) {
+  const user = await signedUpUser(stack);
+  // The sign-up gave the first invoice.
+  for (let i = 1; i < INVOICES; i += 1) {
+    const body = { 'images[0]': JPEG_DATA_URL, imagesnumber: 1 };
+    const { status } = await api(stack, 'POST', 'api/invoice', body, user.token);
+    if (status !== 201) throw new Error(`upload refused: ${status}`);
+  }
+  return user;
+}
+
+export async function backend(stack: Stack): Promise<Figure[]> {
+  const user = await userWithInvoices(stack);
+  const logins = await Promise.all(Array.from({ length: LOGIN_USERS }, () => signedUpUser(stack)));
+  const constant = await constantServer();
+  const idle = process.memoryUsage.rss() / 2 ** 20;
+  try {
+    const baseline = {
+      name: 'constant JSON',
+      value: await requestsPerSecond({ url: constant.url }),
+    };
+    const { result, peak } = await peakRss(async () => ({
+      photolist: await requestsPerSecond({
+        url: `${stack.baseUrl}api/photolist`,
+        headers: { Authorization: `Bearer ${user.token}` },
+      }),
+      login: await requestsPerSecond({
+        url: `${stack.baseUrl}api/login`,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        bodies: logins.map(({ phone, password }) =>
+          JSON.stringify({ phone: phone.formatted, password, lng: 'English' }),
+        ),
+      }),
+    }));
+    return [
+      figure({
+        name: `api/photolist, ${INVOICES} invoices (${CONNECTIONS} connections)`,
+        unit: 'req/s',
+        value: result.photolist,
+        baseline,
+        target: { ratioAbove: 0.5 },
+      }),
+      figure({
+        name: `api/login, ${LOGIN_USERS} users (${CONNECTIONS} connections)`,
+        unit: 'req/s',
+        value: result.login,
+      }),
+      figure({
+        name: 'RSS of the process running the backend, peak under load',
+        unit: 'MB',
+        value: summarize([peak]),
+        baseline: { name: 'idle', value: summarize([idle]) },
+      }),
+    ];
+  } finally {
+    await constant.close();
+  }
+}

@@ -1,0 +1,214 @@
+// The capture of one invoice page and the upload body of a long invoice. In headless Chromium: a
+// 12-megapixel JPEG chosen in the camera's file input until its data URL is stored under "Pic",
+// against a bare `createImageBitmap` decode of the same file in the same page, and how many
+// full-size decoded bitmaps are alive at once. In Node: how many times building the body of a
+// 20-page upload copies the pictures.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { Page } from 'playwright-core';
+import type { Stack } from '../../e2e/harness';
+import { uploadForm } from '../../src/scripts/controllers/PhotoCtrl';
+import { memoryStore } from '../../tests/helpers/store';
+import { figure, repeat, summarize, type Figure } from '../figure';
+import { timedPhone } from '../phone';
+
+const RUNS = 7;
+const WIDTH = 4000;
+const HEIGHT = 3000;
+const PAGES = 20;
+
+interface CaptureMarks {
+  chosen?: number;
+  reviewed?: number;
+  accepted?: number;
+  stored?: number;
+  alive: number;
+  mostAlive: number;
+}
+
+declare global {
+  interface Window {
+    benchCapture?: CaptureMarks;
+  }
+}
+
+// Plain JavaScript run before the app: notes the file choice, accepts the page as soon as the
+// check sheet shows it, notes when "Pic" is written to the device, and counts the full-size
+// bitmaps that are alive.
+const PROBE = `
+const marks = (window.benchCapture = { alive: 0, mostAlive: 0 });
+document.addEventListener('change', (event) => {
+  if (event.target.type === 'file') marks.chosen = performance.now();
+}, true);
+new MutationObserver(() => {
+  if (marks.reviewed || !document.querySelector('.cam-sheet__preview canvas')) return;
+  marks.reviewed = performance.now();
+  const use = [...document.querySelectorAll('.cam-sheet button')].find((b) => b.textContent === 'Use photo');
+  marks.accepted = performance.now();
+  use.click();
+}).observe(document, { childList: true, subtree: true });
+const put = IDBObjectStore.prototype.put;
+IDBObjectStore.prototype.put = function (value, key) {
+  if (key === 'Pic') this.transaction.addEventListener('complete', () => (marks.stored = performance.now()));
+  return put.call(this, value, key);
+};
+const decode = window.createImageBitmap;
+window.createImageBitmap = async (...args) => {
+  const bitmap = await decode(...args);
+  if (bitmap.width * bitmap.height < ${(WIDTH * HEIGHT) / 2}) return bitmap;
+  marks.alive += 1;
+  marks.mostAlive = Math.max(marks.mostAlive, marks.alive);
+  const close = bitmap.close.bind(bitmap);
+  bitmap.close = () => { marks.alive -= 1; close(); };
+  return bitmap;
+};
+`;
+
+/** A camera-like 12-megapixel JPEG: noise over gradients, so that it compresses like a photo. */
+async function twelveMegapixelJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no canvas');
+      const gradient = context.createLinearGradient(0, 0, width, height);
+      gradient.addColorStop(0, '#f4efe6');
+      gradient.addColorStop(1, '#b9a58f');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, width, height);
+      const noise = context.createImageData(512, 512);
+      for (let i = 0; i < noise.data.length; i += 4) {
+        const grey = Math.random() * 255;
+        noise.data.set([grey, grey, grey, 40], i);
+      }
+      const tile = await createImageBitmap(noise);
+      for (let x = 0; x < width; x += 512)
+        for (let y = 0; y < height; y += 512) context.drawImage(tile, x, y);
+      context.fillStyle = '#23161f';
+      for (let line = 0; line < 60; line += 1)
+        context.fillRect(300, 300 + line * 42, 1800 + (line % 7) * 200, 14);
+      const blob = await new Promise<Blob | null>((done) =>
+        canvas.toBlob(done, 'image/jpeg', 0.92),
+      );
+      if (!blob) throw new Error('no JPEG');
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    { width: WIDTH, height: HEIGHT },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Milliseconds for `createImageBitmap` to decode the file alone, in the same page. */
+function bareDecode(page: Page, jpeg: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const file = new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], {
+      type: 'image/jpeg',
+    });
+    const start = performance.now();
+    const bitmap = await createImageBitmap(file);
+    const time = performance.now() - start;
+    bitmap.close();
+    return time;
+  }, jpeg.toString('base64'));
+}
+
+/**
+ * One page taken on a freshly opened photo screen: the times from choice to storage, then the
+ * bare decode of the same file.
+ */
+async function oneCapture(stack: Stack, jpeg: Buffer) {
+  const { page } = await timedPhone(stack);
+  await page.addInitScript(PROBE);
+  await page.goto(`${stack.baseUrl}#/app/photo`);
+  try {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await page.waitForFunction(() => window.benchCapture?.stored !== undefined);
+    const marks = (await page.evaluate(() => window.benchCapture)) as Required<CaptureMarks>;
+    return {
+      total: marks.reviewed - marks.chosen + (marks.stored - marks.accepted),
+      mostAlive: marks.mostAlive,
+      leftOpen: marks.alive,
+      decode: await bareDecode(page, jpeg),
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** A fresh heap figure: garbage collected first. */
+function heapAfterGc(): number {
+  (runInNewContext('gc') as () => void)();
+  return process.memoryUsage().heapUsed;
+}
+
+/** Picture-sized text as the camera gives it; each page differs, so nothing is shared. */
+function pages(): string[] {
+  const text = 'A'.repeat(300_000);
+  return Array.from({ length: PAGES }, (_, i) => `data:image/jpeg;base64,${text}${i}`);
+}
+
+/**
+ * The heap that building the upload of 20 stored pages adds, in sizes of the pictures: reading
+ * "Pic" from the local store, and turning the form into the request body.
+ */
+async function uploadCopies() {
+  setFlagsFromString('--expose-gc');
+  const stored = pages();
+  const pictures = stored.reduce((sum, entry) => sum + entry.length, 0);
+  const { store } = await memoryStore({ Pic: stored });
+  const start = heapAfterGc();
+  const form = uploadForm(store);
+  const read = heapAfterGc();
+  const body = JSON.stringify(form);
+  const built = heapAfterGc();
+  if (body.length < pictures || !form) throw new Error('the body lacks pictures');
+  return { read: (read - start) / pictures, body: (built - read) / pictures };
+}
+
+export async function capture(stack: Stack): Promise<Figure[]> {
+  const { page } = await timedPhone(stack);
+  const jpeg = await twelveMegapixelJpeg(page).finally(() => page.context().close());
+  const runs = await repeat(RUNS, () => oneCapture(stack, jpeg));
+  const copies = await repeat(3, uploadCopies);
+  const megabytes = (jpeg.length / 1e6).toFixed(1);
+  return [
+    figure({
+      name: `12 MP JPEG (${megabytes} MB) chosen → data URL stored under "Pic"`,
+      unit: 'ms',
+      value: summarize(runs.map((run) => run.total)),
+      baseline: { name: 'bare decode', value: summarize(runs.map((run) => run.decode)) },
+      target: { below: 250, ratioBelow: 2 },
+    }),
+    figure({
+      name: 'full-size decoded bitmaps alive at once',
+      unit: '',
+      value: summarize(runs.map((run) => run.mostAlive)),
+      target: { below: 1.5 },
+    }),
+    figure({
+      name: 'full-size decoded bitmaps left open after the capture',
+      unit: '',
+      value: summarize(runs.map((run) => run.leftOpen)),
+      target: { below: 0.5 },
+    }),
+    figure({
+      name: `${PAGES}-page upload: body built from the form, in picture sizes`,
+      unit: '×',
+      value: summarize(copies.map((copy) => copy.body)),
+      target: { below: 1.5 },
+    }),
+    figure({
+      name: `${PAGES}-page upload: "Pic" read from the local store, in picture sizes`,
+      unit: '×',
+      value: summarize(copies.map((copy) => copy.read)),
+    }),
+  ];
+}

@@ -1,0 +1,138 @@
+// A phone page prepared for timing: CPU slowdown, no cache, and a probe that notes paints and taps.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { openPhone, type PhonePage, type Stack } from '../e2e/harness';
+
+/** The start screen's line that marks it as painted. */
+export const START_TEXT = 'New to Plumtrail? Start here.';
+
+/** A bare page served beside the pictures: no script, no style, only the start screen's line. */
+export const BARE_PAGE = 'files/bench-bare.html';
+
+async function writeBarePage(stack: Stack): Promise<void> {
+  const dir = join(stack.dataDir, 'files');
+  await mkdir(dir, { recursive: true });
+  await writeFile(
+    join(dir, 'bench-bare.html'),
+    `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+      `<title>Plumtrail</title><p>${START_TEXT}</p>`,
+  );
+}
+
+// Plain JavaScript, so that nothing of the bundler's own reaches the page. `painted(text)` gives
+// the time of the first frame after `text` is in the page: a task queued from the animation frame
+// that shows it runs once that frame is drawn.
+const PROBE = `
+window.benchProbe = {
+  painted(text) {
+    return new Promise((resolve) => {
+      const afterPaint = () => requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      });
+      const shown = () => (document.body?.textContent ?? '').includes(text);
+      if (shown()) return afterPaint();
+      const observer = new MutationObserver(() => {
+        if (!shown()) return;
+        observer.disconnect();
+        afterPaint();
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    });
+  },
+};
+addEventListener('click', (event) => { window.benchProbe.tapAt = event.timeStamp; }, true);
+`;
+
+interface Probe {
+  painted(text: string): Promise<number>;
+  tapAt?: number;
+  first?: Promise<number>;
+  pending?: Promise<number>;
+}
+
+declare global {
+  interface Window {
+    benchProbe?: Probe;
+  }
+}
+
+export interface TimedPhone extends PhonePage {
+  cdp: CDPSession;
+}
+
+export interface PhoneOptions {
+  /** CPU slowdown factor of the page. */
+  cpu?: number;
+  /** A text whose first paint is timed from the start of the next document. */
+  watch?: string;
+}
+
+/**
+ * A new phone context opened at the bare page, so that the next navigation is the one measured:
+ * nothing cached, the probe in place, the CPU slowed down.
+ */
+export async function timedPhone(stack: Stack, options: PhoneOptions = {}): Promise<TimedPhone> {
+  await writeBarePage(stack);
+  const phone = await openPhone(stack, BARE_PAGE);
+  const watch = options.watch === undefined ? '' : JSON.stringify(options.watch);
+  await phone.page.addInitScript({
+    content:
+      PROBE + (watch ? `window.benchProbe.first = window.benchProbe.painted(${watch});` : ''),
+  });
+  const cdp = await phone.page.context().newCDPSession(phone.page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (options.cpu) await slowDown(cdp, options.cpu);
+  return { ...phone, cdp };
+}
+
+export async function slowDown(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+const PATIENCE_MS = 30_000;
+
+/** The page's answer, or a failure once the page has kept the benchmark waiting too long. */
+function inTime<T>(answer: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what}: nothing within ${PATIENCE_MS / 1000} s`)),
+      PATIENCE_MS,
+    );
+  });
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+}
+
+/** Milliseconds from the start of the document to the first paint of the watched text. */
+export async function firstPaint(page: Page): Promise<number> {
+  const time = await inTime(
+    page.evaluate(() => window.benchProbe?.first),
+    'first paint',
+  );
+  if (time === undefined) throw new Error('the page has no paint probe');
+  return time;
+}
+
+/** Milliseconds from the tap that `act` makes to the first paint of `text`. */
+export async function tapToPaint(page: Page, text: string, act: () => Promise<void>) {
+  await page.evaluate((shown) => {
+    const probe = window.benchProbe;
+    if (!probe) throw new Error('the page has no paint probe');
+    probe.tapAt = undefined;
+    probe.pending = probe.painted(shown);
+  }, text);
+  await act();
+  const { painted, tapAt } = await inTime(
+    page.evaluate(async () => ({
+      painted: await window.benchProbe?.pending,
+      tapAt: window.benchProbe?.tapAt,
+    })),
+    `"${text}" painted`,
+  );
+  if (painted === undefined || tapAt === undefined) throw new Error(`no tap before "${text}"`);
+  return painted - tapAt;
+}
