@@ -38,6 +38,9 @@ export default defineConfig(({ command, mode }) => {
           navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
+          // A first visit is held by the worker at once, so the app opens offline from then on.
+          clientsClaim: true,
+          skipWaiting: true,
         },
       }),
     ],

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { buildApp, type AppOptions } from '../server/app';
 import { JPEG_BASE64 } from '../tests/helpers/jpeg';
-import { openPhone, type PhonePage, type Stack } from './harness';
+import { openPhone, type PhonePage, type Stack, untilAppCached } from './harness';
 
 /** Markup that would run if a screen put backend text into the page as HTML. */
 export const MARKUP = '<img src=x onerror=alert(1)>';
@@ -51,7 +51,7 @@ export async function watchedPhone(
   const phone = await openPhone(stack, '#/app/camera', stored);
   const { page, errors } = phone;
   if (serviceWorker) {
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await untilAppCached(page);
   } else {
     await page.addInitScript(() => {
       delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;

@@ -201,3 +201,9 @@ export async function signedUpUser(stack: Stack, password = 'plum-tree-42') {
 export function textedCode(stack: Stack, formattedPhone: string): string | undefined {
   return lastCodeFor(stack.dataDir, formattedPhone);
 }
+
+/** Waits until the service worker holds the app and controls the page, as after a first visit. */
+export async function untilAppCached(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}

@@ -2,7 +2,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
 import { drawnJpeg, takePage } from './capture-helpers';
-import { api, openPhone, readStore, signedUpUser, startStack, type Stack } from './harness';
+import {
+  api,
+  openPhone,
+  readStore,
+  signedUpUser,
+  startStack,
+  type Stack,
+  untilAppCached,
+} from './harness';
 
 let stack: Stack;
 
@@ -25,7 +33,7 @@ describe('a capture without a network', () => {
       jwt: user.token,
       id: user.id,
     });
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await untilAppCached(page);
     const second = await drawnJpeg(page, 40, 60, '#1f5fae');
 
     await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), FIXTURE);

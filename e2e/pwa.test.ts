@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startStack, type Stack } from './harness';
+import { openPhone, startStack, type Stack, untilAppCached } from './harness';
 
 let stack: Stack;
 let foreign: Awaited<ReturnType<typeof foreignOrigin>>;
@@ -36,7 +36,7 @@ describe('installable web app', () => {
 
   it('opens with the network cut and says that it is offline', async () => {
     const { page } = await openPhone(stack, '#/app/start');
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await untilAppCached(page);
     await page.context().setOffline(true);
     await page.reload();
     await page.getByText('New to Plumtrail? Start here.').waitFor();
