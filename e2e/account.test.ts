@@ -10,6 +10,7 @@ import {
   textedCode,
   uploadFirstInvoice,
   type Stack,
+  screen,
 } from './harness';
 
 let stack: Stack;
@@ -18,8 +19,6 @@ beforeAll(async () => {
   stack = await startStack();
 });
 afterAll(() => stack?.close());
-
-const screen = (page: Page, address: string) => page.waitForURL(new RegExp(`#/app/${address}$`));
 
 async function typeNumber(page: Page, typed: string, placeholder = 'Mobile Phone Number') {
   const field = page.getByPlaceholder(placeholder);

@@ -1,6 +1,5 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
 import { drawnJpeg, pictureSize, takePage, withOrientation } from './capture-helpers';
 import {
   api,
@@ -10,6 +9,8 @@ import {
   signedUpUser,
   startStack,
   type Stack,
+  screen,
+  FIXTURE_JPEG,
 } from './harness';
 
 let stack: Stack;
@@ -18,9 +19,6 @@ beforeAll(async () => {
   stack = await startStack();
 });
 afterAll(() => stack?.close());
-
-const FIXTURE = Buffer.from(JPEG_DATA_URL.slice(JPEG_DATA_URL.indexOf(',') + 1), 'base64');
-const screen = (page: Page, address: string) => page.waitForURL(new RegExp(`#/app/${address}$`));
 
 /** Every request the page sends to the backend, as "METHOD path". */
 function apiCalls(page: Page): string[] {
@@ -48,7 +46,11 @@ describe('capture of an invoice', () => {
     const calls = apiCalls(page);
     const second = await drawnJpeg(page, 60, 80, '#b6e14a');
 
-    await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), FIXTURE);
+    await takePage(
+      page,
+      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
+      FIXTURE_JPEG,
+    );
     await screen(page, 'vendor');
     await page.getByRole('searchbox').fill('quill');
     await page.getByRole('button', { name: 'Quillby & Hale Provisions' }).click();
@@ -100,7 +102,11 @@ describe('capture of an invoice', () => {
     });
     const { id } = one.data as { id: unknown };
     const { page } = await openPhone(stack, '#/app/camera', { id, phone: number.formatted });
-    await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), FIXTURE);
+    await takePage(
+      page,
+      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
+      FIXTURE_JPEG,
+    );
     await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
     await page.getByRole('button', { name: 'Maybe later' }).click();
     await screen(page, 'photo');
@@ -113,7 +119,11 @@ describe('capture of an invoice', () => {
     const before = await invoicesOf(user.token);
     const { page } = await openPhone(stack, '#/app/camera', { jwt: user.token, id: user.id });
     await page.route('**/api/invoice', (route) => route.abort('connectionrefused'));
-    await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), FIXTURE);
+    await takePage(
+      page,
+      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
+      FIXTURE_JPEG,
+    );
     await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
     await page.getByRole('button', { name: 'Maybe later' }).click();
     const done = page.getByRole('button', { name: "I'm done for now." });

@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
 import { drawnJpeg, takePage } from './capture-helpers';
 import {
   answerWith,
@@ -12,7 +11,15 @@ import {
   type Answer,
   type WatchedPhone,
 } from './fault-helpers';
-import { api, readStore, signedUpUser, startStack, type Stack } from './harness';
+import {
+  api,
+  readStore,
+  signedUpUser,
+  startStack,
+  type Stack,
+  screen,
+  FIXTURE_JPEG,
+} from './harness';
 
 let stack: Stack;
 let user: Awaited<ReturnType<typeof signedUpUser>>;
@@ -27,7 +34,6 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-const FIXTURE = Buffer.from(JPEG_DATA_URL.slice(JPEG_DATA_URL.indexOf(',') + 1), 'base64');
 const loggedIn = () => ({ jwt: user.token, id: user.id });
 const record = (fields: Record<string, unknown> = {}) => ({
   id: 41,
@@ -35,7 +41,6 @@ const record = (fields: Record<string, unknown> = {}) => ({
   createdAt: '2026-01-02T03:04:05.000Z',
   ...fields,
 });
-const screen = (page: Page, address: string) => page.waitForURL(new RegExp(`#/app/${address}$`));
 const rowTitles = (page: Page) => page.locator('.invoice-row__title').allInnerTexts();
 const heading = (page: Page) => page.getByRole('heading', { level: 1 }).innerText();
 
@@ -56,7 +61,11 @@ async function invoiceCount(on: Stack, token: string): Promise<number> {
 
 /** From the camera screen through the first page and a vendor to the photo screen. */
 async function firstPage(page: Page) {
-  await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), FIXTURE);
+  await takePage(
+    page,
+    () => page.getByRole('link', { name: 'Scan invoice' }).click(),
+    FIXTURE_JPEG,
+  );
   await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
   await page.getByRole('button', { name: 'Maybe later' }).click();
   await screen(page, 'photo');
@@ -383,7 +392,11 @@ describe('faults while the app runs', () => {
   it('keeps a capture across a reload and uploads every page', async () => {
     const phone = await watchedPhone(stack, loggedIn());
     const { page } = phone;
-    await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), FIXTURE);
+    await takePage(
+      page,
+      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
+      FIXTURE_JPEG,
+    );
     await screen(page, 'vendor');
     await page.reload();
     await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();

@@ -207,3 +207,13 @@ export async function untilAppCached(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
+
+/** Waits until the app shows the screen at `/app/<address>`. */
+export const screen = (page: Page, address: string) =>
+  page.waitForURL(new RegExp(`#/app/${address}$`));
+
+/** The fixture JPEG as the bytes of a file the user picks. */
+export const FIXTURE_JPEG = Buffer.from(
+  JPEG_DATA_URL.slice(JPEG_DATA_URL.indexOf(',') + 1),
+  'base64',
+);

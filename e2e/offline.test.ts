@@ -1,6 +1,4 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
 import { drawnJpeg, takePage } from './capture-helpers';
 import {
   api,
@@ -10,6 +8,8 @@ import {
   startStack,
   type Stack,
   untilAppCached,
+  screen,
+  FIXTURE_JPEG,
 } from './harness';
 
 let stack: Stack;
@@ -18,9 +18,6 @@ beforeAll(async () => {
   stack = await startStack();
 });
 afterAll(() => stack?.close());
-
-const FIXTURE = Buffer.from(JPEG_DATA_URL.slice(JPEG_DATA_URL.indexOf(',') + 1), 'base64');
-const screen = (page: Page, address: string) => page.waitForURL(new RegExp(`#/app/${address}$`));
 
 describe('a capture without a network', () => {
   it('keeps the pages through a failed upload and a restart, and sends them once back online', async () => {
@@ -36,7 +33,11 @@ describe('a capture without a network', () => {
     await untilAppCached(page);
     const second = await drawnJpeg(page, 40, 60, '#1f5fae');
 
-    await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), FIXTURE);
+    await takePage(
+      page,
+      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
+      FIXTURE_JPEG,
+    );
     await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
     await page.getByRole('button', { name: 'Maybe later' }).click();
     await screen(page, 'photo');
