@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { FIXTURE_JPEG, screen } from './harness';
 
 /** A JPEG drawn in the page: a plain colour with a dark band across its top. */
 export async function drawnJpeg(page: Page, width: number, height: number, colour: string) {
@@ -61,4 +62,16 @@ export function pictureSize(page: Page, dataUrl: string) {
     await image.decode();
     return { width: image.naturalWidth, height: image.naturalHeight };
   }, dataUrl);
+}
+
+/** From the camera screen through the first page and a vendor to the photo screen. */
+export async function firstPage(page: Page) {
+  await takePage(
+    page,
+    () => page.getByRole('link', { name: 'Scan invoice' }).click(),
+    FIXTURE_JPEG,
+  );
+  await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
+  await page.getByRole('button', { name: 'Maybe later' }).click();
+  await screen(page, 'photo');
 }

@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawnJpeg, pictureSize, takePage, withOrientation } from './capture-helpers';
+import { drawnJpeg, pictureSize, takePage, withOrientation, firstPage } from './capture-helpers';
 import {
   api,
   freshNumber,
@@ -102,14 +102,7 @@ describe('capture of an invoice', () => {
     });
     const { id } = one.data as { id: unknown };
     const { page } = await openPhone(stack, '#/app/camera', { id, phone: number.formatted });
-    await takePage(
-      page,
-      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
-      FIXTURE_JPEG,
-    );
-    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
-    await page.getByRole('button', { name: 'Maybe later' }).click();
-    await screen(page, 'photo');
+    await firstPage(page);
     await page.getByRole('button', { name: "I'm done for now." }).click();
     await screen(page, 'submission');
   });
@@ -119,13 +112,7 @@ describe('capture of an invoice', () => {
     const before = await invoicesOf(user.token);
     const { page } = await openPhone(stack, '#/app/camera', { jwt: user.token, id: user.id });
     await page.route('**/api/invoice', (route) => route.abort('connectionrefused'));
-    await takePage(
-      page,
-      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
-      FIXTURE_JPEG,
-    );
-    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
-    await page.getByRole('button', { name: 'Maybe later' }).click();
+    await firstPage(page);
     const done = page.getByRole('button', { name: "I'm done for now." });
     await done.click();
 

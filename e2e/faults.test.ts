@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawnJpeg, takePage } from './capture-helpers';
+import { drawnJpeg, takePage, firstPage } from './capture-helpers';
 import {
   answerWith,
   CUT_PICTURE,
@@ -57,18 +57,6 @@ async function openAnswered({ page, go }: WatchedPhone, address: string, path: s
 async function invoiceCount(on: Stack, token: string): Promise<number> {
   const { data } = await api(on, 'GET', 'api/photolist', undefined, token);
   return (data as { data: unknown[] }).data.length;
-}
-
-/** From the camera screen through the first page and a vendor to the photo screen. */
-async function firstPage(page: Page) {
-  await takePage(
-    page,
-    () => page.getByRole('link', { name: 'Scan invoice' }).click(),
-    FIXTURE_JPEG,
-  );
-  await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
-  await page.getByRole('button', { name: 'Maybe later' }).click();
-  await screen(page, 'photo');
 }
 
 describe('wrong answers on the invoice screens', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawnJpeg, takePage } from './capture-helpers';
+import { drawnJpeg, takePage, firstPage } from './capture-helpers';
 import {
   api,
   openPhone,
@@ -9,7 +9,6 @@ import {
   type Stack,
   untilAppCached,
   screen,
-  FIXTURE_JPEG,
 } from './harness';
 
 let stack: Stack;
@@ -33,14 +32,7 @@ describe('a capture without a network', () => {
     await untilAppCached(page);
     const second = await drawnJpeg(page, 40, 60, '#1f5fae');
 
-    await takePage(
-      page,
-      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
-      FIXTURE_JPEG,
-    );
-    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
-    await page.getByRole('button', { name: 'Maybe later' }).click();
-    await screen(page, 'photo');
+    await firstPage(page);
 
     await page.context().setOffline(true);
     await page.getByRole('status').getByText('You are offline.').waitFor();
