@@ -2,13 +2,18 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { assertSecureEndpoint } from './src/scripts/endpoint.ts';
+import { prerenderStartScreen } from './tools/prerender.ts';
 
 export default defineConfig(({ command, mode }) => {
   const endpoint = loadEnv(mode, process.cwd(), 'VITE_').VITE_API_ENDPOINT;
   if (command === 'build' && endpoint) assertSecureEndpoint(endpoint);
+  // Every component uses the composition API; Vue's options API is left out of the bundle.
+  const define = { __VUE_OPTIONS_API__: 'false' };
   return {
+    define,
     plugins: [
       vue(),
+      prerenderStartScreen(define),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,
@@ -49,12 +54,18 @@ export default defineConfig(({ command, mode }) => {
       sourcemap: true,
       rolldownOptions: {
         output: {
-          // What the start screen needs comes as one file, the invoice list that every launch
-          // opens first as another, each later screen as its own.
+          // The page's own small script first; the app with the start screen as one file, after
+          // the first paint; the invoice list that every launch opens first as another; each
+          // later screen as its own.
           codeSplitting: {
             groups: [
-              { name: 'start', tags: ['$initial'] },
-              { name: 'dashboard', test: /src[\\/]templates[\\/](wrapper|lists)\.vue/ },
+              { name: 'index', tags: ['$initial'], priority: 3 },
+              { name: 'app', test: /src[\\/]app\.ts/, priority: 2 },
+              {
+                name: 'dashboard',
+                test: /src[\\/]templates[\\/](wrapper|lists)\.vue/,
+                priority: 1,
+              },
             ],
           },
         },

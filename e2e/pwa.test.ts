@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startStack, type Stack, untilAppCached } from './harness';
+import { type Page } from 'playwright-core';
+import { openPhone, signedUpUser, startStack, type Stack, untilAppCached } from './harness';
 
 let stack: Stack;
 let foreign: Awaited<ReturnType<typeof foreignOrigin>>;
@@ -97,3 +98,56 @@ async function foreignOrigin() {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+describe('cold start', () => {
+  const START_TEXT = 'New to Plumtrail? Start here.';
+  const APP_SCRIPT = /\/assets\/app-[\w-]+\.js$/;
+
+  /** Opens the app with its scripts held back: only what the page itself draws shows. */
+  async function openWithoutApp(page: Page, address: string) {
+    await page.route(APP_SCRIPT, (route) => route.abort());
+    // The page asks for the app once it has painted, and reports the refusal.
+    const refused = page.waitForEvent('pageerror');
+    await page.goto(address);
+    await refused;
+    await page.unroute(APP_SCRIPT);
+    expect(await page.locator('#app').innerHTML()).toBe('');
+  }
+
+  it('paints the start screen before the app has loaded, then hands it over', async () => {
+    const { page } = await openPhone(stack, 'api/vendors');
+    await openWithoutApp(page, stack.baseUrl);
+    await page.getByText(START_TEXT).waitFor();
+    await page.reload();
+    await page.locator('#launch').waitFor({ state: 'detached' });
+    const field = page.getByPlaceholder('Mobile Phone Number');
+    await field.click();
+    await field.pressSequentially('5550100001');
+    expect(await field.inputValue()).toBe('+15550100001');
+  });
+
+  it('draws no start screen while a session is noted, and again after logging out', async () => {
+    const user = await signedUpUser(stack);
+    const { page } = await openPhone(stack, '', { jwt: user.token, id: user.id });
+    await page.getByText('Example Report').waitFor();
+    // Whether the page showed its drawn start screen at any moment of a launch.
+    await page.addInitScript(() => {
+      const seen = () => document.documentElement?.classList.contains('launching');
+      new MutationObserver(() => {
+        if (seen()) Object.assign(window, { drewStart: true });
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    const drewStart = () => page.evaluate(() => 'drewStart' in window);
+
+    await page.reload();
+    await page.getByText('Example Report').waitFor();
+    expect(await drewStart()).toBe(false);
+
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByText(START_TEXT).waitFor();
+    await page.evaluate(() => (location.hash = ''));
+    await page.reload();
+    await page.getByText(START_TEXT).waitFor();
+    expect(await drewStart()).toBe(true);
+  });
+});

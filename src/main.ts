@@ -1,15 +1,20 @@
-import { registerSW } from 'virtual:pwa-register';
-import App from './App.vue';
-import { devicePlatform, isNativeShell } from './scripts/platform';
-import { startApp } from './scripts/starter';
-import { indexedDbBackend, LocalStore, requestPersistentStorage } from './scripts/store';
-import { views } from './templates';
+// The page paints the start screen drawn into it first, when the app opens on it; the app's scripts
+// load after that frame.
+import { store, storeLoaded } from './launchStore';
+import { showLaunchScreen } from './scripts/launchScreen';
 import './styles/tokens.css';
 import './styles/base.css';
 
-const store = new LocalStore(indexedDbBackend());
-requestPersistentStorage();
-await store.load();
-startApp({ root: App, views, store, platform: devicePlatform() }).app.mount('#app');
-// The shell carries its own copy of the app; in a browser the service worker keeps one offline.
-if (!isNativeShell()) registerSW({ immediate: true });
+const launching = showLaunchScreen();
+
+/** After the next frame is drawn; a hidden page draws none, so it waits a little at most. */
+const afterPaint = () =>
+  new Promise<void>((painted) => {
+    requestAnimationFrame(() => setTimeout(painted));
+    setTimeout(painted, 100);
+  });
+
+// No top-level await: the app's chunk imports from this one, which must have finished by then.
+void Promise.all([afterPaint().then(() => import('./app')), storeLoaded]).then(([{ runApp }]) =>
+  runApp(store, launching),
+);

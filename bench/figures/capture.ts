@@ -8,6 +8,7 @@ import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../../e2e/harness';
 import { uploadForm } from '../../src/scripts/controllers/PhotoCtrl';
+import { requestBody } from '../../src/scripts/services/http';
 import { memoryStore } from '../../tests/helpers/store';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { timedPhone } from '../phone';
@@ -143,33 +144,42 @@ async function oneCapture(stack: Stack, jpeg: Buffer) {
   }
 }
 
-/** A fresh heap figure: garbage collected first. */
-function heapAfterGc(): number {
+/** Memory in JS strings and in byte buffers, garbage collected first. */
+function memoryAfterGc(): number {
   (runInNewContext('gc') as () => void)();
-  return process.memoryUsage().heapUsed;
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
 }
 
-/** Picture-sized text as the camera gives it; each page differs, so nothing is shared. */
+/** Picture-sized text as the camera gives it: flat, one byte a character, each page its own. */
 function pages(): string[] {
-  const text = 'A'.repeat(300_000);
-  return Array.from({ length: PAGES }, (_, i) => `data:image/jpeg;base64,${text}${i}`);
+  return Array.from({ length: PAGES }, (_, i) =>
+    Buffer.concat([
+      Buffer.from('data:image/jpeg;base64,'),
+      Buffer.alloc(300_000, 'A'),
+      Buffer.from(String(i)),
+    ]).toString('latin1'),
+  );
 }
 
 /**
- * The heap that building the upload of 20 stored pages adds, in sizes of the pictures: reading
- * "Pic" from the local store, and turning the form into the request body.
+ * The memory that building the upload of 20 stored pages adds, in sizes of the pictures: reading
+ * "Pic" from the local store, and turning the form into the request body that fetch sends.
  */
 async function uploadCopies() {
   setFlagsFromString('--expose-gc');
   const stored = pages();
   const pictures = stored.reduce((sum, entry) => sum + entry.length, 0);
   const { store } = await memoryStore({ Pic: stored });
-  const start = heapAfterGc();
+  const start = memoryAfterGc();
   const form = uploadForm(store);
-  const read = heapAfterGc();
-  const body = JSON.stringify(form);
-  const built = heapAfterGc();
-  if (body.length < pictures || !form) throw new Error('the body lacks pictures');
+  const read = memoryAfterGc();
+  if (!form) throw new Error('no upload form from the stored pages');
+  const body = requestBody(form);
+  const built = memoryAfterGc();
+  if ((typeof body === 'string' ? body.length : body.size) < pictures) {
+    throw new Error('the body lacks pictures');
+  }
   return { read: (read - start) / pictures, body: (built - read) / pictures };
 }
 

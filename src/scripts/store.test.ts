@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { createStore } from 'idb-keyval';
 import { describe, expect, it, vi } from 'vitest';
-import { memoryStore } from '../../tests/helpers/store';
+import { memoryBackend, memoryStore } from '../../tests/helpers/store';
 import { tokenExpiringIn } from '../../tests/helpers/deps';
 import { indexedDbBackend, isTokenValid, LocalStore } from './store';
 
@@ -30,6 +30,22 @@ describe('LocalStore', () => {
     const vendor = { vendorName: 'Harbor Greens', VendorGrade: 'A+', client: true, id: 3 };
     void store.set('Inf', vendor);
     expect(store.get('Inf')).toEqual(vendor);
+  });
+
+  it('tells its listener of every write as the mirror takes it, clearing included', async () => {
+    const heard: Array<[string, unknown]> = [];
+    const store = new LocalStore(memoryBackend().backend, (key, value) => heard.push([key, value]));
+    await store.load();
+    const written = store.set('jwt', 'a.b.c');
+    expect(heard).toEqual([['jwt', 'a.b.c']]);
+    await written;
+    void store.set('jwt', undefined);
+    void store.set('id', 12);
+    expect(heard).toEqual([
+      ['jwt', 'a.b.c'],
+      ['jwt', undefined],
+      ['id', 12],
+    ]);
   });
 
   it('keeps its values across a restart in IndexedDB', async () => {

@@ -51,7 +51,11 @@ export class LocalStore {
   private readonly pending = new Map<StoreKey, number>();
   private writeCount = 0;
 
-  constructor(private readonly backend: StoreBackend) {}
+  /** `onWrite` hears every write as it reaches the mirror, before the device has it. */
+  constructor(
+    private readonly backend: StoreBackend,
+    private readonly onWrite?: (key: StoreKey, value: unknown) => void,
+  ) {}
 
   async load(): Promise<void> {
     let stored: Array<[string, unknown]> = [];
@@ -84,6 +88,7 @@ export class LocalStore {
     const copy = cleared ? undefined : copyOf(value);
     if (cleared) this.mirror.delete(key);
     else this.mirror.set(key, copy);
+    this.onWrite?.(key, copy);
     const done = cleared ? this.backend.remove(key) : this.backend.put(key, copy);
     return done.then(
       (): WriteResult => {
@@ -105,16 +110,21 @@ export class LocalStore {
   }
 }
 
-/** Valid while a stored, well-formed token's `exp` lies ahead. Asked anew every time. */
-export function isTokenValid(store: LocalStore, now: () => number = Date.now): boolean {
-  const token = store.get('jwt');
-  if (typeof token !== 'string' || token === '') return false;
+/** When a well-formed token runs out, in milliseconds since the epoch; undefined for any other value. */
+export function tokenExpiry(token: unknown): number | undefined {
+  if (typeof token !== 'string' || token === '') return undefined;
   try {
     const { exp } = jwtDecode(token);
-    return typeof exp === 'number' && now() < exp * 1000;
+    return typeof exp === 'number' ? exp * 1000 : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** Valid while a stored, well-formed token's `exp` lies ahead. Asked anew every time. */
+export function isTokenValid(store: LocalStore, now: () => number = Date.now): boolean {
+  const expiry = tokenExpiry(store.get('jwt'));
+  return expiry !== undefined && now() < expiry;
 }
 
 /** Asks the browser not to evict the store under storage pressure. */

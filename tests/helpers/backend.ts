@@ -48,8 +48,10 @@ export function scriptedFetch(script: ScriptedAnswer[] = []) {
     return Promise.resolve(new Response(null, { status: scripted.status }));
   };
 
-  const fetcher = ((input: RequestInfo | URL, init?: RequestInit) => {
-    const body = typeof init?.body === 'string' ? init.body : undefined;
+  const fetcher = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const sent = init?.body;
+    const body =
+      typeof sent === 'string' ? sent : sent instanceof Blob ? await sent.text() : undefined;
     requests.push({
       method: init?.method ?? 'GET',
       url: String(input),

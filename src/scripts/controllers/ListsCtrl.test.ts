@@ -211,6 +211,8 @@ describe('dateLine', () => {
     [new Date(2016, 2, 5, 14, 5).toISOString(), '03/05/2016 02:05 PM'],
     [new Date(2016, 11, 31, 0, 0).toISOString(), '12/31/2016 12:00 AM'],
     [new Date(2017, 0, 1, 12, 30).getTime(), '01/01/2017 12:30 PM'],
+    [new Date(2017, 6, 9, 23, 59).getTime(), '07/09/2017 11:59 PM'],
+    [new Date(2017, 6, 9, 0, 1).getTime(), '07/09/2017 12:01 AM'],
     ['not a time', ''],
     [undefined, ''],
     [null, ''],

@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import type { AppDeps } from '../deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceListAnswer, InvoiceRecord } from '../services/types';
@@ -22,11 +21,16 @@ export function billsOf(body: unknown): InvoiceRecord[] | undefined {
     : undefined;
 }
 
+const padded = (value: number, digits = 2) => String(value).padStart(digits, '0');
+
 /** A creation time in the device's local time, as 03/05/2016 02:05 PM; nothing when unreadable. */
 export function dateLine(createdAt: unknown): string {
   const readable = typeof createdAt === 'string' || typeof createdAt === 'number';
-  const time = readable ? new Date(createdAt).getTime() : Number.NaN;
-  return Number.isNaN(time) ? '' : format(time, 'MM/dd/yyyy hh:mm a');
+  const time = new Date(readable ? createdAt : Number.NaN);
+  if (Number.isNaN(time.getTime())) return '';
+  const date = `${padded(time.getMonth() + 1)}/${padded(time.getDate())}/${padded(time.getFullYear(), 4)}`;
+  const hours = time.getHours();
+  return `${date} ${padded(hours % 12 || 12)}:${padded(time.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
 /** A picture address the screens show and fetch: absolute http or https; anything else, nothing. */

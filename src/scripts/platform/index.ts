@@ -1,10 +1,20 @@
-import { isNativeShell, nativePlatform } from './native';
 import type { Platform } from './types';
 import { webPlatform } from './web';
 
-/** Native adapters inside the app shell, browser ones everywhere else. */
-export function devicePlatform(): Platform {
-  return isNativeShell() ? nativePlatform() : webPlatform();
+interface ShellWindow {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
 }
 
-export { isNativeShell };
+/** Inside the app shell its native bridge is on the window: Android's or iOS's message handler. */
+export function isNativeShell(): boolean {
+  const shell = globalThis as ShellWindow;
+  return shell.androidBridge !== undefined || shell.webkit?.messageHandlers?.bridge !== undefined;
+}
+
+/** Native adapters inside the app shell, loaded only there; browser ones everywhere else. */
+export async function devicePlatform(): Promise<Platform> {
+  if (!isNativeShell()) return webPlatform();
+  const { nativePlatform } = await import('./native');
+  return nativePlatform();
+}

@@ -31,7 +31,7 @@ export class HttpClient {
       answer = await this.fetcher(this.baseAddress + path, {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined ? undefined : requestBody(body),
       });
     } catch (error) {
       console.warn(`${method} ${path}: no answer`, error);
@@ -39,6 +39,36 @@ export class HttpClient {
     }
     return { status: answer.status, data: await readBody<T>(answer) };
   }
+}
+
+/** Bodies whose texts add up to more than this go as a Blob of their JSON (pictures). */
+const LARGE_TEXTS = 64 * 1024;
+/** Text that JSON holds as it is, between quotes. */
+const VERBATIM = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/**
+ * The body's JSON. A large plain object becomes a Blob assembled from its own texts, so that its
+ * pictures are copied once, into the bytes sent, instead of into a JSON text and then its bytes.
+ */
+export function requestBody(body: object): string | Blob {
+  if (Object.getPrototypeOf(body) !== Object.prototype) return JSON.stringify(body);
+  const entries = Object.entries(body as Record<string, unknown>);
+  const texts = entries.reduce(
+    (sum, [, value]) => sum + (typeof value === 'string' ? value.length : 0),
+    0,
+  );
+  if (texts <= LARGE_TEXTS) return JSON.stringify(body);
+  const parts: string[] = [];
+  for (const [key, value] of entries) {
+    const json =
+      typeof value === 'string' && VERBATIM.test(value) ? undefined : JSON.stringify(value);
+    if (json === undefined && typeof value !== 'string') continue;
+    parts.push(parts.length === 0 ? '{' : ',', JSON.stringify(key), ':');
+    if (json === undefined) parts.push('"', value as string, '"');
+    else parts.push(json);
+  }
+  parts.push(parts.length === 0 ? '{}' : '}');
+  return new Blob(parts, { type: 'application/json; charset=utf-8' });
 }
 
 async function readBody<T>(answer: Response): Promise<T | undefined> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { answer, scriptedFetch } from '../../../tests/helpers/backend';
 import { TEST_ENDPOINT, tokenExpiringIn } from '../../../tests/helpers/deps';
-import { HttpClient } from './http';
+import { HttpClient, requestBody } from './http';
 import { createServices, type Services } from '.';
 
 function client(script = [answer.json(200, {})], token?: string) {
@@ -162,5 +162,35 @@ describe('operations', () => {
       body,
     });
     expect(backend.requests[0].headers['Content-Type']).toMatch(/^application\/json/);
+  });
+});
+
+describe('request bodies', () => {
+  const picture = (n: number) => `data:image/jpeg;base64,${'A'.repeat(70_000)}${n}`;
+
+  it.each([
+    [
+      'pages of an upload',
+      { userId: 'u-1', 'images[0]': picture(0), 'images[1]': picture(1), imagesnumber: 2 },
+    ],
+    [
+      'texts JSON must escape',
+      { 'images[0]': picture(0), note: 'a "quoted" \\ line\nnext\u2028é' },
+    ],
+    [
+      'values JSON leaves out or nests',
+      { 'images[0]': picture(0), gone: undefined, run: () => 1, nested: { a: [1, null] }, n: 0 },
+    ],
+  ])('sends %s as the same JSON, assembled without one big text', async (_case, body) => {
+    const sent = requestBody(body);
+    expect(sent).toBeInstanceOf(Blob);
+    expect(await (sent as Blob).text()).toBe(JSON.stringify(body));
+  });
+
+  it.each([
+    ['a small object', { phone: '+1 555-010-0001', password: 'secret' }],
+    ['a list', [picture(0), picture(1)]],
+  ])('sends %s as JSON text', (_case, body) => {
+    expect(requestBody(body)).toBe(JSON.stringify(body));
   });
 });

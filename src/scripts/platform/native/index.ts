@@ -11,7 +11,7 @@ import type {
   Platform,
   StatusBarPort,
 } from '../types';
-import { webReady, webTimers } from '../web';
+import { pageReady, pageTimers } from '../page';
 
 /** Runs a plugin call whose outcome nobody waits for, logging a refusal. */
 function fireAndLog(what: string, call: Promise<unknown>): void {
@@ -99,13 +99,11 @@ export function nativeDownload(plugin: FilesPlugin): DownloadPort {
   };
 }
 
-export const isNativeShell = (): boolean => Capacitor.isNativePlatform();
-
 /** The shell's facilities; the keyboard accessory bar exists on iOS only. */
 export function nativePlatform(): Platform {
   return {
-    ready: webReady(),
-    timers: webTimers,
+    ready: pageReady(),
+    timers: pageTimers,
     statusBar: nativeStatusBar(StatusBar),
     keyboard: Capacitor.getPlatform() === 'ios' ? nativeKeyboard(Keyboard) : undefined,
     camera: nativeCamera(Camera),

@@ -1,0 +1,17 @@
+import { registerSW } from 'virtual:pwa-register';
+import App from './App.vue';
+import { afterFirstScreen } from './scripts/firstScreen';
+import { dismissLaunchScreen } from './scripts/launchScreen';
+import { devicePlatform, isNativeShell } from './scripts/platform';
+import { startApp } from './scripts/starter';
+import type { LocalStore } from './scripts/store';
+import { views } from './templates';
+
+/** Sets the app up on the loaded store and mounts it; the drawn start screen goes when it is in. */
+export async function runApp(store: LocalStore, launching: boolean): Promise<void> {
+  const { app, router } = startApp({ root: App, views, store, platform: await devicePlatform() });
+  if (launching) afterFirstScreen(router, () => dismissLaunchScreen());
+  app.mount('#app');
+  // The shell carries its own copy of the app; in a browser the service worker keeps one offline.
+  if (!isNativeShell()) registerSW({ immediate: true });
+}

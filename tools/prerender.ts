@@ -1,0 +1,86 @@
+// Build step: draws the start screen into index.html's launch element (see src/prerender.ts) and
+// links what it needs from the start: the app's styles, and its scripts to fetch ahead of time.
+import vue from '@vitejs/plugin-vue';
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import { createServer, type Plugin, type UserConfig } from 'vite';
+
+const PLACEHOLDER = '<div id="launch"></div>';
+const APP_MODULE = /[\\/]src[\\/]app\.ts$/;
+
+async function drawStartScreen(define: UserConfig['define']): Promise<string> {
+  // A server of its own renders the components as the build compiles them: same scope ids.
+  const server = await createServer({
+    configFile: false,
+    root: process.cwd(),
+    define,
+    plugins: [vue()],
+    logLevel: 'error',
+    appType: 'custom',
+    optimizeDeps: { noDiscovery: true },
+    server: { middlewareMode: true, hmr: false, ws: false },
+  });
+  try {
+    const { renderStartScreen } = (await server.ssrLoadModule('/src/prerender.ts')) as {
+      renderStartScreen: () => Promise<string>;
+    };
+    return await renderStartScreen();
+  } finally {
+    await server.close();
+  }
+}
+
+/** The app's chunk and every chunk it imports statically. */
+function appChunks(bundle: OutputBundle): OutputChunk[] {
+  const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const app = chunks.find((chunk) => chunk.moduleIds.some((id) => APP_MODULE.test(id)));
+  if (!app) throw new Error('no chunk holds src/app.ts');
+  const found = new Set<OutputChunk>();
+  const visit = (chunk: OutputChunk) => {
+    if (found.has(chunk)) return;
+    found.add(chunk);
+    chunk.imports.forEach((name) => byName.get(name) && visit(byName.get(name)!));
+  };
+  visit(app);
+  return [...found];
+}
+
+export function prerenderStartScreen(define: UserConfig['define']): Plugin {
+  let base = '/';
+  return {
+    name: 'plumtrail:prerender-start-screen',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    async transformIndexHtml(html, { bundle }) {
+      if (!html.includes(PLACEHOLDER)) throw new Error(`index.html lacks ${PLACEHOLDER}`);
+      if (!bundle) throw new Error('the start screen is drawn in a build only');
+      // The page's own script and styles are linked already.
+      const linked = (file: string) => html.includes(base + file);
+      const chunks = appChunks(bundle).filter((chunk) => !linked(chunk.fileName));
+      const styles = new Set(
+        appChunks(bundle).flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
+      );
+      const markup = await drawStartScreen(define);
+      return {
+        html: html.replace(
+          PLACEHOLDER,
+          `<div id="launch" inert aria-hidden="true">${markup}</div>`,
+        ),
+        tags: [
+          ...[...styles]
+            .filter((file) => !linked(file))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
+              injectTo: 'head' as const,
+            })),
+          ...chunks.map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName },
+            injectTo: 'head' as const,
+          })),
+        ],
+      };
+    },
+  };
+}
