@@ -6,6 +6,7 @@ import {
   freshNumber,
   openPhone,
   readStore,
+  seedStore,
   signedUpUser,
   startStack,
   type Stack,
@@ -137,6 +138,40 @@ describe('capture of an invoice', () => {
     await done.click();
     await screen(page, 'list');
     expect(await invoicesOf(user.token)).toHaveLength(before.length + 1);
+  });
+});
+
+describe('a long invoice', () => {
+  /** A 500×500 page of grain, at the camera's quality: a few hundred kB like a real one. */
+  const grainyPage = (page: Page) =>
+    page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 500;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no canvas');
+      const grain = context.createImageData(500, 500);
+      for (let i = 0; i < grain.data.length; i += 1) grain.data[i] = (i * 7919) % 251;
+      context.putImageData(grain, 0, 0);
+      return canvas.toDataURL('image/jpeg', 1);
+    });
+
+  it('uploads pages of full size and the backend keeps them byte for byte', async () => {
+    const user = await signedUpUser(stack);
+    const { page } = await openPhone(stack, 'api/vendors');
+    const pages = [await grainyPage(page), await grainyPage(page)];
+    expect(pages[0].length).toBeGreaterThan(100_000);
+    await seedStore(page, { jwt: user.token, id: user.id, Pic: pages });
+    await page.goto(`${stack.baseUrl}#/app/list`);
+    await screen(page, 'list');
+    await page.evaluate(() => (location.hash = '#/app/photo'));
+    const sheet = page.getByRole('dialog', { name: 'Take photo' });
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: "I'm done for now." }).click();
+    await screen(page, 'list');
+
+    const [newest] = (await invoicesOf(user.token)) as Array<{ photo: string }>;
+    const stored = Buffer.from(await (await fetch(newest.photo)).arrayBuffer());
+    expect(stored.equals(Buffer.from(pages[0].split(',')[1], 'base64'))).toBe(true);
   });
 });
 

@@ -26,7 +26,8 @@ async function coldStart(stack: Stack, address: string, countScripts: boolean): 
     await page.goto(stack.baseUrl + address);
     const paint = await firstPaint(page);
     if (!countScripts) return { paint };
-    // Scripts asked for right after the paint count too.
+    // The paint is the page's own: what the app loads until its start screen took over counts too.
+    await page.locator('#launch').waitFor({ state: 'detached' });
     await page.waitForLoadState('networkidle');
     return { paint, scripts: new Map(await Promise.all(bodies)) };
   } finally {
