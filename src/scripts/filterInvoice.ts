@@ -5,17 +5,17 @@ export interface Searchable {
   id?: InvoiceRecord['id'] | null;
 }
 
+/** Whether a record's id names an invoice: not absent, null, 0 or the empty text. */
+export const isSetId = (id: Searchable['id']): id is InvoiceRecord['id'] =>
+  id !== undefined && id !== null && id !== 0 && id !== '';
+
 /** Each list's ids as lower-case text, worked out once per list: typing only compares them. */
 const keysOf = new WeakMap<readonly Searchable[], Array<string | undefined>>();
 
 function searchKeys(bills: readonly Searchable[]): Array<string | undefined> {
   let keys = keysOf.get(bills);
   if (!keys) {
-    keys = bills.map(({ id }) =>
-      id === undefined || id === null || id === 0 || id === ''
-        ? undefined
-        : String(id).toLowerCase(),
-    );
+    keys = bills.map(({ id }) => (isSetId(id) ? String(id).toLowerCase() : undefined));
     keysOf.set(bills, keys);
   }
   return keys;

@@ -204,6 +204,14 @@ describe('ListsCtrl navigation', () => {
       { name: 'app.dashboard.single', params: { listId: 42 } },
     ]);
   });
+
+  it('opens nothing for a row whose record has no set id', async () => {
+    const { lists, navigations } = await listScreen({ script: [answer.json(200, { data: [] })] });
+    for (const id of [undefined, null, 0, '']) {
+      lists.openInvoice({ ...bill(1), id } as unknown as InvoiceRecord);
+    }
+    expect(navigations).toEqual([]);
+  });
 });
 
 describe('dateLine', () => {

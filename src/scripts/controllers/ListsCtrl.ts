@@ -1,4 +1,5 @@
 import type { AppDeps } from '../deps';
+import { isSetId } from '../filterInvoice';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceListAnswer, InvoiceRecord } from '../services/types';
 import { logFailure } from './logFailure';
@@ -125,7 +126,9 @@ export class ListsCtrl {
     this.deps.navigate('app.report');
   }
 
+  /** A record without a set id names no invoice to open: its row leads nowhere. */
   openInvoice(bill: InvoiceRecord): void {
+    if (!isSetId(bill.id)) return;
     this.deps.navigate('app.dashboard.single', { listId: bill.id });
   }
 }
