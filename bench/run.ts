@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { startStack, type Stack } from '../e2e/harness';
 import type { Figure } from './figure';
-import { backend } from './figures/backend';
+import { backend, constantRoute } from './figures/backend';
 import { capture } from './figures/capture';
 import { invoiceList } from './figures/list';
 import { loginToList } from './figures/login';
@@ -29,7 +29,7 @@ if (chosen.length === 0) throw new Error(`no section named like "${only}"`);
 const began = performance.now();
 const figures: Figure[] = [];
 const failures: string[] = [];
-const stack = await startStack();
+const stack = await startStack({ extraRoutes: constantRoute });
 try {
   for (const section of chosen) {
     process.stdout.write(`measuring ${section.name}…\n`);

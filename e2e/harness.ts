@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { lastCodeFor } from '../server/sms';
@@ -28,11 +29,17 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
+export interface StackOptions {
+  /** Adds routes to the backend before it listens, such as a benchmark's baseline. */
+  extraRoutes?: (app: FastifyInstance) => void;
+}
+
 /** The real backend on a free port with its own data folder, serving the built app, and Chromium. */
-export async function startStack(): Promise<Stack> {
+export async function startStack({ extraRoutes }: StackOptions = {}): Promise<Stack> {
   if (!existsSync('dist/index.html')) throw new Error('build the app first (npm run build)');
   const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-e2e-'));
   const app = await buildApp({ dataDir, staticDir: 'dist', smsOutbox: true, logger: false });
+  extraRoutes?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('backend did not listen');

@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
+import { SignJWT } from 'jose';
 import type { Db } from './db';
 import { httpError } from './errors';
+import { verifyHs256, type TokenClaims } from './jwt';
 
 export interface Session {
   userId: string;
@@ -10,6 +11,9 @@ export interface Session {
 
 const BEARER = /^Bearer ([\w-]+\.[\w-]+\.[\w-]+)$/;
 const MAX_HEADER_LENGTH = 4096;
+// Tokens whose signature checked out, so that a token used again costs only its session lookup;
+// all are forgotten once there are this many.
+const KNOWN_TOKENS = 10_000;
 
 /**
  * Login tokens: HS256 JWTs with `sub`, `jti`, `iat` and `exp`. A token is good only while its
@@ -21,13 +25,16 @@ export class Tokens {
   private readonly removeOne;
   private readonly removeAll;
   private readonly removeExpired;
+  private readonly key: KeyObject;
+  private readonly known = new Map<string, TokenClaims>();
 
   constructor(
     db: Db,
-    private readonly key: Uint8Array,
+    key: Uint8Array,
     private readonly lifetimeSeconds: number,
     private readonly now: () => number,
   ) {
+    this.key = createSecretKey(key);
     this.insert = db.prepare('INSERT INTO sessions (jti, user_id, expires_at) VALUES (?, ?, ?)');
     this.lookup = db.prepare<[string, string, number], { jti: string }>(
       'SELECT jti FROM sessions WHERE jti = ? AND user_id = ? AND expires_at > ?',
@@ -53,26 +60,30 @@ export class Tokens {
   }
 
   /** The session of a valid, unrevoked `Authorization: Bearer` token, or undefined. */
-  async verify(header: string | undefined): Promise<Session | undefined> {
+  verify(header: string | undefined): Session | undefined {
     if (!header || header.length > MAX_HEADER_LENGTH) return undefined;
     const token = BEARER.exec(header)?.[1];
     if (!token) return undefined;
-    const payload = await jwtVerify(token, this.key, {
-      algorithms: ['HS256'],
-      currentDate: new Date(this.now()),
-      requiredClaims: ['sub', 'jti', 'exp'],
-    }).then(
-      (result) => result.payload,
-      () => undefined,
-    );
-    if (!payload) return undefined;
-    const session = { userId: payload.sub as string, jti: payload.jti as string };
+    const claims = this.claims(token, Math.floor(this.now() / 1000));
+    if (!claims) return undefined;
+    const session = { userId: claims.sub, jti: claims.jti };
     return this.lookup.get(session.jti, session.userId, this.now()) ? session : undefined;
   }
 
+  private claims(token: string, nowSeconds: number): TokenClaims | undefined {
+    let claims = this.known.get(token);
+    if (!claims) {
+      claims = verifyHs256(token, this.key, nowSeconds);
+      if (!claims) return undefined;
+      if (this.known.size >= KNOWN_TOKENS) this.known.clear();
+      this.known.set(token, claims);
+    }
+    return claims.exp > nowSeconds ? claims : undefined;
+  }
+
   /** Like `verify`, but refuses with 401. */
-  async require(header: string | undefined): Promise<Session> {
-    const session = await this.verify(header);
+  require(header: string | undefined): Session {
+    const session = this.verify(header);
     if (!session) throw httpError(401, 'Log in first');
     return session;
   }

@@ -79,6 +79,56 @@ describe('invoices', () => {
   });
 });
 
+describe('the list, as answered again', () => {
+  const remove = (id: number, token = alice) => t.request('DELETE', `/api/photo/${id}`, { token });
+  const ids = async (token = alice) =>
+    (await list(token)).map((invoice: { id: number }) => invoice.id);
+
+  it('shows an upload and drops a delete at once', async () => {
+    const before = await ids();
+    const { id } = (await upload(uploadForm(['fresh']))).json;
+    expect(await ids()).toEqual([id, ...before]);
+    expect((await remove(id)).status).toBe(200);
+    expect(await ids()).toEqual(before);
+  });
+
+  it('is never another user’s', async () => {
+    const alices = await ids();
+    const { id } = (await upload(uploadForm(['bob’s own']), bob)).json;
+    const bobs = await ids(bob);
+    expect(bobs).toContain(id);
+    expect(bobs.filter((mine: number) => alices.includes(mine))).toEqual([]);
+    expect(await ids()).toEqual(alices);
+  });
+
+  it('builds picture addresses on the host each request names', async () => {
+    const on = async (host: string) =>
+      (await t.request('GET', '/api/photolist', { token: alice, headers: { host } })).json.data;
+    const first = await on('one.example');
+    const second = await on('two.example:8443');
+    expect(first.length).toBeGreaterThan(0);
+    expect(
+      first.every((invoice: { photo: string }) =>
+        invoice.photo.startsWith('http://one.example/files/'),
+      ),
+    ).toBe(true);
+    expect(second.map((invoice: { photo: string }) => invoice.photo)).toEqual(
+      first.map((invoice: { photo: string }) =>
+        invoice.photo.replace('one.example', 'two.example:8443'),
+      ),
+    );
+  });
+
+  it('refuses a token logged out after its list was answered', async () => {
+    const token = await t.login('+1 555-010-0201');
+    expect((await t.get('/api/photolist', token)).status).toBe(200);
+    expect((await t.get('/api/logout', token)).status).toBe(200);
+    const answer = await t.get('/api/photolist', token);
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+  });
+});
+
 describe('bad uploads', () => {
   it('refuses a body over the upload limit with 413', async () => {
     const huge = `data:image/jpeg;base64,${'A'.repeat(UPLOAD_LIMIT)}`;

@@ -1,5 +1,5 @@
-// Slow: 50 clients against the real service on loopback: a burst of logins (about 12 s, as
-// scrypt takes), then LOAD_SECONDS (8 by default) of uploads and lists.
+// Slow: 50 clients against the real service on loopback: a burst of logins (a second or two of
+// Argon2id), then LOAD_SECONDS (8 by default) of uploads and lists.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,7 +42,7 @@ function percentile(sorted: number[], q: number): number {
 
 /**
  * Finished accounts, written into the database before the service starts: signing up 50 numbers
- * through the service would spend most of the test in scrypt.
+ * through the service would spend most of the test hashing passwords.
  */
 async function seedAccounts(dataDir: string): Promise<void> {
   const hash = await hashPassword(PASSWORD);

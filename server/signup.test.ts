@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { restaurant, TestApp, uploadForm } from './test-support';
+import { LEGACY_HASH, LEGACY_PASSWORD, restaurant, TestApp, uploadForm } from './test-support';
+import { Users } from './users';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -152,5 +153,49 @@ describe('login', () => {
     expect(list.status).toBe(200);
     expect(list.json.data).toHaveLength(1);
     expect((await step1('+1 555-010-0021')).json.step).toBe(3);
+  });
+});
+
+describe('login with a hash stored before Argon2id', () => {
+  const phone = '+1 555-010-0030';
+  let id: string;
+  const storedHash = () =>
+    t.withDatabase((db) => new Users(db, Date.now).byPhone(phone)?.passwordHash);
+  const storeHash = (hash: string) =>
+    t.withDatabase((db) =>
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id),
+    );
+
+  beforeAll(async () => {
+    id = await t.signUpTo(4, phone, 'set at sign-up');
+  });
+
+  it('logs in and puts an Argon2id hash of the same password in its place', async () => {
+    storeHash(LEGACY_HASH);
+    await expect(t.login(phone, 'wrong')).rejects.toThrow('401');
+    expect(storedHash()).toBe(LEGACY_HASH);
+
+    await t.login(phone, LEGACY_PASSWORD);
+    const upgraded = storedHash();
+    expect(upgraded).toMatch(/^\$argon2id\$v=19\$m=19456,p=1,t=2\$/);
+    await t.login(phone, LEGACY_PASSWORD);
+    expect(storedHash()).toBe(upgraded);
+    await expect(t.login(phone, 'wrong')).rejects.toThrow('401');
+  });
+
+  it('leaves a password changed meanwhile alone', () => {
+    storeHash('the new password’s hash');
+    const replaced = t.withDatabase((db) =>
+      new Users(db, Date.now).replaceHash(id, LEGACY_HASH, 'the old password’s new hash'),
+    );
+    expect(replaced).toBe(false);
+    expect(storedHash()).toBe('the new password’s hash');
+  });
+
+  it('answers 401 for a stored hash it cannot read', async () => {
+    storeHash(LEGACY_HASH.replace('$17$', '$x$'));
+    const answer = await t.post('/api/login', { phone, password: LEGACY_PASSWORD, lng: 'English' });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ error: expect.any(String) });
   });
 });

@@ -95,6 +95,16 @@ export class TestApp {
     return this.request('GET', url, { token });
   }
 
+  /** Runs `use` on a connection of its own to the app's database, as another tool would. */
+  withDatabase<T>(use: (db: Database.Database) => T): T {
+    const db = new Database(join(this.dataDir, 'plumtrail.db'));
+    try {
+      return use(db);
+    } finally {
+      db.close();
+    }
+  }
+
   /** Every row of every table, the picture files and the outbox: what a refusal leaves alone. */
   state(): Record<string, unknown> {
     const db = new Database(join(this.dataDir, 'plumtrail.db'), { readonly: true });
@@ -130,6 +140,11 @@ export class TestApp {
     return answer.json.token;
   }
 }
+
+/** A password and its hash as the service stored them before Argon2id: scrypt, N = 2^17. */
+export const LEGACY_PASSWORD = 'Crème brûlée 7';
+export const LEGACY_HASH =
+  'scrypt$17$8$1$gJgDYQPg+vRHDVs+OrF9tw==$spoXSCrhayki5hQRq0vKdR/KxUIEg+n/OWty6oF0DN4=';
 
 export function restaurant(id: unknown) {
   return {

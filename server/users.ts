@@ -34,6 +34,7 @@ export class Users {
   private readonly detailsUpdate;
   private readonly finishUpdate;
   private readonly passwordUpdate;
+  private readonly rehashUpdate;
 
   constructor(
     db: Db,
@@ -56,6 +57,9 @@ export class Users {
     );
     this.passwordUpdate = db.prepare(
       'UPDATE users SET password_hash = ? WHERE id = ? AND step = 4',
+    );
+    this.rehashUpdate = db.prepare(
+      'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
     );
   }
 
@@ -89,5 +93,10 @@ export class Users {
 
   setPassword(id: string, passwordHash: string): boolean {
     return this.passwordUpdate.run(passwordHash, id).changes === 1;
+  }
+
+  /** Swaps a hash for a new one of the same password, unless the password changed meanwhile. */
+  replaceHash(id: string, oldHash: string, newHash: string): boolean {
+    return this.rehashUpdate.run(newHash, id, oldHash).changes === 1;
   }
 }

@@ -1,8 +1,9 @@
-// Requests per second of the backend under autocannon, against Fastify answering a constant JSON.
+// Requests per second of the backend under autocannon, against a constant JSON route of the same
+// backend on the same port.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Result } from 'autocannon';
-import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { api, signedUpUser, type Stack } from '../../e2e/harness';
 import { JPEG_DATA_URL } from '../../tests/helpers/jpeg';
 import { figure, summarize, type Figure, type Summary } from '../figure';
@@ -49,14 +50,11 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peak: nu
   }
 }
 
-async function constantServer() {
-  const app = Fastify({ logger: false });
-  app.get('/', async () => ({ ok: true, answer: 'constant' }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('constant server did not listen');
-  return { url: `http://127.0.0.1:${address.port}/`, close: () => app.close() };
-}
+// Added to the benchmark's backend only (bench/run.ts).
+const CONSTANT_PATH = 'bench/constant';
+export const constantRoute = (app: FastifyInstance) => {
+  app.get(`/${CONSTANT_PATH}`, async () => ({ ok: true, answer: 'constant' }));
+};
 
 async function userWithInvoices(stack: Stack) {
   const user = await signedUpUser(stack);
@@ -69,51 +67,47 @@ async function userWithInvoices(stack: Stack) {
   return user;
 }
 
+/** Measured on the benchmark's backend, which also answers the baseline's constant route. */
 export async function backend(stack: Stack): Promise<Figure[]> {
   const user = await userWithInvoices(stack);
   const logins = await Promise.all(Array.from({ length: LOGIN_USERS }, () => signedUpUser(stack)));
-  const constant = await constantServer();
   const idle = process.memoryUsage.rss() / 2 ** 20;
-  try {
-    const baseline = {
-      name: 'constant JSON',
-      value: await requestsPerSecond({ url: constant.url }),
-    };
-    const { result, peak } = await peakRss(async () => ({
-      photolist: await requestsPerSecond({
-        url: `${stack.baseUrl}api/photolist`,
-        headers: { Authorization: `Bearer ${user.token}` },
-      }),
-      login: await requestsPerSecond({
-        url: `${stack.baseUrl}api/login`,
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        bodies: logins.map(({ phone, password }) =>
-          JSON.stringify({ phone: phone.formatted, password, lng: 'English' }),
-        ),
-      }),
-    }));
-    return [
-      figure({
-        name: `api/photolist, ${INVOICES} invoices (${CONNECTIONS} connections)`,
-        unit: 'req/s',
-        value: result.photolist,
-        baseline,
-        target: { ratioAbove: 0.5 },
-      }),
-      figure({
-        name: `api/login, ${LOGIN_USERS} users (${CONNECTIONS} connections)`,
-        unit: 'req/s',
-        value: result.login,
-      }),
-      figure({
-        name: 'RSS of the process running the backend, peak under load',
-        unit: 'MB',
-        value: summarize([peak]),
-        baseline: { name: 'idle', value: summarize([idle]) },
-      }),
-    ];
-  } finally {
-    await constant.close();
-  }
+  const baseline = {
+    name: 'constant JSON',
+    value: await requestsPerSecond({ url: `${stack.baseUrl}${CONSTANT_PATH}` }),
+  };
+  const { result, peak } = await peakRss(async () => ({
+    photolist: await requestsPerSecond({
+      url: `${stack.baseUrl}api/photolist`,
+      headers: { Authorization: `Bearer ${user.token}` },
+    }),
+    login: await requestsPerSecond({
+      url: `${stack.baseUrl}api/login`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      bodies: logins.map(({ phone, password }) =>
+        JSON.stringify({ phone: phone.formatted, password, lng: 'English' }),
+      ),
+    }),
+  }));
+  return [
+    figure({
+      name: `api/photolist, ${INVOICES} invoices (${CONNECTIONS} connections)`,
+      unit: 'req/s',
+      value: result.photolist,
+      baseline,
+      target: { ratioAbove: 0.5 },
+    }),
+    figure({
+      name: `api/login, ${LOGIN_USERS} users (${CONNECTIONS} connections)`,
+      unit: 'req/s',
+      value: result.login,
+    }),
+    figure({
+      name: 'RSS of the process running the backend, peak under load',
+      unit: 'MB',
+      value: summarize([peak]),
+      baseline: { name: 'idle', value: summarize([idle]) },
+    }),
+  ];
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { InvoiceListAnswer, InvoiceRecord } from '../../src/scripts/services/types';
+import { AnswerCache } from '../answer-cache';
 import type { Context } from '../context';
 import { httpError } from '../errors';
 import type { Invoice } from '../invoices';
@@ -8,6 +9,8 @@ import { INVOICE_ID, invoiceBody, PAGE_FIELD } from '../schemas/invoices';
 
 /** Fits well over 30 pages of 500×500 JPEG at quality 100, sent as base64. */
 export const UPLOAD_LIMIT = 32 * 1024 * 1024;
+// About a thousand lists of 100 invoices.
+const CACHED_LISTS_BYTES = 16 * 1024 * 1024;
 
 type UploadBody = { userId?: string; imagesnumber: number } & Record<string, unknown>;
 type ById = { Params: { id: string } };
@@ -32,8 +35,13 @@ function pages(body: UploadBody): Buffer[] {
 }
 
 export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
-  function record(request: FastifyRequest, invoice: Invoice): InvoiceRecord {
-    const base = ctx.publicUrl ?? `${request.protocol}://${request.host}`;
+  // Each user's list as sent, until an upload or a delete of theirs.
+  const lists = new AnswerCache(CACHED_LISTS_BYTES);
+
+  const baseOf = (request: FastifyRequest) =>
+    ctx.publicUrl ?? `${request.protocol}://${request.host}`;
+
+  function record(base: string, invoice: Invoice): InvoiceRecord {
     return {
       id: invoice.id,
       photo: `${base}/files/${invoice.file}`,
@@ -42,8 +50,8 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   /** The token's user; without a valid token, a sign-up that is not finished yet. */
-  async function uploader(request: FastifyRequest<{ Body: UploadBody }>): Promise<string> {
-    const session = await ctx.tokens.verify(request.headers.authorization);
+  function uploader(request: FastifyRequest<{ Body: UploadBody }>): string {
+    const session = ctx.tokens.verify(request.headers.authorization);
     if (session) return session.userId;
     const { userId } = request.body;
     const user = userId === undefined ? undefined : ctx.users.byId(userId);
@@ -55,10 +63,12 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/invoice',
     { bodyLimit: UPLOAD_LIMIT, schema: { body: invoiceBody } },
     async (request, reply) => {
-      const userId = await uploader(request);
+      const userId = uploader(request);
       const files = await ctx.pictures.save(pages(request.body));
       try {
-        return reply.code(201).send(record(request, ctx.invoices.create(userId, files)));
+        const invoice = ctx.invoices.create(userId, files);
+        lists.forget(userId);
+        return reply.code(201).send(record(baseOf(request), invoice));
       } catch (error) {
         await ctx.pictures.remove(files);
         throw error;
@@ -66,22 +76,32 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get('/api/photolist', async (request): Promise<InvoiceListAnswer> => {
-    const { userId } = await ctx.tokens.require(request.headers.authorization);
-    return { data: ctx.invoices.list(userId).map((invoice) => record(request, invoice)) };
+  app.get('/api/photolist', async (request, reply) => {
+    const { userId } = ctx.tokens.require(request.headers.authorization);
+    const base = baseOf(request);
+    let body = lists.get(userId, base);
+    if (!body) {
+      const answer: InvoiceListAnswer = {
+        data: ctx.invoices.list(userId).map((invoice) => record(base, invoice)),
+      };
+      body = Buffer.from(JSON.stringify(answer));
+      lists.set(userId, base, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get<ById>('/api/photo/:id', async (request): Promise<InvoiceRecord> => {
-    const { userId } = await ctx.tokens.require(request.headers.authorization);
+    const { userId } = ctx.tokens.require(request.headers.authorization);
     const invoice = ctx.invoices.get(userId, invoiceId(request));
     if (!invoice) throw httpError(404, 'No such invoice');
-    return record(request, invoice);
+    return record(baseOf(request), invoice);
   });
 
   app.delete<ById>('/api/photo/:id', async (request) => {
-    const { userId } = await ctx.tokens.require(request.headers.authorization);
+    const { userId } = ctx.tokens.require(request.headers.authorization);
     const files = ctx.invoices.remove(userId, invoiceId(request));
     if (!files) throw httpError(404, 'No such invoice');
+    lists.forget(userId);
     await ctx.pictures.remove(files);
     return { ok: true };
   });

@@ -3,7 +3,7 @@ import type { LoginAnswer, LoginRequest } from '../../src/scripts/services/types
 import type { Context } from '../context';
 import { httpError } from '../errors';
 import { byAddress, byPhone, MINUTE } from '../limits';
-import { verifyAgainstDecoy, verifyPassword } from '../passwords';
+import { hashPassword, needsRehash, verifyAgainstDecoy, verifyPassword } from '../passwords';
 import { loginBody } from '../schemas/account';
 
 export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
@@ -17,18 +17,22 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
       await limit.take(request, reply);
       const { phone, password, lng } = request.body;
       const user = ctx.users.byPhone(phone);
-      const valid = user?.passwordHash
-        ? await verifyPassword(password, user.passwordHash)
+      const stored = user?.passwordHash;
+      const valid = stored
+        ? await verifyPassword(password, stored)
         : await verifyAgainstDecoy(password);
-      if (!user || !valid) throw httpError(401, 'Wrong phone number or password');
+      if (!user || !stored || !valid) throw httpError(401, 'Wrong phone number or password');
       await limit.refund(request);
+      if (needsRehash(stored)) {
+        ctx.users.replaceHash(user.id, stored, await hashPassword(password));
+      }
       ctx.users.setLanguage(user.id, lng);
       return { token: await ctx.tokens.issue(user.id), id: user.id };
     },
   );
 
   app.get('/api/logout', async (request) => {
-    const session = await ctx.tokens.require(request.headers.authorization);
+    const session = ctx.tokens.require(request.headers.authorization);
     ctx.tokens.revoke(session.jti);
     return { ok: true };
   });
