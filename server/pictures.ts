@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const PREFIX = 'data:image/jpeg;base64,';
@@ -18,21 +18,48 @@ export function decodeJpegDataUrl(text: string): Buffer | undefined {
   return bytes.length >= 4 && soi && eoi ? bytes : undefined;
 }
 
+/** Writes a new file and waits until the disk holds it. */
+async function writeDurably(path: string, bytes: Buffer): Promise<void> {
+  const file = await open(path, 'wx', 0o600);
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** Waits until the disk holds the folder's new entries; a system that cannot open one skips it. */
+async function syncFolder(dir: string): Promise<void> {
+  let folder: FileHandle;
+  try {
+    folder = await open(dir, 'r');
+  } catch (error) {
+    if (['EISDIR', 'EPERM'].includes((error as NodeJS.ErrnoException).code ?? '')) return;
+    throw error;
+  }
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
 /** Invoice pages as files under random names of the service's own making. */
 export class Pictures {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
-  /** Writes the pages and returns their file names, in order; on failure writes none. */
+  /**
+   * Writes the pages and returns their file names, in order, once the disk holds them, so that an
+   * invoice saved after this never names a file a power cut took; on failure writes none.
+   */
   async save(pages: Buffer[]): Promise<string[]> {
     const names = pages.map(() => `${randomBytes(16).toString('hex')}.jpeg`);
     try {
-      await Promise.all(
-        pages.map((page, i) =>
-          writeFile(join(this.dir, names[i]), page, { flag: 'wx', mode: 0o600 }),
-        ),
-      );
+      await Promise.all(pages.map((page, i) => writeDurably(join(this.dir, names[i]), page)));
+      await syncFolder(this.dir);
     } catch (error) {
       await this.remove(names);
       throw error;

@@ -1,0 +1,46 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Every sync reaching the disk, by path, in order.
+const synced = vi.hoisted(() => [] as string[]);
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  return {
+    ...fs,
+    open: async (...args: Parameters<typeof fs.open>) => {
+      const handle = await fs.open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        await sync();
+        synced.push(String(args[0]));
+      };
+      return handle;
+    },
+  };
+});
+
+const { Pictures } = await import('./pictures');
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'plumtrail-pictures-'));
+  synced.length = 0;
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('Pictures.save', () => {
+  it('has every page and the folder on disk before it names the files', async () => {
+    const pages = [
+      Buffer.from([0xff, 0xd8, 1, 0xff, 0xd9]),
+      Buffer.from([0xff, 0xd8, 2, 0xff, 0xd9]),
+    ];
+    const names = await new Pictures(dir).save(pages);
+    expect(synced.slice(0, 2).sort()).toEqual(names.map((name) => join(dir, name)).sort());
+    expect(synced[2]).toBe(dir);
+    for (const [i, name] of names.entries()) {
+      expect(await readFile(join(dir, name))).toEqual(pages[i]);
+    }
+  });
+});
