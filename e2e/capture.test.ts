@@ -162,7 +162,8 @@ describe('a long invoice', () => {
     expect(pages[0].length).toBeGreaterThan(100_000);
     await seedStore(page, { jwt: user.token, id: user.id, Pic: pages });
     await page.goto(`${stack.baseUrl}#/app/list`);
-    await screen(page, 'list');
+    // The app follows address changes once its first screen is in place.
+    await page.getByText('Example Report').waitFor();
     await page.evaluate(() => (location.hash = '#/app/photo'));
     const sheet = page.getByRole('dialog', { name: 'Take photo' });
     await sheet.getByRole('button', { name: 'Cancel' }).click();
