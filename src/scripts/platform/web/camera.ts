@@ -21,27 +21,18 @@ function canvasOf(width: number, height: number) {
 
 /**
  * Decodes a picture file upright (as its EXIF orientation says) and scales it to fit the target
- * size. The full-size bitmap is closed as soon as the small copy is made.
+ * size. The full-size bitmap is closed as soon as the small copy is drawn.
  */
 async function scaledPicture(file: Blob, options: CameraOptions): Promise<HTMLCanvasElement> {
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  const size = fitWithin(bitmap.width, bitmap.height, options.targetWidth, options.targetHeight);
-  let small: ImageBitmap;
   try {
-    small = await createImageBitmap(bitmap, {
-      resizeWidth: size.width,
-      resizeHeight: size.height,
-      resizeQuality: 'high',
-    });
-  } finally {
-    bitmap.close();
-  }
-  try {
+    const size = fitWithin(bitmap.width, bitmap.height, options.targetWidth, options.targetHeight);
     const { canvas, context } = canvasOf(size.width, size.height);
-    context.drawImage(small, 0, 0);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
     return canvas;
   } finally {
-    small.close();
+    bitmap.close();
   }
 }
 
