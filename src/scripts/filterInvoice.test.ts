@@ -37,6 +37,33 @@ describe('filterInvoice', () => {
     expect(ids(filterInvoice(BILLS, text))).toEqual(expected);
   });
 
+  it('gives, keystroke after keystroke, what a fresh search of the whole list gives', () => {
+    const bills: Searchable[] = Array.from({ length: 300 }, (_, i) => ({
+      id: i % 7 ? i : `A${i}`,
+    }));
+    const typed = [
+      '1',
+      '12',
+      '123',
+      '12',
+      '1',
+      '',
+      'a',
+      'a1',
+      'A14',
+      '4',
+      '14',
+      '1',
+      '9',
+      '99',
+      '',
+    ];
+    for (const text of typed) {
+      const fresh = [...bills];
+      expect(ids(filterInvoice(bills, text)), text).toEqual(ids(filterInvoice(fresh, text)));
+    }
+  });
+
   it('gives no rows when the list has not loaded, whatever the search', () => {
     expect(filterInvoice(undefined, '7')).toEqual([]);
     expect(filterInvoice(undefined, '')).toEqual([]);

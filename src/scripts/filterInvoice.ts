@@ -21,6 +21,9 @@ function searchKeys(bills: readonly Searchable[]): Array<string | undefined> {
   return keys;
 }
 
+/** Each list's last search: its lower-case text and the positions of the records it matched. */
+const lastSearches = new WeakMap<readonly Searchable[], { needle: string; matches: number[] }>();
+
 /**
  * The invoices that match a search text: all of them while the text is empty, otherwise those
  * with a set id whose text contains the search text, ignoring case. The text is used as typed.
@@ -34,7 +37,14 @@ export function filterInvoice<T extends Searchable>(
   if (!bills) return [];
   const needle = text.toLowerCase();
   const keys = searchKeys(bills);
-  const shown: T[] = [];
-  for (let i = 0; i < bills.length; i += 1) if (keys[i]?.includes(needle)) shown.push(bills[i]);
-  return shown;
+  // Typing on narrows the last search: what holds the longer text held the shorter one.
+  const last = lastSearches.get(bills);
+  const matches: number[] = [];
+  if (last && needle.includes(last.needle)) {
+    for (const i of last.matches) if (keys[i]?.includes(needle)) matches.push(i);
+  } else {
+    for (let i = 0; i < bills.length; i += 1) if (keys[i]?.includes(needle)) matches.push(i);
+  }
+  lastSearches.set(bills, { needle, matches });
+  return matches.map((i) => bills[i]);
 }

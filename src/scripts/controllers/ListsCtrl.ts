@@ -41,6 +41,7 @@ export function webAddress(address: unknown): string | undefined {
 }
 
 const dateLines = new WeakMap<InvoiceRecord, string>();
+const thumbnails = new WeakMap<InvoiceRecord, string | undefined>();
 
 /** The view-model of the invoice list. */
 export class ListsCtrl {
@@ -103,9 +104,10 @@ export class ListsCtrl {
     return logFailure('logout', this.deps.services.Lists.logout());
   }
 
-  /** The row's thumbnail address, when the record's `photo` is one to show. */
+  /** The row's thumbnail address, when the record's `photo` is one to show; checked once. */
   thumbnail(bill: InvoiceRecord): string | undefined {
-    return webAddress(bill.photo);
+    if (!thumbnails.has(bill)) thumbnails.set(bill, webAddress(bill.photo));
+    return thumbnails.get(bill);
   }
 
   /** The row's date line, formatted once per record: rows are rebuilt on every keystroke. */
