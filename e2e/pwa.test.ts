@@ -107,7 +107,9 @@ describe('cold start', () => {
   async function openWithoutApp(page: Page, address: string) {
     await page.route(APP_SCRIPT, (route) => route.abort());
     // The page asks for the app once it has painted, and reports the refusal.
-    const refused = page.waitForEvent('pageerror');
+    const refused = page.waitForEvent('console', (message) =>
+      message.text().startsWith('the app could not load'),
+    );
     await page.goto(address);
     await refused;
     await page.unroute(APP_SCRIPT);
@@ -118,7 +120,9 @@ describe('cold start', () => {
     const { page } = await openPhone(stack, 'api/vendors');
     await openWithoutApp(page, stack.baseUrl);
     await page.getByText(START_TEXT).waitFor();
-    await page.reload();
+    // Back online, the page tries again and the app takes over.
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
     await page.locator('#launch').waitFor({ state: 'detached' });
     const field = page.getByPlaceholder('Mobile Phone Number');
     await field.click();

@@ -15,6 +15,10 @@ const afterPaint = () =>
   });
 
 // No top-level await: the app's chunk imports from this one, which must have finished by then.
-void Promise.all([afterPaint().then(() => import('./app')), storeLoaded]).then(([{ runApp }]) =>
-  runApp(store, launching),
-);
+Promise.all([afterPaint().then(() => import('./app')), storeLoaded])
+  .then(([{ runApp }]) => runApp(store, launching))
+  .catch((error: unknown) => {
+    // Without its scripts the app cannot run: it tries again once the phone is back online.
+    console.error('the app could not load', error);
+    addEventListener('online', () => location.reload(), { once: true });
+  });
