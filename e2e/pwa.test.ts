@@ -143,14 +143,14 @@ describe('cold start', () => {
     });
     const drewStart = () => page.evaluate(() => 'drewStart' in window);
 
-    await page.reload();
+    // Opened anew at the launch address: only the session note keeps the start screen away.
+    await page.goto(stack.baseUrl);
     await page.getByText('Example Report').waitFor();
     expect(await drewStart()).toBe(false);
 
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByText(START_TEXT).waitFor();
-    await page.evaluate(() => (location.hash = ''));
-    await page.reload();
+    await page.goto(stack.baseUrl);
     await page.getByText(START_TEXT).waitFor();
     expect(await drewStart()).toBe(true);
   });
