@@ -36,14 +36,20 @@ function appChunks(bundle: OutputBundle): OutputChunk[] {
   const app = chunks.find((chunk) => chunk.moduleIds.some((id) => APP_MODULE.test(id)));
   if (!app) throw new Error('no chunk holds src/app.ts');
   const found = new Set<OutputChunk>();
-  const visit = (chunk: OutputChunk) => {
-    if (found.has(chunk)) return;
+  const visit = (chunk: OutputChunk | undefined) => {
+    if (!chunk || found.has(chunk)) return;
     found.add(chunk);
-    chunk.imports.forEach((name) => byName.get(name) && visit(byName.get(name)!));
+    chunk.imports.forEach((name) => visit(byName.get(name)));
   };
   visit(app);
   return [...found];
 }
+
+const link = (rel: string, href: string) => ({
+  tag: 'link',
+  attrs: { rel, crossorigin: true, href },
+  injectTo: 'head' as const,
+});
 
 export function prerenderStartScreen(define: UserConfig['define']): Plugin {
   let base = '/';
@@ -56,10 +62,11 @@ export function prerenderStartScreen(define: UserConfig['define']): Plugin {
       if (!bundle) throw new Error('the start screen is drawn in a build only');
       // The page's own script and styles are linked already.
       const linked = (file: string) => html.includes(base + file);
-      const chunks = appChunks(bundle).filter((chunk) => !linked(chunk.fileName));
-      const styles = new Set(
-        appChunks(bundle).flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
-      );
+      const chunks = appChunks(bundle);
+      const scripts = chunks.map((chunk) => chunk.fileName).filter((file) => !linked(file));
+      const styles = [
+        ...new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])])),
+      ].filter((file) => !linked(file));
       const markup = await drawStartScreen(define);
       return {
         html: html.replace(
@@ -67,18 +74,8 @@ export function prerenderStartScreen(define: UserConfig['define']): Plugin {
           `<div id="launch" inert aria-hidden="true">${markup}</div>`,
         ),
         tags: [
-          ...[...styles]
-            .filter((file) => !linked(file))
-            .map((file) => ({
-              tag: 'link',
-              attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
-              injectTo: 'head' as const,
-            })),
-          ...chunks.map((chunk) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName },
-            injectTo: 'head' as const,
-          })),
+          ...styles.map((file) => link('stylesheet', base + file)),
+          ...scripts.map((file) => link('modulepreload', base + file)),
         ],
       };
     },
