@@ -2,20 +2,13 @@
 // cold start paints it before the app's scripts have loaded. It is shown only where the app would
 // open on it: at the launch address or the start screen's, with no session noted that is still
 // good. The app removes it once its own first screen is in the page.
+import { deviceStorage } from './deviceStorage';
 
 /** The localStorage key of when the stored token runs out; nothing secret. */
 export const SESSION_ENDS = 'plumtrail.sessionEnds';
 const LAUNCH_ID = 'launch';
 const SHOWN_CLASS = 'launching';
 const START_ADDRESSES = ['', '#/app/start'];
-
-function deviceStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Notes until when `expiry` (ms since the epoch) the stored token is good, for the next launch. */
 export function rememberSession(expiry: number | undefined, device = deviceStorage()): void {

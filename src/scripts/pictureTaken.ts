@@ -1,18 +1,11 @@
 // The app-wide picture-taken flag. While it is unset, entering a capture screen opens the camera
 // by itself and starts a new picture list. Pages that were stored but not yet uploaded are marked
 // on the device, so that after a restart the flag starts set and no capture replaces them.
+import { deviceStorage } from './deviceStorage';
 
 const UNSENT_MARK = 'plumtrail.unsentPages';
 
-function device(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-let taken = device()?.getItem(UNSENT_MARK) === '1';
+let taken = deviceStorage()?.getItem(UNSENT_MARK) === '1';
 
 export const pictureTaken = {
   isSet: (): boolean => taken,
@@ -22,11 +15,11 @@ export const pictureTaken = {
   /** Pages of the current invoice are stored and wait for their upload. */
   pagesKept(): void {
     taken = true;
-    device()?.setItem(UNSENT_MARK, '1');
+    deviceStorage()?.setItem(UNSENT_MARK, '1');
   },
   /** The invoice was uploaded: the next capture starts a new one. */
   unset(): void {
     taken = false;
-    device()?.removeItem(UNSENT_MARK);
+    deviceStorage()?.removeItem(UNSENT_MARK);
   },
 };
