@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_EN } from './app-en';
+import { APP_ES } from './app-es';
 import { EN, type TextKey } from './en';
 import { ES } from './es';
 import { OPERATOR } from './operator';
 import { POLICY } from './policy';
+import { testCatalogue } from '../../../tests/helpers/deps';
 
 // Typed so that the check fails to compile if a policy row were missing from the tables.
 const policyKeys: TextKey[] = Object.keys(POLICY) as (keyof typeof POLICY)[];
@@ -82,5 +85,30 @@ describe('operator details', () => {
     expect(operator.email).toBe('privacy@plumtrail.example');
     expect(operator.website).toBe('https://plumtrail.example');
     expect(policy.policy11Text).toContain('Example Foods LLC');
+  });
+});
+
+describe('our own texts', () => {
+  it('hold the same keys in both languages, and every counted key has both forms', () => {
+    expect(Object.keys(APP_ES).sort()).toEqual(Object.keys(APP_EN).sort());
+    for (const key of Object.keys(APP_EN).filter((name) => name.endsWith('.one'))) {
+      expect(APP_EN).toHaveProperty(key.replace(/\.one$/, '.other'));
+    }
+    for (const table of [APP_EN, APP_ES]) {
+      expect(Object.values(table).filter((text) => text.trim() === '')).toEqual([]);
+    }
+  });
+
+  it('are found by the same lookup, switch with the language and take counts', () => {
+    const catalogue = testCatalogue();
+    expect(catalogue.count('pages', 1)).toBe('1 page');
+    expect(catalogue.count('loginToSend', 3)).toBe('Log in to send 3 invoices');
+    expect(catalogue.t('pagesOfLimit', { n: 82, max: 100 })).toBe('82 of 100 pages');
+    catalogue.use('es');
+    expect(catalogue.count('pages', 2)).toBe('2 páginas');
+    expect(catalogue.t('logIn')).toBe('Entrar');
+    expect(catalogue.t('notAccepted', { reason: catalogue.t('reason.size') })).toBe(
+      'No aceptada: demasiado grande',
+    );
   });
 });

@@ -1,8 +1,21 @@
 import { ref } from 'vue';
+import { APP_EN, type AppTextKey, type AppTextTable } from './app-en';
+import { APP_ES } from './app-es';
 import type { TextKey, TextTable } from './en';
 
 export type LanguageKey = 'en' | 'es';
 export type LanguageName = 'English' | 'Español';
+export type AnyTextKey = TextKey | AppTextKey;
+/** Keys of our own texts that come in a singular and a plural form. */
+export type CountedKey = {
+  [K in AppTextKey]: K extends `${infer Base}.one` ? Base : never;
+}[AppTextKey];
+type Values = Record<string, string | number>;
+
+const APP_TABLES: Record<string, AppTextTable> = { en: APP_EN, es: APP_ES };
+
+const filled = (text: string, values: Values | undefined) =>
+  values ? text.replace(/\{(\w+)\}/g, (hole, name: string) => String(values[name] ?? hole)) : text;
 
 /** The app-wide text lookup: registered tables and one current language, in memory only. */
 export class Catalogue {
@@ -30,13 +43,28 @@ export class Catalogue {
     return this.current.value === 'en' ? 'English' : 'Español';
   }
 
-  /** The text of a key in the current language; reading it inside a render tracks the switch. */
-  t(key: TextKey): string {
-    return this.tables.get(this.current.value)?.[key] ?? key;
+  /**
+   * The text of a key in the current language, from the catalogue's tables or our own, with
+   * `{name}` holes filled from `values`; reading it inside a render tracks the switch.
+   */
+  t(key: AnyTextKey, values?: Values): string {
+    const language = this.current.value;
+    const text =
+      this.tables.get(language)?.[key as TextKey] ??
+      (APP_TABLES[language] ?? APP_EN)[key as AppTextKey] ??
+      key;
+    return filled(text, values);
+  }
+
+  /** The singular or plural text of a counted key, with the count in `{n}`. */
+  count(key: CountedKey, n: number, values?: Values): string {
+    return this.t(`${key}.${n === 1 ? 'one' : 'other'}`, { ...values, n });
   }
 }
 
 /** The one catalogue of the running app. */
 export const catalogue = new Catalogue();
 
-export const t = (key: TextKey): string => catalogue.t(key);
+export const t = (key: AnyTextKey, values?: Values): string => catalogue.t(key, values);
+export const tCount = (key: CountedKey, n: number, values?: Values): string =>
+  catalogue.count(key, n, values);

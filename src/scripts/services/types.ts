@@ -53,6 +53,9 @@ export interface UpdatePasswordRequest {
   password: string;
 }
 
+/** What the backend takes in one invoice upload: pages, and bytes of the request body. */
+export const UPLOAD_LIMITS = { pages: 100, bytes: 32 * 1024 * 1024 } as const;
+
 /** The upload form: `userId` (optional), then `images[0]` … `images[n-1]`, then `imagesnumber`. */
 export type UploadForm = Record<string, string | number | UserId>;
 
