@@ -1,7 +1,7 @@
 import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPLOAD_LIMIT } from './routes/invoices';
+import { UPLOAD_LIMITS } from '../src/scripts/services/types';
 import { dataUrl, jpeg, TestApp, uploadForm } from './test-support';
 
 let t: TestApp;
@@ -131,7 +131,7 @@ describe('the list, as answered again', () => {
 
 describe('bad uploads', () => {
   it('refuses a body over the upload limit with 413', async () => {
-    const huge = `data:image/jpeg;base64,${'A'.repeat(UPLOAD_LIMIT)}`;
+    const huge = `data:image/jpeg;base64,${'A'.repeat(UPLOAD_LIMITS.bytes)}`;
     const answer = await upload({ 'images[0]': huge, imagesnumber: 1 });
     expect(answer.status).toBe(413);
     expect(answer.json).toEqual({ error: expect.any(String) });

@@ -1,5 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { InvoiceListAnswer, InvoiceRecord } from '../../src/scripts/services/types';
+import {
+  UPLOAD_LIMITS,
+  type InvoiceListAnswer,
+  type InvoiceRecord,
+} from '../../src/scripts/services/types';
 import { AnswerCache } from '../answer-cache';
 import type { Context } from '../context';
 import { httpError } from '../errors';
@@ -7,8 +11,6 @@ import type { Invoice } from '../invoices';
 import { decodeJpegDataUrl } from '../pictures';
 import { INVOICE_ID, invoiceBody, PAGE_FIELD } from '../schemas/invoices';
 
-/** Fits well over 30 pages of 500×500 JPEG at quality 100, sent as base64. */
-export const UPLOAD_LIMIT = 32 * 1024 * 1024;
 // About a thousand lists of 100 invoices.
 const CACHED_LISTS_BYTES = 16 * 1024 * 1024;
 
@@ -61,7 +63,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: UploadBody }>(
     '/api/invoice',
-    { bodyLimit: UPLOAD_LIMIT, schema: { body: invoiceBody } },
+    { bodyLimit: UPLOAD_LIMITS.bytes, schema: { body: invoiceBody } },
     async (request, reply) => {
       const userId = uploader(request);
       const files = await ctx.pictures.save(pages(request.body));

@@ -1,14 +1,13 @@
+import { UPLOAD_LIMITS } from '../../src/scripts/services/types';
 import { body, userId } from './common';
-
-export const MAX_PAGES = 100;
 
 /** `images[0]` … `images[n-1]`; no leading zeros, so each page has one name. */
 export const PAGE_FIELD = /^images\[(0|[1-9]\d{0,2})\]$/;
 
+const imagesnumber = { type: 'integer', minimum: 1, maximum: UPLOAD_LIMITS.pages } as const;
+
 export const invoiceBody = {
-  ...body({ userId, imagesnumber: { type: 'integer', minimum: 1, maximum: MAX_PAGES } }, [
-    'userId',
-  ]),
+  ...body({ userId, imagesnumber }, ['userId']),
   patternProperties: { [PAGE_FIELD.source]: { type: 'string' } },
 } as const;
 
