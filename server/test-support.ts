@@ -53,6 +53,14 @@ export class TestApp {
     this.app = await this.build();
   }
 
+  /** Another app on the same data folder, as a second process would run it; close its `app`. */
+  async twin(): Promise<TestApp> {
+    const twin = new TestApp(this.dataDir, this.options);
+    twin.time = this.time;
+    twin.app = await twin.build();
+    return twin;
+  }
+
   async stop(): Promise<void> {
     await this.app.close();
     await rm(this.dataDir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
+import { indexedDbOutbox } from './scripts/capture/storage';
+import { requestBackgroundSync, watchOutbox } from './scripts/capture/triggers';
 import { afterFirstScreen } from './scripts/firstScreen';
 import { dismissLaunchScreen } from './scripts/launchScreen';
 import { devicePlatform, isNativeShell } from './scripts/platform';
@@ -9,9 +11,18 @@ import { views } from './templates';
 
 /** Sets the app up on the loaded store and mounts it; the drawn start screen goes when it is in. */
 export async function runApp(store: LocalStore, launching: boolean): Promise<void> {
-  const { app, router } = startApp({ root: App, views, store, platform: await devicePlatform() });
+  const native = isNativeShell();
+  const { app, router, deps } = await startApp({
+    root: App,
+    views,
+    store,
+    platform: await devicePlatform(),
+    outboxStorage: indexedDbOutbox(),
+    requestBackgroundSync: native ? undefined : requestBackgroundSync,
+  });
   if (launching) afterFirstScreen(router, () => dismissLaunchScreen());
   app.mount('#app');
+  watchOutbox(deps.outbox);
   // The shell carries its own copy of the app; in a browser the service worker keeps one offline.
-  if (!isNativeShell()) registerSW({ immediate: true });
+  if (!native) registerSW({ immediate: true });
 }

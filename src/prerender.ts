@@ -3,6 +3,7 @@
 import { h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { createMemoryHistory, RouterView } from 'vue-router';
+import { memoryOutbox } from './scripts/capture/storage';
 import type { Platform } from './scripts/platform/types';
 import { startApp } from './scripts/starter';
 import { LocalStore } from './scripts/store';
@@ -20,11 +21,12 @@ const noDevice = {
 };
 
 export async function renderStartScreen(): Promise<string> {
-  const { app, router } = startApp({
+  const { app, router } = await startApp({
     root: { render: () => h(RouterView) },
     views,
     store: new LocalStore(noDevice),
     platform: drawing,
+    outboxStorage: memoryOutbox(),
     history: createMemoryHistory(),
   });
   await router.push({ name: 'app.start' });

@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../../e2e/harness';
-import { uploadForm } from '../../src/scripts/controllers/PhotoCtrl';
+import { uploadForm } from '../../src/scripts/capture';
 import { requestBody } from '../../src/scripts/services/http';
 import { memoryStore } from '../../tests/helpers/store';
 import { figure, repeat, summarize, type Figure } from '../figure';
@@ -172,9 +172,8 @@ async function uploadCopies() {
   const pictures = stored.reduce((sum, entry) => sum + entry.length, 0);
   const { store } = await memoryStore({ Pic: stored });
   const start = memoryAfterGc();
-  const form = uploadForm(store);
+  const form = uploadForm(store.get('Pic') ?? [], store.get('id'));
   const read = memoryAfterGc();
-  if (!form) throw new Error('no upload form from the stored pages');
   const body = requestBody(form);
   const built = memoryAfterGc();
   if ((typeof body === 'string' ? body.length : body.size) < pictures) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   UPLOAD_LIMITS,
   type InvoiceListAnswer,
@@ -7,12 +7,15 @@ import {
 import { AnswerCache } from '../answer-cache';
 import type { Context } from '../context';
 import { httpError } from '../errors';
-import type { Invoice } from '../invoices';
+import { fingerprint, idempotencyKey } from '../idempotency';
+import type { Invoice, KeyedInvoice, UploadKey } from '../invoices';
 import { decodeJpegDataUrl } from '../pictures';
 import { INVOICE_ID, invoiceBody, PAGE_FIELD } from '../schemas/invoices';
 
 // About a thousand lists of 100 invoices.
 const CACHED_LISTS_BYTES = 16 * 1024 * 1024;
+// Seconds a repeat of an upload under way is asked to wait.
+const IN_FLIGHT_RETRY = 1;
 
 type UploadBody = { userId?: string; imagesnumber: number } & Record<string, unknown>;
 type ById = { Params: { id: string } };
@@ -39,6 +42,8 @@ function pages(body: UploadBody): Buffer[] {
 export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
   // Each user's list as sent, until an upload or a delete of theirs.
   const lists = new AnswerCache(CACHED_LISTS_BYTES);
+  // Account and Idempotency-Key of each upload under way in this process.
+  const inFlight = new Set<string>();
 
   const baseOf = (request: FastifyRequest) =>
     ctx.publicUrl ?? `${request.protocol}://${request.host}`;
@@ -61,20 +66,57 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
     return user.id;
   }
 
+  /** Writes the pages and stores the invoice; for a key already taken, the invoice kept under it. */
+  async function store(userId: string, body: UploadBody, key?: UploadKey): Promise<KeyedInvoice> {
+    const files = await ctx.pictures.save(pages(body));
+    let created = false;
+    try {
+      const stored = ctx.invoices.create(userId, files, key);
+      created = stored.created;
+      return stored.invoice;
+    } finally {
+      if (created) lists.forget(userId);
+      else await ctx.pictures.remove(files);
+    }
+  }
+
+  /** Stores the upload once per account and key: a repeat gets the same invoice, another body 422. */
+  async function storeOnce(
+    userId: string,
+    key: string,
+    body: UploadBody,
+    reply: FastifyReply,
+  ): Promise<Invoice> {
+    const slot = `${userId} ${key}`;
+    if (inFlight.has(slot)) {
+      reply.header('retry-after', IN_FLIGHT_RETRY);
+      throw httpError(409, 'An upload with this Idempotency-Key is still under way');
+    }
+    inFlight.add(slot);
+    try {
+      const requestHash = fingerprint(body);
+      const invoice =
+        ctx.invoices.byKey(userId, key) ?? (await store(userId, body, { key, requestHash }));
+      if (invoice.requestHash !== requestHash) {
+        throw httpError(422, 'This Idempotency-Key was used for another upload');
+      }
+      return invoice;
+    } finally {
+      inFlight.delete(slot);
+    }
+  }
+
   app.post<{ Body: UploadBody }>(
     '/api/invoice',
     { bodyLimit: UPLOAD_LIMITS.bytes, schema: { body: invoiceBody } },
     async (request, reply) => {
       const userId = uploader(request);
-      const files = await ctx.pictures.save(pages(request.body));
-      try {
-        const invoice = ctx.invoices.create(userId, files);
-        lists.forget(userId);
-        return reply.code(201).send(record(baseOf(request), invoice));
-      } catch (error) {
-        await ctx.pictures.remove(files);
-        throw error;
-      }
+      const key = idempotencyKey(request.headers);
+      const invoice =
+        key === undefined
+          ? await store(userId, request.body)
+          : await storeOnce(userId, key, request.body, reply);
+      return reply.code(201).send(record(baseOf(request), invoice));
     },
   );
 

@@ -1,4 +1,6 @@
 import type { InjectionKey } from 'vue';
+import type { CaptureDraft } from './capture/draft';
+import type { Outbox } from './capture/outbox';
 import type { Catalogue } from './i18n';
 import type { Platform } from './platform/types';
 import type { Navigate } from './screens';
@@ -12,6 +14,10 @@ export interface AppDeps {
   catalogue: Catalogue;
   platform: Platform;
   navigate: Navigate;
+  /** The invoice being built, per account, with the picture-taken flag. */
+  draft: CaptureDraft;
+  /** Finished invoices waiting on the device until the backend has them. */
+  outbox: Outbox;
   /** The current screen's address parameters. */
   params: () => Record<string, string>;
 }

@@ -91,9 +91,10 @@ export function createScreenRouter(history: RouterHistory, views: ScreenViews): 
 
 /** A navigation request that returns at once; the change itself happens after the work in hand. */
 export function navigator(router: Router): Navigate {
-  return (name, params) => {
+  return (name, params, options) => {
     const target = params ? { name, params: { listId: String(params.listId) } } : { name };
-    void router.push(target).catch((error: unknown) => console.warn('navigation failed', error));
+    const change = options?.replace ? router.replace(target) : router.push(target);
+    void change.catch((error: unknown) => console.warn('navigation failed', error));
   };
 }
 

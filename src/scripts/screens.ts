@@ -23,8 +23,15 @@ export type ScreenName =
 
 export type ScreenParams = { listId?: string | number };
 
-/** Asks for a screen change; returns at once, the target is entered after the work in hand. */
-export type Navigate = (name: ScreenName, params?: ScreenParams) => void;
+/**
+ * Asks for a screen change; returns at once, the target is entered after the work in hand. With
+ * `replace` the screen left is not kept in the back history.
+ */
+export type Navigate = (
+  name: ScreenName,
+  params?: ScreenParams,
+  options?: { replace?: boolean },
+) => void;
 
 /** Where every address that no screen has leads. */
 export const FALLBACK_ADDRESS = '/app/list';

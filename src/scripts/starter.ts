@@ -1,4 +1,6 @@
 import { createApp, type Component } from 'vue';
+import { openCapture } from './capture';
+import type { OutboxStorage } from './capture/storage';
 import { createWebHashHistory, type RouterHistory } from 'vue-router';
 import { ENV } from './config';
 import { DEPS, type AppDeps } from './deps';
@@ -29,12 +31,15 @@ export interface StartOptions {
   views: ScreenViews;
   store: LocalStore;
   platform: Platform;
+  /** Where the invoices being built and the outbox are kept. */
+  outboxStorage: OutboxStorage;
   history?: RouterHistory;
   fetcher?: typeof fetch;
+  requestBackgroundSync?: () => void;
 }
 
 /** Configuration step, run step, then the launch address is resolved as the app mounts. */
-export function startApp(options: StartOptions) {
+export async function startApp(options: StartOptions) {
   const { store, platform } = options;
 
   const http = new HttpClient(ENV.apiEndpoint, options.fetcher);
@@ -47,13 +52,22 @@ export function startApp(options: StartOptions) {
   registerStartupHandler(platform, () => router.currentRoute.value.path);
   installRouteGuard(router, { tokenValid: () => isTokenValid(store), timers: platform.timers });
 
+  const services = createServices(http);
+  const capture = await openCapture({
+    store,
+    storage: options.outboxStorage,
+    services,
+    platform,
+    requestBackgroundSync: options.requestBackgroundSync,
+  });
   const deps: AppDeps = {
     store,
-    services: createServices(http),
+    services,
     catalogue,
     platform,
     navigate: navigator(router),
     params: () => router.currentRoute.value.params as Record<string, string>,
+    ...capture,
   };
   const app = createApp(options.root);
   app.provide(DEPS, deps);

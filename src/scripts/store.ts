@@ -50,12 +50,18 @@ export class LocalStore {
   private readonly durable = new Map<StoreKey, unknown>();
   private readonly pending = new Map<StoreKey, number>();
   private writeCount = 0;
+  private readonly watchers: Array<(key: StoreKey, value: unknown) => void> = [];
 
   /** `onWrite` hears every write as it reaches the mirror, before the device has it. */
   constructor(
     private readonly backend: StoreBackend,
     private readonly onWrite?: (key: StoreKey, value: unknown) => void,
   ) {}
+
+  /** Hears every later write as it reaches the mirror. */
+  watch(watcher: (key: StoreKey, value: unknown) => void): void {
+    this.watchers.push(watcher);
+  }
 
   async load(): Promise<void> {
     let stored: Array<[string, unknown]> = [];
@@ -89,6 +95,7 @@ export class LocalStore {
     if (cleared) this.mirror.delete(key);
     else this.mirror.set(key, copy);
     this.onWrite?.(key, copy);
+    this.watchers.forEach((watcher) => watcher(key, copy));
     const done = cleared ? this.backend.remove(key) : this.backend.put(key, copy);
     return done.then(
       (): WriteResult => {
@@ -116,6 +123,17 @@ export function tokenExpiry(token: unknown): number | undefined {
   try {
     const { exp } = jwtDecode(token);
     return typeof exp === 'number' ? exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The account a well-formed token was issued to (its `sub`); undefined for any other value. */
+export function tokenSubject(token: unknown): string | undefined {
+  if (typeof token !== 'string' || token === '') return undefined;
+  try {
+    const { sub } = jwtDecode(token);
+    return typeof sub === 'string' ? sub : undefined;
   } catch {
     return undefined;
   }

@@ -1,4 +1,7 @@
 import { markRaw } from 'vue';
+import { openCapture } from '../../src/scripts/capture';
+import { accountOf } from '../../src/scripts/capture/draft';
+import { memoryOutbox, type OutboxStorage } from '../../src/scripts/capture/storage';
 import type { AppDeps } from '../../src/scripts/deps';
 import { EN } from '../../src/scripts/i18n/en';
 import { ES } from '../../src/scripts/i18n/es';
@@ -26,6 +29,10 @@ export interface TestDepsOptions {
   stored?: Record<string, unknown>;
   params?: Record<string, string>;
   platform?: Parameters<typeof fakePlatform>[0];
+  /** The device's outbox database; a fresh one in memory by default. */
+  outboxStorage?: OutboxStorage;
+  /** Pages of the stored account's invoice being built, as an earlier run left them. */
+  building?: string[];
 }
 
 /** Everything a view-model needs, made of fakes: scripted backend, memory store, fake device. */
@@ -35,17 +42,45 @@ export async function testDeps(options: TestDepsOptions = {}) {
   const http = new HttpClient(TEST_ENDPOINT, backend.fetcher);
   http.useTokenHook(() => store.get('jwt'));
   const device_ = fakePlatform(options.platform);
-  const navigations: Array<{ name: ScreenName; params?: ScreenParams }> = [];
+  const navigations: Array<{ name: ScreenName; params?: ScreenParams; replace?: true }> = [];
   const catalogue = testCatalogue();
+  const services = createServices(http);
+  const outboxStorage = options.outboxStorage ?? memoryOutbox();
+  if (options.building) {
+    const account = accountOf(store.get('id'));
+    await outboxStorage.putDrafts([{ account, pages: options.building, key: 'earlier-key' }]);
+  }
+  const capture = await openCapture({
+    store,
+    storage: outboxStorage,
+    services,
+    platform: device_.platform,
+  });
   const deps: AppDeps = markRaw({
     store,
-    services: createServices(http),
+    services,
     catalogue,
     platform: device_.platform,
-    navigate: (name, params) => void navigations.push(params ? { name, params } : { name }),
+    navigate: (name, params, how) =>
+      void navigations.push({
+        name,
+        ...(params ? { params } : {}),
+        ...(how?.replace ? { replace: true as const } : {}),
+      }),
     params: () => options.params ?? {},
+    ...capture,
   });
-  return { deps, backend, store, device, platform: device_, navigations, catalogue };
+  return {
+    deps,
+    backend,
+    store,
+    device,
+    platform: device_,
+    navigations,
+    catalogue,
+    outboxStorage,
+    ...capture,
+  };
 }
 
 /** Lets every settled promise's continuation run, as the UI thread would after the work in hand. */

@@ -163,7 +163,6 @@ describe('ListsCtrl logout', () => {
     jwt: tokenExpiringIn(3600),
     id: 7,
     phone: '+1 555-123-4567',
-    Pic: ['x'],
     Inf: { vendorName: 'Oak', VendorGrade: 'A', client: true },
   };
 
@@ -173,9 +172,10 @@ describe('ListsCtrl logout', () => {
     ['unanswered', answer.none()],
   ])('clears jwt and id only, then opens the start, when %s', async (_case, reply) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { lists, backend, store, navigations } = await listScreen({
+    const { lists, backend, store, navigations, draft } = await listScreen({
       script: [answer.json(200, { data: [] }), reply],
       stored,
+      building: ['x'],
     });
     const done = lists.logout();
     expect(navigations).toEqual([]);
@@ -183,12 +183,12 @@ describe('ListsCtrl logout', () => {
     expect(backend.requests[1].url).toBe('https://api.plumtrail.test/api/logout');
     expect(backend.requests[1].headers.Authorization).toBe(`Bearer ${stored.jwt}`);
     expect([store.get('jwt'), store.get('id')]).toEqual([undefined, undefined]);
-    expect([store.get('phone'), store.get('Pic'), store.get('Inf')]).toEqual([
-      stored.phone,
-      stored.Pic,
-      stored.Inf,
-    ]);
+    expect([store.get('phone'), store.get('Inf')]).toEqual([stored.phone, stored.Inf]);
     expect(navigations).toEqual([{ name: 'app.start' }]);
+    // The invoice being built stays with its account: gone from view until it logs in again.
+    expect(draft.pages).toEqual([]);
+    await store.set('id', 7);
+    expect(draft.pages).toEqual(['x']);
   });
 });
 

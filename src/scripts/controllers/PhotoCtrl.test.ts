@@ -2,9 +2,12 @@ import { reactive } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
-import { pictureTaken } from '../pictureTaken';
+import { CaptureDraft } from '../capture/draft';
+import { pageCount } from '../capture/limits';
+import { memoryOutbox } from '../capture/storage';
+import { memoryStore } from '../../../tests/helpers/store';
 import { CAPTURE_OPTIONS } from '../platform/types';
-import type { VendorRecord } from '../services/types';
+import { UPLOAD_LIMITS, type VendorRecord } from '../services/types';
 import { PhotoCtrl, vendorGroups } from './PhotoCtrl';
 
 const VENDORS: VendorRecord[] = [
@@ -29,14 +32,16 @@ async function enter(ctx: Ctx): Promise<PhotoCtrl> {
 const cameraAsks = (ctx: Ctx) => ctx.platform.calls.filter((c) => c.startsWith('camera.getP'));
 
 beforeEach(async () => {
-  pictureTaken.unset();
   const { deps } = await testDeps();
   const photo = new PhotoCtrl(deps);
   photo.uploadFailed = false;
   photo.storeFailed = false;
+  photo.invoiceFull = false;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
+
+const loggedIn = { id: 7, jwt: tokenExpiringIn(3600, { sub: '7' }) };
 
 describe('activation and the picture-taken flag', () => {
   it('opens the camera with the capture options on the first entry only, then shows the bar', async () => {
@@ -50,7 +55,9 @@ describe('activation and the picture-taken flag', () => {
     ]);
     expect(first.imgURI).toBe(url('AAAA'));
     expect(first.pictures).toEqual([url('AAAA')]);
-    expect(pictureTaken.isSet()).toBe(true);
+    expect(first.pages).toEqual([url('AAAA')]);
+    expect(ctx.store.get('Pic')).toEqual([url('AAAA')]);
+    expect(ctx.draft.pictureTaken).toBe(true);
 
     const second = await enter(ctx);
     expect(cameraAsks(ctx)).toHaveLength(1);
@@ -58,26 +65,36 @@ describe('activation and the picture-taken flag', () => {
     expect(second.imgURI).toBeUndefined();
   });
 
-  it('starts a new list with the automatic picture, replacing an uploaded one', async () => {
-    const ctx = await testDeps({
-      script: [vendorsAnswer()],
-      stored: { Pic: [url('OLD1'), url('OLD2')] },
-    });
-    ctx.platform.nextPicture('NEW');
-    await enter(ctx);
-    expect(ctx.store.get('Pic')).toEqual([url('NEW')]);
+  it('drops pages an earlier version left under "Pic" after their upload, keeps marked ones', async () => {
+    const device = new Map<string, string>();
+    const local = {
+      getItem: (key: string) => device.get(key) ?? null,
+      removeItem: (key: string) => void device.delete(key),
+    } as Storage;
+    const sent = await memoryStore({ Pic: [url('OLD1'), url('OLD2')] });
+    const dropped = await CaptureDraft.open(sent.store, memoryOutbox(), local);
+    expect(dropped.pages).toEqual([]);
+    expect(dropped.pictureTaken).toBe(false);
+    expect(sent.store.get('Pic')).toBeUndefined();
+
+    device.set('plumtrail.unsentPages', '1');
+    const unsent = await memoryStore({ Pic: [url('OLD1')] });
+    const kept = await CaptureDraft.open(unsent.store, memoryOutbox(), local);
+    expect(kept.pages).toEqual([url('OLD1')]);
+    expect(kept.pictureTaken).toBe(true);
+    expect(device.has('plumtrail.unsentPages')).toBe(false);
   });
 
-  it('sets the flag after a cancelled automatic capture and keeps the earlier pages', async () => {
-    const ctx = await testDeps({
-      script: [vendorsAnswer(), vendorsAnswer()],
-      stored: { Pic: [url('OLD1')] },
-    });
+  it('after a cancelled first capture of a new invoice has no pages and sends nothing', async () => {
+    const ctx = await testDeps({ script: [vendorsAnswer(), vendorsAnswer()], stored: loggedIn });
     ctx.platform.nextPicture(new Error('camera cancelled'));
     const photo = await enter(ctx);
-    expect(pictureTaken.isSet()).toBe(true);
-    expect(photo.imgURI).toBeUndefined();
-    expect(ctx.store.get('Pic')).toEqual([url('OLD1')]);
+    expect(ctx.draft.pictureTaken).toBe(true);
+    expect(photo.pages).toEqual([]);
+    expect(photo.canSend).toBe(false);
+    await photo.savePhoto();
+    expect(ctx.outbox.entries).toEqual([]);
+    expect(ctx.navigations).toEqual([]);
     await enter(ctx);
     expect(cameraAsks(ctx)).toHaveLength(1);
   });
@@ -85,7 +102,7 @@ describe('activation and the picture-taken flag', () => {
   it('reads the selected vendor and the vendor list on every entry', async () => {
     const chosen = VENDORS[1];
     const ctx = await testDeps({ script: [vendorsAnswer()], stored: { Inf: chosen } });
-    pictureTaken.set();
+    ctx.draft.captureAsked();
     const photo = await enter(ctx);
     expect(photo.Inform).toEqual(chosen);
     expect(ctx.backend.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
@@ -96,9 +113,8 @@ describe('activation and the picture-taken flag', () => {
 });
 
 describe('"Yes!"', () => {
-  it('asks the camera before the vendor screen opens and appends the page to the stored list', async () => {
-    const ctx = await testDeps({ script: [vendorsAnswer()], stored: { Pic: [url('P1')] } });
-    pictureTaken.set();
+  it('asks the camera before the vendor screen opens and appends the page to the invoice', async () => {
+    const ctx = await testDeps({ script: [vendorsAnswer()], building: [url('P1')] });
     const photo = await enter(ctx);
     ctx.platform.nextPicture('P2');
     photo.nextPage();
@@ -110,59 +126,76 @@ describe('"Yes!"', () => {
     expect(photo.imgURI).toBe(url('P2'));
   });
 
-  it('lands a late picture in the list as stored when it arrives, on another screen', async () => {
+  it('lands a late picture at the end of the invoice as it is when it arrives', async () => {
     const ctx = await testDeps({
       script: [vendorsAnswer(), vendorsAnswer()],
-      stored: { Pic: [url('P1')] },
+      building: [url('P1')],
     });
     let deliver: (base64: string) => void = () => undefined;
     ctx.deps.platform.camera = {
       getPicture: () => new Promise((resolve) => (deliver = resolve)),
       cleanup: () => Promise.resolve(),
     };
-    pictureTaken.set();
     const photo = await enter(ctx);
     photo.nextPage();
     await enter(ctx);
-    // Meanwhile another page was stored by someone else.
-    await ctx.store.set('Pic', [url('P1'), url('P2')]);
+    await ctx.draft.append(url('P2'));
     deliver('P3');
     await settle();
-    expect(ctx.store.get('Pic')).toEqual([url('P1'), url('P2'), url('P3')]);
+    expect(ctx.draft.pages).toEqual([url('P1'), url('P2'), url('P3')]);
   });
 
-  it('starts a list when none is stored yet and logs a cancel without change', async () => {
-    const ctx = await testDeps({ script: [vendorsAnswer()] });
-    pictureTaken.set();
-    const photo = await enter(ctx);
-    ctx.platform.nextPicture(new Error('camera cancelled'));
-    await photo.takePicture();
-    expect(ctx.store.get('Pic')).toBeUndefined();
-    expect(console.debug).toHaveBeenCalled();
-    ctx.platform.nextPicture('P1');
-    await photo.takePicture();
-    expect(ctx.store.get('Pic')).toEqual([url('P1')]);
-  });
-
-  it('tells the user on the next screen when the store cannot keep the page, keeping the earlier pages', async () => {
+  it('tells the user on the next screen when the device cannot keep the page, keeping the earlier pages', async () => {
     const ctx = await testDeps({
       script: [vendorsAnswer(), vendorsAnswer()],
-      stored: { Pic: [url('P1')] },
+      building: [url('P1')],
     });
-    pictureTaken.set();
     const photo = await enter(ctx);
-    ctx.device.refuse();
+    const refuse = vi
+      .spyOn(ctx.outboxStorage, 'putDrafts')
+      .mockRejectedValue(new DOMException('quota exceeded', 'QuotaExceededError'));
     ctx.platform.nextPicture('P2');
     photo.nextPage();
     const vendorScreen = await enter(ctx);
     expect(vendorScreen.storeFailed).toBe(true);
-    expect(ctx.store.get('Pic')).toEqual([url('P1')]);
-    expect(ctx.device.saved.get('Pic')).toEqual([url('P1')]);
+    expect(ctx.draft.pages).toEqual([url('P1')]);
     expect(photo.pictures).toEqual([url('P1')]);
+    refuse.mockRestore();
+    expect((await ctx.outboxStorage.drafts())[0].pages).toEqual([url('P1')]);
   });
 });
 
-describe('upload', () => {
+describe('limits of one upload', () => {
+  it('counts pages against the limit from 80 % and refuses the page past it before the camera opens', async () => {
+    const pages = Array.from({ length: UPLOAD_LIMITS.pages - 1 }, (_, i) => url(`P${i}`));
+    const ctx = await testDeps({ script: [vendorsAnswer()], building: pages });
+    const photo = await enter(ctx);
+    expect(photo.count).toEqual({ count: 99, max: 100, nearLimit: true });
+    ctx.platform.nextPicture('LAST');
+    photo.nextPage();
+    await settle();
+    expect(photo.pages).toHaveLength(100);
+    photo.nextPage();
+    expect(photo.invoiceFull).toBe(true);
+    expect(cameraAsks(ctx)).toHaveLength(1);
+    expect(ctx.navigations).toEqual([{ name: 'app.vendor' }]);
+  });
+
+  it('judges the size: a page that would make the upload too large is refused', async () => {
+    const big = url('A'.repeat(Math.round(UPLOAD_LIMITS.bytes * 0.28)));
+    const ctx = await testDeps({ script: [vendorsAnswer()], building: [big, big, big] });
+    const photo = await enter(ctx);
+    expect(photo.count.nearLimit).toBe(true);
+    expect(photo.count.max).toBe(3);
+    ctx.platform.nextPicture('B'.repeat(Math.round(UPLOAD_LIMITS.bytes * 0.28)));
+    await photo.takePicture();
+    expect(photo.invoiceFull).toBe(true);
+    expect(photo.pages).toHaveLength(3);
+    expect(pageCount([url('P1'), url('P2')]).nearLimit).toBe(false);
+  });
+});
+
+describe('"I\'m done for now."', () => {
   /** Three pages of one invoice: the automatic one and two by "Yes!". */
   async function threePages(ctx: Ctx): Promise<PhotoCtrl> {
     ctx.platform.nextPicture('P1');
@@ -175,15 +208,28 @@ describe('upload', () => {
     return photo;
   }
 
-  it('sends the pages in the order taken, after the user id, with their number', async () => {
+  it('moves a logged-in user’s invoice into the outbox and opens the list at once', async () => {
     const ctx = await testDeps({
       script: [vendorsAnswer(), vendorsAnswer(), answer.json(201, { id: 1 })],
-      stored: { id: 7, jwt: tokenExpiringIn(3600) },
+      stored: loggedIn,
     });
     const photo = await threePages(ctx);
+    ctx.backend.hold();
     await photo.savePhoto();
+    expect(ctx.navigations).toEqual([{ name: 'app.dashboard.list', replace: true }]);
+    expect(ctx.platform.calls).toContain('camera.cleanup');
+    expect(photo.pages).toEqual([]);
+    expect(ctx.draft.pictureTaken).toBe(false);
+    expect(ctx.store.get('Pic')).toBeUndefined();
+    const [entry] = await ctx.outboxStorage.entries();
+    expect(entry).toMatchObject({ account: 7, pages: [url('P1'), url('P2'), url('P3')] });
+    expect(await ctx.outboxStorage.drafts()).toEqual([]);
+
+    ctx.backend.release();
+    await settle();
     const upload = ctx.backend.requests[2];
     expect(upload.url).toBe('https://api.plumtrail.test/api/invoice');
+    expect(upload.headers['Idempotency-Key']).toBe(entry.key);
     expect(upload.body).toBe(
       JSON.stringify({
         userId: 7,
@@ -193,102 +239,176 @@ describe('upload', () => {
         imagesnumber: 3,
       }),
     );
+    expect(ctx.outbox.entries).toEqual([]);
+  });
+
+  it('starts the next invoice with a page that arrives while the move is written', async () => {
+    const ctx = await testDeps({
+      script: [vendorsAnswer()],
+      stored: loggedIn,
+      building: [url('P1')],
+    });
+    const photo = await enter(ctx);
+    ctx.backend.hold();
+    const saving = photo.savePhoto();
+    ctx.platform.nextPicture('P2');
+    await photo.takePicture();
+    await saving;
+    expect(ctx.outbox.entries.map((entry) => entry.pages)).toEqual([[url('P1')]]);
+    expect(ctx.draft.pages).toEqual([url('P2')]);
+  });
+
+  it('sends an expired login’s invoice to wait for the login, not to the restaurant details', async () => {
+    const ctx = await testDeps({
+      script: [vendorsAnswer()],
+      stored: { id: 7, jwt: tokenExpiringIn(-10, { sub: '7' }) },
+      building: [url('P1')],
+    });
+    const photo = await enter(ctx);
+    await photo.savePhoto();
+    expect(ctx.navigations).toEqual([{ name: 'app.login', replace: true }]);
+    await settle();
+    expect(ctx.outbox.entries).toMatchObject([{ state: 'login', pages: [url('P1')] }]);
+    expect(ctx.outbox.waitingForLogin()).toBe(1);
+    expect(ctx.backend.requests).toHaveLength(1);
   });
 
   it.each([
     ['no id', undefined, false],
-    ['id 0', 0, false],
-    ['an empty id', '', false],
     ['id "12"', '12', true],
-  ])('with %s carries userId: %s', async (_label, id, carried) => {
-    const ctx = await testDeps({
-      script: [vendorsAnswer(), answer.json(201, {})],
-      stored: { Pic: [url('P1')], ...(id === undefined ? {} : { id }) },
-    });
-    pictureTaken.set();
-    const photo = await enter(ctx);
-    await photo.savePhoto();
-    const sent = ctx.backend.requests[1].json as Record<string, unknown>;
-    expect('userId' in sent).toBe(carried);
-    if (carried) expect(sent.userId).toBe(id);
-    expect(sent.imagesnumber).toBe(1);
-  });
-
-  it.each([
-    ['a valid token', tokenExpiringIn(3600), 'app.dashboard.list'],
-    ['no token', undefined, 'app.submission'],
-    ['an expired token', tokenExpiringIn(-10), 'app.submission'],
-  ])('after a success with %s goes to %s and unsets the flag', async (_label, jwt, next) => {
-    const ctx = await testDeps({
-      script: [vendorsAnswer(), answer.json(201, { id: 3 })],
-      stored: { Pic: [url('P1')], ...(jwt ? { jwt } : {}) },
-    });
-    pictureTaken.set();
-    const photo = await enter(ctx);
-    const saving = photo.savePhoto();
-    expect(photo.disableButton).toBe(true);
-    await saving;
-    expect(ctx.navigations).toEqual([{ name: next }]);
-    expect(ctx.platform.calls).toContain('camera.cleanup');
-    expect(photo.disableButton).toBe(false);
-    expect(photo.pictures).toEqual([]);
-    expect(pictureTaken.isSet()).toBe(false);
-    expect(ctx.store.get('Pic')).toEqual([url('P1')]);
-  });
+  ])(
+    'in a sign-up with %s sends from the photo screen, then opens the details',
+    async (_l, id, carried) => {
+      const ctx = await testDeps({
+        script: [vendorsAnswer(), answer.json(201, { id: 1 })],
+        stored: { ...(id === undefined ? {} : { id }), phone: '+1 555-010-0001' },
+        building: [url('P1')],
+      });
+      const photo = await enter(ctx);
+      await photo.savePhoto();
+      if (!carried) {
+        expect(ctx.navigations).toEqual([{ name: 'app.start' }]);
+        expect(photo.pages).toEqual([url('P1')]);
+        return;
+      }
+      const sent = ctx.backend.requests[1];
+      expect(sent.json).toEqual({ userId: '12', 'images[0]': url('P1'), imagesnumber: 1 });
+      expect(sent.headers['Idempotency-Key']).toBe('earlier-key');
+      expect(sent.headers.Authorization).toBeUndefined();
+      expect(ctx.navigations).toEqual([{ name: 'app.submission', replace: true }]);
+      expect(photo.pages).toEqual([]);
+      expect(ctx.outbox.entries).toEqual([]);
+    },
+  );
 
   it.each([
     ['a server error', answer.json(500, { error: 'down' })],
-    ['a refusal', answer.json(401, { error: 'Log in first' })],
+    ['a refusal', answer.json(400, { error: 'images[0] must be a JPEG data URL' })],
     ['no answer', answer.none()],
-  ])('after %s stays, tells the user and keeps every page for another try', async (_l, failure) => {
-    const ctx = await testDeps({
-      script: [vendorsAnswer(), vendorsAnswer(), failure as ScriptedAnswer],
-      stored: { jwt: tokenExpiringIn(3600) },
-    });
-    const photo = await threePages(ctx);
-    await photo.savePhoto();
-    expect(ctx.navigations).toEqual([]);
-    expect(photo.uploadFailed).toBe(true);
-    expect(photo.disableButton).toBe(false);
-    expect(photo.pictures).toHaveLength(3);
-    expect(ctx.store.get('Pic')).toEqual([url('P1'), url('P2'), url('P3')]);
+  ])(
+    'in a sign-up after %s stays with the pages and sends again under the same key',
+    async (_l, failure) => {
+      const ctx = await testDeps({
+        script: [vendorsAnswer(), vendorsAnswer(), failure as ScriptedAnswer],
+        stored: { id: '12' },
+      });
+      const photo = await threePages(ctx);
+      await photo.savePhoto();
+      expect(ctx.navigations).toEqual([]);
+      expect(photo.uploadFailed).toBe(true);
+      expect(photo.disableButton).toBe(false);
+      expect(photo.uploadProgress).toBeUndefined();
+      expect(photo.pages).toHaveLength(3);
 
-    // Back through the capture screens: no camera opens by itself over the kept pages.
-    ctx.backend.push(vendorsAnswer(), answer.json(201, { id: 9 }));
-    const again = await enter(ctx);
-    expect(cameraAsks(ctx)).toHaveLength(3);
-    expect(again.imgURI).toBeUndefined();
-    await again.savePhoto();
-    expect(ctx.backend.requests.at(-1)?.json).toMatchObject({ imagesnumber: 3 });
-    expect(ctx.navigations).toEqual([{ name: 'app.dashboard.list' }]);
+      ctx.backend.push(vendorsAnswer(), answer.json(201, { id: 9 }));
+      const again = await enter(ctx);
+      expect(cameraAsks(ctx)).toHaveLength(3);
+      await again.savePhoto();
+      const [first, second] = ctx.backend.requests.filter((r) => r.url.endsWith('api/invoice'));
+      expect(second.json).toMatchObject({ imagesnumber: 3 });
+      expect(second.headers['Idempotency-Key']).toBe(first.headers['Idempotency-Key']);
+      expect(ctx.navigations).toEqual([{ name: 'app.submission', replace: true }]);
+    },
+  );
+});
+
+describe('page review and discarding', () => {
+  const four = [url('P1'), url('P2'), url('P3'), url('P4')];
+
+  it('retakes a page in its place, moves and deletes pages, and the upload sends what shows', async () => {
+    const ctx = await testDeps({ script: [vendorsAnswer()], stored: loggedIn, building: four });
+    const photo = await enter(ctx);
+    photo.review.open(1);
+    ctx.platform.nextPicture('NEW2');
+    await photo.review.retake();
+    expect(photo.pages).toEqual([url('P1'), url('NEW2'), url('P3'), url('P4')]);
+    await photo.review.later();
+    expect(photo.review.index).toBe(2);
+    expect(photo.pages).toEqual([url('P1'), url('P3'), url('NEW2'), url('P4')]);
+    photo.review.open(0);
+    await photo.review.earlier();
+    expect(photo.review.index).toBe(0);
+    await photo.review.remove();
+    expect(photo.review.page).toBe(url('P3'));
+    photo.review.close();
+    await photo.savePhoto();
+    expect(ctx.outbox.entries[0].pages).toEqual([url('P3'), url('NEW2'), url('P4')]);
   });
 
-  it('keeps a page taken while the upload ran as the start of the next invoice', async () => {
+  it('discards the invoice when its last page is deleted, or after the dialog says so', async () => {
     const ctx = await testDeps({
-      script: [vendorsAnswer(), answer.json(201, { id: 3 })],
-      stored: { Pic: [url('P1'), url('P2')], jwt: tokenExpiringIn(3600) },
+      script: [vendorsAnswer(), vendorsAnswer()],
+      building: [url('P1')],
     });
-    pictureTaken.set();
     const photo = await enter(ctx);
-    ctx.backend.hold();
-    const saving = photo.savePhoto();
-    ctx.platform.nextPicture('P3');
-    await photo.takePicture();
-    ctx.backend.release();
-    await saving;
-    expect(ctx.backend.requests[1].json).toMatchObject({ imagesnumber: 2 });
-    expect(ctx.store.get('Pic')).toEqual([url('P3')]);
-    expect(pictureTaken.isSet()).toBe(true);
-  });
+    photo.review.open(0);
+    await photo.review.remove();
+    expect(photo.review.index).toBeUndefined();
+    expect(ctx.draft.pictureTaken).toBe(false);
+    expect(await ctx.outboxStorage.drafts()).toEqual([]);
 
-  it('sends nothing while no picture list is stored', async () => {
-    const ctx = await testDeps({ script: [vendorsAnswer()] });
-    pictureTaken.set();
-    const photo = await enter(ctx);
-    await photo.savePhoto();
-    expect(ctx.backend.requests).toHaveLength(1);
-    expect(photo.disableButton).toBe(false);
-    expect(ctx.navigations).toEqual([]);
+    await ctx.draft.append(url('P2'));
+    photo.askDiscard();
+    photo.keepInvoice();
+    expect(photo.pages).toEqual([url('P2')]);
+    photo.askDiscard();
+    expect(photo.discarding).toBe(true);
+    await photo.discardInvoice();
+    expect(photo.discarding).toBe(false);
+    expect(photo.pages).toEqual([]);
+    expect(ctx.store.get('Pic')).toBeUndefined();
+    ctx.platform.nextPicture('FRESH');
+    await enter(ctx);
+    expect(ctx.draft.pages).toEqual([url('FRESH')]);
+  });
+});
+
+describe('one phone, several accounts', () => {
+  it('keeps each account’s invoice apart and gives loose pages to the next account', async () => {
+    const ctx = await testDeps({
+      script: [vendorsAnswer(), vendorsAnswer(), vendorsAnswer()],
+      stored: { id: 'A' },
+    });
+    ctx.platform.nextPicture('A1');
+    await enter(ctx);
+    expect(ctx.draft.pages).toEqual([url('A1')]);
+
+    // A logs out: the next screens start empty; a page taken now belongs to nobody yet.
+    await ctx.store.set('id', undefined);
+    ctx.platform.nextPicture('LOOSE');
+    await enter(ctx);
+    expect(ctx.draft.pages).toEqual([url('LOOSE')]);
+
+    await ctx.store.set('id', 'B');
+    expect(ctx.draft.pages).toEqual([url('LOOSE')]);
+    await ctx.store.set('id', 'A');
+    expect(ctx.draft.pages).toEqual([url('A1')]);
+    await settle();
+    expect(ctx.store.get('Pic')).toEqual([url('A1')]);
+
+    // After a restart on the same device, each account still finds its own.
+    const restarted = await testDeps({ stored: { id: 'B' }, outboxStorage: ctx.outboxStorage });
+    expect(restarted.draft.pages).toEqual([url('LOOSE')]);
   });
 });
 
@@ -305,7 +425,7 @@ describe('vendor half', () => {
     'goInfo with client %j opens %s, storing the vendor after the request',
     async (client, next) => {
       const ctx = await testDeps({ script: [vendorsAnswer()] });
-      pictureTaken.set();
+      ctx.draft.captureAsked();
       const photo = await enter(ctx);
       const storedAtRequest: unknown[] = [];
       const navigate = ctx.deps.navigate;
@@ -324,7 +444,7 @@ describe('vendor half', () => {
 
   it('goInfo without a choice clears Inform and neither stores nor navigates', async () => {
     const ctx = await testDeps({ script: [vendorsAnswer()], stored: { Inf: VENDORS[0] } });
-    pictureTaken.set();
+    ctx.draft.captureAsked();
     const photo = await enter(ctx);
     photo.goInfo();
     expect(photo.Inform).toBeUndefined();
@@ -337,7 +457,7 @@ describe('vendor half', () => {
     ['no answer', answer.none(), undefined],
   ])('keeps the body of %s and shows the list as failed', async (_label, failure, body) => {
     const ctx = await testDeps({ script: [failure, vendorsAnswer()] });
-    pictureTaken.set();
+    ctx.draft.captureAsked();
     const photo = reactive(new PhotoCtrl(ctx.deps)) as PhotoCtrl;
     photo.activate();
     expect(photo.vendorListState).toBe('loading');
@@ -365,7 +485,7 @@ describe('vendor half', () => {
 
   it('says "empty" when nothing matches the search', async () => {
     const ctx = await testDeps({ script: [vendorsAnswer()] });
-    pictureTaken.set();
+    ctx.draft.captureAsked();
     const photo = await enter(ctx);
     photo.vendorQuery = 'nobody';
     expect(photo.vendorListState).toBe('empty');
@@ -373,7 +493,7 @@ describe('vendor half', () => {
 
   it('"Set Meeting", "Maybe later" and "Done" only navigate', async () => {
     const ctx = await testDeps({ script: [vendorsAnswer()] });
-    pictureTaken.set();
+    ctx.draft.captureAsked();
     const photo = await enter(ctx);
     photo.setMeeting();
     photo.backToPhoto();
@@ -389,7 +509,7 @@ describe('bad answers', () => {
     ['JSON null', answer.json(200, null)],
   ])('takes %s as a vendor list that did not come', async (_case, reply) => {
     const ctx = await testDeps({ script: [reply] });
-    pictureTaken.set();
+    ctx.draft.captureAsked();
     const photo = await enter(ctx);
     expect(photo.vendorListState).toBe('failed');
     expect(photo.shownVendors).toEqual([]);
@@ -404,7 +524,7 @@ describe('bad answers', () => {
     const ctx = await testDeps({
       script: [answer.json(200, [null, 7, 'x', markup, { vendorName: { first: 'Odd' } }, {}])],
     });
-    pictureTaken.set();
+    ctx.draft.captureAsked();
     const photo = await enter(ctx);
     const listed = photo.shownVendors.flatMap((group) => group.vendors);
     expect(listed).toHaveLength(3);

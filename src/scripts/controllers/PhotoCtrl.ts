@@ -1,27 +1,18 @@
 import { reactive } from 'vue';
+import { uploadForm } from '../capture';
+import { accountOf } from '../capture/draft';
+import { fitsAnother, pageCount, type PageCount } from '../capture/limits';
+import { newEntry } from '../capture/outbox';
 import type { AppDeps } from '../deps';
-import { pictureTaken } from '../pictureTaken';
 import { setStatusBar } from '../platform/statusBar';
 import { CAPTURE_OPTIONS } from '../platform/types';
 import type { ResponseRecord } from '../services/http';
-import type { UploadForm, VendorRecord } from '../services/types';
-import type { LocalStore } from '../store';
-import { isTokenValid } from '../store';
+import type { VendorRecord } from '../services/types';
+import { isTokenValid, tokenSubject } from '../store';
 import { logFailure } from './logFailure';
+import { PageReview } from './PageReview';
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
-
-/** The upload body from the stored picture list: `userId`, the pages in order, `imagesnumber`. */
-export function uploadForm(store: LocalStore): UploadForm | undefined {
-  const pictures = store.get('Pic');
-  if (!pictures || pictures.length === 0) return undefined;
-  const form: UploadForm = {};
-  const id = store.get('id');
-  if (id !== undefined && id !== 0 && id !== '') form.userId = id;
-  pictures.forEach((picture, index) => (form[`images[${index}]`] = picture));
-  form.imagesnumber = pictures.length;
-  return form;
-}
 
 /** `client` true, 1, or a text that reads as the number 1 marks a top-rated vendor. */
 export function isTopRated(client: unknown): boolean {
@@ -63,7 +54,7 @@ export function vendorGroups(vendors: unknown[], query: string): VendorGroup[] {
  * What the user must be told about the capture. Shared by all capture screens: a page or an
  * upload may finish after its screen was left, and the screen then showing tells the user.
  */
-const notices = reactive({ uploadFailed: false, storeFailed: false });
+const notices = reactive({ uploadFailed: false, storeFailed: false, invoiceFull: false });
 
 export type VendorListState = 'loading' | 'failed' | 'empty' | 'shown';
 
@@ -82,8 +73,30 @@ export class PhotoCtrl {
   vendorQuery = '';
   /** The vendor list's answer has come (with or without a body). */
   vendorsAnswered = false;
+  /** Share of a sign-up's first invoice sent so far, while the photo screen waits for it. */
+  uploadProgress: number | undefined = undefined;
+  /** The "Discard invoice" dialog is open. */
+  discarding = false;
+  /** The full-screen view of one page of the invoice being built. */
+  readonly review: PageReview;
 
-  constructor(private readonly deps: AppDeps) {}
+  constructor(private readonly deps: AppDeps) {
+    this.review = new PageReview(deps.draft, (picture) => this.capture(picture));
+  }
+
+  /** The pages of the invoice being built, in order. */
+  get pages(): readonly string[] {
+    return this.deps.draft.pages;
+  }
+
+  get count(): PageCount {
+    return pageCount(this.pages);
+  }
+
+  /** "I'm done for now." can send: there are pages and no upload runs. */
+  get canSend(): boolean {
+    return !this.disableButton && this.pages.length > 0;
+  }
 
   /** The popup after an upload that got no success answer. */
   get uploadFailed(): boolean {
@@ -103,17 +116,28 @@ export class PhotoCtrl {
     notices.storeFailed = open;
   }
 
+  /** The popup after a page that would make the invoice larger than one upload takes. */
+  get invoiceFull(): boolean {
+    return notices.invoiceFull;
+  }
+
+  set invoiceFull(open: boolean) {
+    notices.invoiceFull = open;
+  }
+
   activate(): void {
     this.disableButton = false;
     this.pictures = [];
     void this.getVendors();
     this.Inform = this.deps.store.get('Inf');
     setStatusBar(this.deps.platform, 'shown');
-    if (!pictureTaken.isSet()) void this.firstPicture();
-    pictureTaken.set();
+    const { draft } = this.deps;
+    draft.sync();
+    if (!draft.pictureTaken) void this.firstPicture();
+    draft.captureAsked();
   }
 
-  /** The automatic capture: its picture starts a new picture list. */
+  /** The automatic capture: the first page of a new invoice. */
   private async firstPicture(): Promise<void> {
     const picture = await this.capture();
     if (picture === undefined) return;
@@ -122,78 +146,148 @@ export class PhotoCtrl {
     await this.keep(picture);
   }
 
-  /** "Yes!": one more page at the end of the stored list, whatever screen shows by then. */
+  /** "Yes!": one more page at the end of the invoice, whatever screen shows by then. */
   async takePicture(): Promise<void> {
     const picture = await this.capture();
     if (picture === undefined) return;
     this.imgURI = picture;
-    this.pictures = [...(this.deps.store.get('Pic') ?? []), picture];
+    this.pictures = [...this.pages, picture];
     await this.keep(picture);
   }
 
   /** The "Yes!" button: the camera is asked before the vendor screen opens. */
   nextPage(): void {
+    if (!fitsAnother(this.pages)) {
+      this.invoiceFull = true;
+      return;
+    }
     void this.takePicture();
     this.deps.navigate('app.vendor');
   }
 
-  /** The camera's picture as a data URL; nothing when the user cancelled or it failed. */
-  private capture(): Promise<string | undefined> {
+  /**
+   * The camera's picture as a data URL; nothing when the user cancelled or it failed, or when it
+   * would not fit in the invoice beside the other pages (`replacing` one of them).
+   */
+  private async capture(replacing?: string): Promise<string | undefined> {
     const camera = this.deps.platform.camera;
-    if (!camera) return Promise.resolve(undefined);
-    return camera.getPicture({ ...CAPTURE_OPTIONS }).then(
-      (base64) => JPEG_PREFIX + base64,
-      (error: unknown) => {
-        console.debug('camera gave no picture', error);
-        return undefined;
-      },
-    );
+    if (!camera) return undefined;
+    let picture: string;
+    try {
+      picture = JPEG_PREFIX + (await camera.getPicture({ ...CAPTURE_OPTIONS }));
+    } catch (error) {
+      console.debug('camera gave no picture', error);
+      return undefined;
+    }
+    const others = this.pages.filter((page) => page !== replacing);
+    if (fitsAnother(others, picture)) return picture;
+    this.invoiceFull = true;
+    return undefined;
   }
 
-  /** Stores `pictures` as the picture list; a refused write keeps the list stored before. */
+  /** Adds the page to the invoice; a refused write keeps the pages kept before. */
   private async keep(picture: string): Promise<void> {
-    const { ok } = await this.deps.store.set('Pic', this.pictures);
-    if (ok) return pictureTaken.pagesKept();
+    const { ok } = await this.deps.draft.append(picture);
+    if (ok) return;
     const index = this.pictures.lastIndexOf(picture);
     if (index >= 0) this.pictures.splice(index, 1);
     this.storeFailed = true;
   }
 
   /**
-   * "I'm done for now.": uploads the stored pages. Only a success answer ends the invoice; after
-   * any other outcome the pages and the picture-taken flag stay, so that no capture screen starts
-   * a new list over them, and the user can send them again.
+   * "I'm done for now.". A logged-in user's invoice moves into the outbox, which sends it by
+   * itself, and the list opens at once; an expired login's waits there for the login. A new
+   * user's first invoice is sent from here, since the sign-up goes on only once the backend has it.
    */
   async savePhoto(): Promise<void> {
+    const { draft, store } = this.deps;
+    draft.sync();
+    if (!this.canSend) return;
     this.disableButton = true;
-    const form = uploadForm(this.deps.store);
-    if (form === undefined) {
+    if (isTokenValid(store)) return this.moveToOutbox('app.dashboard.list');
+    if (this.loginExpired()) return this.moveToOutbox('app.login');
+    if (accountOf(store.get('id')) === '') {
       this.disableButton = false;
+      this.deps.navigate('app.start');
       return;
     }
-    const { status } = await this.savePicture(form);
-    void this.deps.platform.camera?.cleanup().catch(() => undefined);
+    await this.sendFirstInvoice();
+  }
+
+  /** A token of the stored account is kept but has run out. */
+  private loginExpired(): boolean {
+    const token = this.deps.store.get('jwt');
+    if (!token) return false;
+    const subject = tokenSubject(token);
+    return subject === undefined || subject === accountOf(this.deps.store.get('id'));
+  }
+
+  private async moveToOutbox(next: 'app.dashboard.list' | 'app.login'): Promise<void> {
+    const { draft, outbox } = this.deps;
+    const entry = await draft.handOver((account, pages) => newEntry(account, pages, Date.now()));
+    this.cleanUpCamera();
     this.disableButton = false;
-    if (status < 200 || status > 299) {
-      this.uploadFailed = true;
+    if (!entry) {
+      this.storeFailed = true;
       return;
     }
     this.pictures = [];
-    this.deps.navigate(isTokenValid(this.deps.store) ? 'app.dashboard.list' : 'app.submission');
+    outbox.added(entry);
+    this.deps.navigate(next, undefined, { replace: true });
   }
 
-  /** Sends the form; a success answer ends the invoice of the pages it carried. */
-  async savePicture(form: UploadForm): Promise<ResponseRecord> {
-    const record = await logFailure('upload', this.deps.services.Picture.savePhoto(form));
-    if (record.status >= 200 && record.status <= 299) this.pagesSent(Number(form.imagesnumber));
-    return record;
+  /**
+   * The sign-up's first invoice, under the invoice's own key: a try again after a lost answer
+   * stores nothing twice. Only a success answer moves on; pages taken meanwhile stay.
+   */
+  private async sendFirstInvoice(): Promise<void> {
+    const pages = [...this.pages];
+    const form = uploadForm(pages, this.deps.store.get('id'));
+    this.uploadProgress = 0;
+    const record = await this.savePicture(form, this.deps.draft.key, (share) => {
+      this.uploadProgress = share;
+    });
+    this.uploadProgress = undefined;
+    this.cleanUpCamera();
+    this.disableButton = false;
+    if (record.status < 200 || record.status > 299) {
+      this.uploadFailed = true;
+      return;
+    }
+    await this.deps.draft.removeSent(pages);
+    this.pictures = [];
+    this.deps.navigate('app.submission', undefined, { replace: true });
   }
 
-  /** Pages taken while the upload ran are kept as the start of the next invoice. */
-  private pagesSent(count: number): void {
-    const later = (this.deps.store.get('Pic') ?? []).slice(count);
-    if (later.length === 0) return pictureTaken.unset();
-    void this.deps.store.set('Pic', later);
+  /** Sends the form and hands the response record through unchanged. */
+  savePicture(
+    form: ReturnType<typeof uploadForm>,
+    key: string,
+    onProgress: (share: number) => void,
+  ): Promise<ResponseRecord> {
+    return logFailure('upload', this.deps.services.Picture.savePhoto(form, key, { onProgress }));
+  }
+
+  private cleanUpCamera(): void {
+    void this.deps.platform.camera?.cleanup().catch(() => undefined);
+  }
+
+  /** "Discard invoice": asks first. */
+  askDiscard(): void {
+    this.discarding = true;
+  }
+
+  keepInvoice(): void {
+    this.discarding = false;
+  }
+
+  /** The dialog's "Discard": the pages go and the next capture starts a new invoice. */
+  async discardInvoice(): Promise<void> {
+    this.discarding = false;
+    this.review.close();
+    this.pictures = [];
+    this.imgURI = undefined;
+    await this.deps.draft.discard();
   }
 
   /** The vendor list; `vendors` becomes the answer's body, whatever its status. */

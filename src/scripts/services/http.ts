@@ -2,7 +2,19 @@
 export interface ResponseRecord<T = unknown> {
   status: number;
   data?: T;
+  /** The answer's Retry-After header, when it had one. */
+  retryAfter?: string;
 }
+
+export interface RequestOptions {
+  /** Sent instead of the token hook's. */
+  token?: string;
+  headers?: Record<string, string>;
+  /** Hears the share of the body sent so far (0 to 1); the request then reports its upload. */
+  onProgress?: (sent: number) => void;
+}
+
+export type XhrFactory = () => XMLHttpRequest;
 
 export type TokenHook = () => string | undefined;
 
@@ -15,29 +27,82 @@ export class HttpClient {
   constructor(
     private readonly baseAddress: string,
     private readonly fetcher: typeof fetch = (...args) => globalThis.fetch(...args),
+    // fetch reports no upload progress over HTTP/1.1; XMLHttpRequest does.
+    private readonly xhr: XhrFactory | undefined = globalThis.XMLHttpRequest
+      ? () => new XMLHttpRequest()
+      : undefined,
   ) {}
 
   useTokenHook(hook: TokenHook): void {
     this.tokenHook = hook;
   }
 
-  async request<T>(method: Method, path: string, body?: object): Promise<ResponseRecord<T>> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+  async request<T>(
+    method: Method,
+    path: string,
+    body?: object,
+    options: RequestOptions = {},
+  ): Promise<ResponseRecord<T>> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
     if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-    const token = this.tokenHook();
+    const token = options.token ?? this.tokenHook();
     if (token) headers.Authorization = `Bearer ${token}`;
+    const address = this.baseAddress + path;
+    const sent = body === undefined ? undefined : requestBody(body);
+    if (options.onProgress && this.xhr)
+      return xhrRequest<T>(this.xhr(), method, address, headers, sent, options.onProgress);
     let answer: Response;
     try {
-      answer = await this.fetcher(this.baseAddress + path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : requestBody(body),
-      });
+      answer = await this.fetcher(address, { method, headers, body: sent });
     } catch (error) {
       console.warn(`${method} ${path}: no answer`, error);
       return { status: 0 };
     }
-    return { status: answer.status, data: await readBody<T>(answer) };
+    const record: ResponseRecord<T> = { status: answer.status, data: await readBody<T>(answer) };
+    return withRetryAfter(record, answer.headers.get('Retry-After'));
+  }
+}
+
+function withRetryAfter<T>(record: ResponseRecord<T>, header: string | null): ResponseRecord<T> {
+  return header ? { ...record, retryAfter: header } : record;
+}
+
+/** The same request by XMLHttpRequest, reporting how much of the body has gone. */
+function xhrRequest<T>(
+  xhr: XMLHttpRequest,
+  method: Method,
+  address: string,
+  headers: Record<string, string>,
+  body: string | Blob | undefined,
+  onProgress: (sent: number) => void,
+): Promise<ResponseRecord<T>> {
+  return new Promise((resolve) => {
+    xhr.open(method, address);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+    };
+    xhr.onload = () => {
+      const record: ResponseRecord<T> = { status: xhr.status, data: parsed<T>(xhr.responseText) };
+      resolve(withRetryAfter(record, xhr.getResponseHeader('Retry-After')));
+    };
+    const none = () => {
+      console.warn(`${method} ${address}: no answer`);
+      resolve({ status: 0 });
+    };
+    xhr.onerror = none;
+    xhr.ontimeout = none;
+    xhr.onabort = none;
+    xhr.send(body ?? null);
+  });
+}
+
+function parsed<T>(text: string): T | undefined {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return text as T;
   }
 }
 
@@ -78,12 +143,7 @@ async function readBody<T>(answer: Response): Promise<T | undefined> {
   } catch {
     return undefined;
   }
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return text as T;
-  }
+  return parsed<T>(text);
 }
 
 /** Path parameters travel percent-encoded, so an id cannot change the path. */

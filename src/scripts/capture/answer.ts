@@ -1,0 +1,59 @@
+// What an upload's answer means for the invoice that was sent. Shared with the service worker.
+import type { RefusalReason } from './storage';
+
+export type UploadOutcome =
+  | { kind: 'sent' }
+  /** Try again later; `after` in milliseconds when the backend said when. */
+  | { kind: 'retry'; after?: number }
+  /** The login is gone: wait for the same account to log in again. */
+  | { kind: 'login' }
+  | { kind: 'refused'; reason: RefusalReason; detail?: string };
+
+const SECOND = 1000;
+const FIRST_DELAY = 2 * SECOND;
+const LONGEST_DELAY = 5 * 60 * SECOND;
+/** A Retry-After further off than this is taken as this. */
+const LONGEST_ASKED_WAIT = 60 * 60 * SECOND;
+
+/** The wait before try number `attempts + 1`: 2 s, 4 s, 8 s, … up to 5 minutes. */
+export function backoff(attempts: number): number {
+  return Math.min(FIRST_DELAY * 2 ** Math.max(0, attempts - 1), LONGEST_DELAY);
+}
+
+/** A Retry-After value (seconds or an HTTP date) in milliseconds from `now`; else undefined. */
+export function retryAfter(value: string | null | undefined, now: number): number | undefined {
+  if (!value) return undefined;
+  const text = value.trim();
+  const wait = /^\d+$/.test(text) ? Number(text) * SECOND : Date.parse(text) - now;
+  return Number.isFinite(wait) ? Math.min(Math.max(0, wait), LONGEST_ASKED_WAIT) : undefined;
+}
+
+/** The backend's own words of an error answer, kept only as a detail. */
+function detailOf(data: unknown): string | undefined {
+  if (typeof data === 'string') return data.slice(0, 200) || undefined;
+  const error = (data as { error?: unknown } | null | undefined)?.error;
+  return typeof error === 'string' ? error.slice(0, 200) : undefined;
+}
+
+function reasonOf(status: number, detail: string | undefined): RefusalReason {
+  if (status === 413) return 'size';
+  if (detail && /jpe?g|picture|image/i.test(detail) && !/imagesnumber/i.test(detail))
+    return 'picture';
+  if (detail && /imagesnumber|pages/i.test(detail)) return 'pages';
+  return 'other';
+}
+
+/** 2xx ends it; no answer, 408, 409, 429 and 5xx come again; 401 waits for a login; else refused. */
+export function uploadOutcome(
+  status: number,
+  data: unknown,
+  retryAfterHeader?: string | null,
+  now = Date.now(),
+): UploadOutcome {
+  if (status >= 200 && status <= 299) return { kind: 'sent' };
+  if (status === 0 || status >= 500 || [408, 409, 429].includes(status))
+    return { kind: 'retry', after: retryAfter(retryAfterHeader, now) };
+  if (status === 401) return { kind: 'login' };
+  const detail = detailOf(data);
+  return { kind: 'refused', reason: reasonOf(status, detail), detail };
+}

@@ -1,0 +1,39 @@
+// The backend's limits on one invoice, known before sending, so that no invoice is built that
+// the backend must refuse.
+import { UPLOAD_LIMITS } from '../services/types';
+
+/** From this share of either limit on, the count shows against the limit. */
+const WARN_SHARE = 0.8;
+/** Per page: its field name, quotes and comma in the upload body; once: the other fields. */
+const PAGE_OVERHEAD = 20;
+const FORM_OVERHEAD = 100;
+
+/** The upload body's size for these pages, in bytes (data URLs are ASCII). */
+export function bodyBytes(pages: readonly string[]): number {
+  return pages.reduce((sum, page) => sum + page.length + PAGE_OVERHEAD, FORM_OVERHEAD);
+}
+
+/** Whether one more page still fits in one upload. */
+export function fitsAnother(pages: readonly string[], page?: string): boolean {
+  if (pages.length + 1 > UPLOAD_LIMITS.pages) return false;
+  return page === undefined || bodyBytes([...pages, page]) <= UPLOAD_LIMITS.bytes;
+}
+
+export interface PageCount {
+  count: number;
+  /** How many pages the invoice can hold, judged by its pages so far. */
+  max: number;
+  /** Near a limit: the count shows as "N of M pages". */
+  nearLimit: boolean;
+}
+
+export function pageCount(pages: readonly string[]): PageCount {
+  const count = pages.length;
+  const bytes = bodyBytes(pages);
+  const bySize =
+    count === 0 ? UPLOAD_LIMITS.pages : Math.floor((UPLOAD_LIMITS.bytes * count) / bytes);
+  const max = Math.max(count, Math.min(UPLOAD_LIMITS.pages, bySize));
+  const nearLimit =
+    count >= WARN_SHARE * UPLOAD_LIMITS.pages || bytes >= WARN_SHARE * UPLOAD_LIMITS.bytes;
+  return { count, max, nearLimit };
+}
