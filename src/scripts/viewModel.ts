@@ -1,8 +1,10 @@
-import { inject, markRaw, reactive } from 'vue';
+import { inject, markRaw, onScopeDispose, reactive } from 'vue';
 import { DEPS, type AppDeps } from './deps';
 
-interface Activatable {
+interface ViewModel {
   activate?(): void;
+  /** Runs when the screen goes: removes the view-model's listeners and timers. */
+  dispose?(): void;
 }
 
 /**
@@ -10,10 +12,11 @@ interface Activatable {
  * activation's continuations write shows on screen. The dependencies stay raw: the catalogue,
  * store and router keep their own state and must not be unwrapped by the view-model's proxy.
  */
-export function useViewModel<T extends Activatable>(build: (deps: AppDeps) => T): T {
+export function useViewModel<T extends ViewModel>(build: (deps: AppDeps) => T): T {
   const deps = inject(DEPS);
   if (!deps) throw new Error('view-model built outside the app');
   const vm = reactive(build(markRaw(deps))) as T;
   vm.activate?.();
+  onScopeDispose(() => vm.dispose?.());
   return vm;
 }
