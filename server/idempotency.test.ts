@@ -56,6 +56,12 @@ function holdNextSave(): { reached: Promise<void>; release: () => void } {
   return { reached, release };
 }
 
+/** Two pages' texts, with the start of the second moved to the end of the first. */
+function boundaryMoved(...labels: [string, string]): Form {
+  const [first, second] = labels.map((label) => dataUrl(jpeg(label)));
+  return { 'images[0]': first + second.slice(0, 4), 'images[1]': second.slice(4), imagesnumber: 2 };
+}
+
 describe('an upload with an Idempotency-Key', () => {
   it('answers a repeat with the first answer and stores nothing new', async () => {
     const form = uploadForm(['page 1', 'page 2']);
@@ -74,17 +80,7 @@ describe('an upload with an Idempotency-Key', () => {
     ['a page more', () => uploadForm(['original', 'pages', 'more'])],
     ['a page less', () => uploadForm(['original'])],
     ['the pages swapped', () => uploadForm(['pages', 'original'])],
-    [
-      'a page boundary moved',
-      () => {
-        const [first, second] = ['original', 'pages'].map((label) => dataUrl(jpeg(label)));
-        return {
-          'images[0]': first + second.slice(0, 4),
-          'images[1]': second.slice(4),
-          imagesnumber: 2,
-        };
-      },
-    ],
+    ['a page boundary moved', () => boundaryMoved('original', 'pages')],
     ['a userId added', () => ({ userId: aliceId, ...uploadForm(['original', 'pages']) })],
   ])('refuses the same key with %s with 422, changing nothing', async (name, changed) => {
     const key = name.replaceAll(' ', '-');
