@@ -54,6 +54,8 @@ export class Outbox {
   private readonly isOnline: () => boolean;
   private running = false;
   private wakeAt = Number.POSITIVE_INFINITY;
+  /** The token the backend refused: entries wait for another login. */
+  private refusedToken: string | undefined;
 
   private constructor(
     private readonly deps: OutboxDeps,
@@ -172,7 +174,9 @@ export class Outbox {
    * it, so they arrive in order; without a valid token the account's entries wait for a login.
    */
   private async nextDue(): Promise<OutboxEntry | undefined> {
-    const token = isTokenValid(this.deps.store) ? this.deps.store.get('jwt') : undefined;
+    const stored = this.deps.store.get('jwt');
+    const token =
+      isTokenValid(this.deps.store) && stored !== this.refusedToken ? stored : undefined;
     for (const entry of this.ownEntries()) {
       if (!UNSENT.has(entry.state)) continue;
       if (!token) {
@@ -204,7 +208,10 @@ export class Outbox {
       return;
     }
     const error = { status: record.status };
-    if (outcome.kind === 'login') return this.update({ ...sending, state: 'login', error });
+    if (outcome.kind === 'login') {
+      this.refusedToken = token;
+      return this.update({ ...sending, state: 'login', error });
+    }
     if (outcome.kind === 'refused') {
       const { reason, detail } = outcome;
       return this.update({ ...sending, state: 'refused', error: { ...error, reason, detail } });
