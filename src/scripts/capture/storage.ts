@@ -75,12 +75,20 @@ export function indexedDbOutbox(factory: IDBFactory = globalThis.indexedDB): Out
   async function write(stores: string[], change: (tx: IDBTransaction) => void): Promise<void> {
     const db = await database();
     const tx = db.transaction(stores, 'readwrite');
-    change(tx);
-    await new Promise<void>((resolve, reject) => {
+    const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error ?? new Error('outbox write aborted'));
     });
+    try {
+      change(tx);
+    } catch (error) {
+      // A value the database cannot take: none of the transaction's writes may stay.
+      tx.abort();
+      await done.catch(() => undefined);
+      throw error;
+    }
+    await done;
   }
 
   return {
