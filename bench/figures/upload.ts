@@ -1,9 +1,10 @@
-// An upload of 20 pages on loopback: from tapping "I'm done for now." to the invoice list painted,
-// against one POST of the same body with plain `fetch`.
+// An invoice of 20 pages on loopback: from tapping "I'm done for now." until the backend has
+// stored it, against one POST of the same body with plain `fetch`; the move into the outbox until
+// its transaction has committed; and, after the phone comes back online, until the upload goes.
 import type { Page } from 'playwright-core';
 import { seedStore, signedUpUser, type Stack } from '../../e2e/harness';
 import { figure, repeat, summarize, type Figure } from '../figure';
-import { tapToPaint, timedPhone } from '../phone';
+import { slowDown, timedPhone } from '../phone';
 
 const PAGES = 20;
 const SIDE = 500;
@@ -48,15 +49,16 @@ function invoicePages(page: Page): Promise<string[]> {
   );
 }
 
-/** Milliseconds for one POST of the body, prepared beforehand, with plain `fetch`. */
+/** Milliseconds for one POST of the body, prepared beforehand as a Blob, with plain `fetch`. */
 function plainPost(page: Page, address: string, token: string, body: string): Promise<number> {
   return page.evaluate(
     async ({ address, token, body }) => {
+      const blob = new Blob([body], { type: 'application/json' });
       const start = performance.now();
       const answer = await fetch(address, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body,
+        body: blob,
       });
       await answer.text();
       if (answer.status !== 201) throw new Error(`upload refused: ${answer.status}`);
@@ -66,48 +68,152 @@ function plainPost(page: Page, address: string, token: string, body: string): Pr
   );
 }
 
+interface UploadMarks {
+  /** The outbox's entry committed to the device. */
+  movedAt?: number;
+  onlineAt?: number;
+  /** The upload's request sent, and answered with 201. */
+  sentAt?: number;
+  doneAt?: number;
+}
+
+declare global {
+  interface Window {
+    benchUpload?: UploadMarks;
+  }
+}
+
+// Plain JavaScript run before the app: notes when a write to the outbox's entries commits, when
+// the phone comes back online, and when the invoice upload is sent and answered.
+const PROBE = `
+window.benchUpload = {};
+const marks = () => window.benchUpload;
+const open = XMLHttpRequest.prototype.open;
+XMLHttpRequest.prototype.open = function (method, address, ...rest) {
+  this.benchInvoice = String(address).endsWith('/api/invoice');
+  return open.call(this, method, address, ...rest);
+};
+const send = XMLHttpRequest.prototype.send;
+XMLHttpRequest.prototype.send = function (body) {
+  if (this.benchInvoice) {
+    marks().sentAt ??= performance.now();
+    this.addEventListener('loadend', () => {
+      if (this.status === 201) marks().doneAt ??= performance.now();
+    });
+  }
+  return send.call(this, body);
+};
+const transaction = IDBDatabase.prototype.transaction;
+IDBDatabase.prototype.transaction = function (stores, mode, options) {
+  const tx = transaction.call(this, stores, mode, options);
+  if (mode === 'readwrite' && [].concat(stores).includes('entries')) {
+    tx.addEventListener('complete', () => (marks().movedAt ??= performance.now()));
+  }
+  return tx;
+};
+addEventListener('online', () => (marks().onlineAt ??= performance.now()));
+`;
+
+const CPU_SLOWDOWN = 4;
+
+/**
+ * A logged-in user's photo screen with the pages of an invoice being built, as an earlier run of
+ * the app left them, and the probe in place.
+ */
+async function photoScreen(stack: Stack, stored: Record<string, unknown>, pages: string[]) {
+  const phone = await timedPhone(stack);
+  const { page } = phone;
+  await page.addInitScript({ content: PROBE });
+  await seedStore(page, { ...stored, Pic: pages });
+  await page.evaluate(() => localStorage.setItem('plumtrail.unsentPages', '1'));
+  await page.goto(`${stack.baseUrl}#/app/list`);
+  await page.getByText(LIST_TEXT).waitFor();
+  await page.evaluate(() => (location.hash = '#/app/photo'));
+  await page.getByRole('button', { name: "I'm done for now." }).waitFor();
+  return phone;
+}
+
+/** From the tap on "I'm done for now." to a mark of the probe. */
+async function tapTo(page: Page, mark: keyof UploadMarks): Promise<number> {
+  await page.evaluate(() => {
+    window.benchUpload = {};
+    if (window.benchProbe) window.benchProbe.tapAt = undefined;
+  });
+  await page.getByRole('button', { name: "I'm done for now." }).tap();
+  await page.waitForFunction((name) => window.benchUpload?.[name] !== undefined, mark);
+  return page.evaluate(
+    (name) => (window.benchUpload?.[name] ?? NaN) - (window.benchProbe?.tapAt ?? NaN),
+    mark,
+  );
+}
+
 export async function upload(stack: Stack): Promise<Figure[]> {
   const user = await signedUpUser(stack);
   const stored = { jwt: user.token, id: user.id, phone: user.phone.formatted };
-  const runs = await repeat(RUNS, async () => {
+  const sent = await repeat(RUNS, async () => {
     const { page } = await timedPhone(stack);
+    const pages = await invoicePages(page);
+    await page.context().close();
+    const form: Record<string, unknown> = { userId: user.id };
+    pages.forEach((picture, index) => (form[`images[${index}]`] = picture));
+    form.imagesnumber = pages.length;
+    const phone = await photoScreen(stack, stored, pages);
     try {
-      const pages = await invoicePages(page);
-      const form: Record<string, unknown> = { userId: user.id };
-      pages.forEach((picture, index) => (form[`images[${index}]`] = picture));
-      form.imagesnumber = pages.length;
       const post = await plainPost(
-        page,
+        phone.page,
         `${stack.baseUrl}api/invoice`,
         user.token,
         JSON.stringify(form),
       );
-      await seedStore(page, { ...stored, Pic: pages });
-      // A logged-in user comes to the photo screen from the invoice list.
-      await page.goto(`${stack.baseUrl}#/app/list`);
-      await page.getByText(LIST_TEXT).waitFor();
-      await page.evaluate(() => (location.hash = '#/app/photo'));
-      // Opened without a tap, the photo screen offers the camera in a sheet: not this time.
-      const sheet = page.getByRole('dialog', { name: 'Take photo' });
-      await sheet.getByRole('button', { name: 'Cancel' }).click();
-      await sheet.waitFor({ state: 'detached' });
-      const app = await tapToPaint(page, LIST_TEXT, () =>
-        page.getByRole('button', { name: "I'm done for now." }).tap(),
-      );
+      const app = await tapTo(phone.page, 'doneAt');
       const bytes = pages.reduce((sum, picture) => sum + picture.length, 0);
-      return { app, post, bytes };
+      return { app, post, bytes, pages };
+    } finally {
+      await phone.page.context().close();
+    }
+  });
+
+  const offline = await repeat(RUNS, async (run) => {
+    const { page, cdp } = await photoScreen(stack, stored, sent[run].pages);
+    try {
+      await slowDown(cdp, CPU_SLOWDOWN);
+      await page.context().setOffline(true);
+      const move = await tapTo(page, 'movedAt');
+      await page.getByText(LIST_TEXT).waitFor();
+      await page.context().setOffline(false);
+      await page.waitForFunction(() => window.benchUpload?.sentAt !== undefined);
+      const resend = await page.evaluate(
+        () => (window.benchUpload?.sentAt ?? NaN) - (window.benchUpload?.onlineAt ?? NaN),
+      );
+      return { move, resend };
     } finally {
       await page.context().close();
     }
   });
-  const megabytes = (runs[0].bytes / 2 ** 20).toFixed(1);
+
+  const megabytes = (sent[0].bytes / 2 ** 20).toFixed(1);
   return [
     figure({
-      name: `upload of ${PAGES} pages (${megabytes} MB) tapped to list painted`,
+      name: `upload of ${PAGES} pages (${megabytes} MB) tapped to stored by the backend`,
       unit: 'ms',
-      value: summarize(runs.map((run) => run.app)),
-      baseline: { name: 'plain fetch POST', value: summarize(runs.map((run) => run.post)) },
+      value: summarize(sent.map((run) => run.app)),
+      baseline: {
+        name: 'plain fetch POST of a Blob',
+        value: summarize(sent.map((run) => run.post)),
+      },
       target: { ratioBelow: 1.2 },
+    }),
+    figure({
+      name: `${PAGES} pages into the outbox, committed, ${CPU_SLOWDOWN}× CPU`,
+      unit: 'ms',
+      value: summarize(offline.map((run) => run.move)),
+      target: { below: 50 },
+    }),
+    figure({
+      name: `back online to the waiting invoice's upload sent, ${CPU_SLOWDOWN}× CPU`,
+      unit: 'ms',
+      value: summarize(offline.map((run) => run.resend)),
+      target: { below: 1000 },
     }),
   ];
 }
