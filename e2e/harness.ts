@@ -32,13 +32,21 @@ function chromiumPath(): string {
 export interface StackOptions {
   /** Adds routes to the backend before it listens, such as a benchmark's baseline. */
   extraRoutes?: (app: FastifyInstance) => void;
+  /** Origins the backend lets call it besides the native shell's. */
+  corsOrigins?: string[];
 }
 
 /** The real backend on a free port with its own data folder, serving the built app, and Chromium. */
-export async function startStack({ extraRoutes }: StackOptions = {}): Promise<Stack> {
+export async function startStack({ extraRoutes, corsOrigins }: StackOptions = {}): Promise<Stack> {
   if (!existsSync('dist/index.html')) throw new Error('build the app first (npm run build)');
   const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-e2e-'));
-  const app = await buildApp({ dataDir, staticDir: 'dist', smsOutbox: true, logger: false });
+  const app = await buildApp({
+    dataDir,
+    staticDir: 'dist',
+    smsOutbox: true,
+    logger: false,
+    corsOrigins,
+  });
   extraRoutes?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
