@@ -181,12 +181,29 @@ describe('limits of one upload', () => {
     expect(ctx.navigations).toEqual([{ name: 'app.vendor' }]);
   });
 
+  it.each([
+    [0, 'en', '0 pages', false],
+    [1, 'en', '1 page', true],
+    [79, 'es', '79 páginas', true],
+    [80, 'en', '80 of 100 pages', true],
+    [80, 'es', '80 de 100 páginas', true],
+  ])('with %i pages in "%s" counts "%s"', async (n, language, text, hasPages) => {
+    const building = Array.from({ length: n }, (_, i) => url(`P${i}`));
+    const ctx = await testDeps({ script: [vendorsAnswer()], building });
+    ctx.deps.catalogue.use(language);
+    ctx.draft.captureAsked();
+    const photo = await enter(ctx);
+    expect(photo.countText).toBe(text);
+    expect(photo.hasPages).toBe(hasPages);
+  });
+
   it('judges the size: a page that would make the upload too large is refused', async () => {
     const big = url('A'.repeat(Math.round(UPLOAD_LIMITS.bytes * 0.28)));
     const ctx = await testDeps({ script: [vendorsAnswer()], building: [big, big, big] });
     const photo = await enter(ctx);
     expect(photo.count.nearLimit).toBe(true);
     expect(photo.count.max).toBe(3);
+    expect(photo.countText).toBe('3 of 3 pages');
     ctx.platform.nextPicture('B'.repeat(Math.round(UPLOAD_LIMITS.bytes * 0.28)));
     await photo.takePicture();
     expect(photo.invoiceFull).toBe(true);

@@ -93,6 +93,19 @@ export class PhotoCtrl {
     return pageCount(this.pages);
   }
 
+  get hasPages(): boolean {
+    return this.pages.length > 0;
+  }
+
+  /** "3 pages"; near a limit "82 of 100 pages". */
+  get countText(): string {
+    const { count, max, nearLimit } = this.count;
+    const { catalogue } = this.deps;
+    return nearLimit
+      ? catalogue.t('pagesOfLimit', { n: count, max })
+      : catalogue.count('pages', count);
+  }
+
   /** "I'm done for now." can send: there are pages and no upload runs. */
   get canSend(): boolean {
     return !this.disableButton && this.pages.length > 0;
