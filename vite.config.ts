@@ -36,16 +36,12 @@ export default defineConfig(({ command, mode }) => {
             { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
           ],
         },
-        workbox: {
-          // The app shell only: answers of the backend and invoice pictures are never cached.
+        // Our own worker (src/sw.ts): the app shell, and the outbox sent by Background Sync.
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        injectManifest: {
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-          navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
-          runtimeCaching: [],
-          cleanupOutdatedCaches: true,
-          // A first visit is held by the worker at once, so the app opens offline from then on.
-          clientsClaim: true,
-          skipWaiting: true,
         },
       }),
     ],
