@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { FIXTURE_JPEG, screen } from './harness';
+import { api, FIXTURE_JPEG, screen, type Stack } from './harness';
 
 /** A JPEG drawn in the page: a plain colour with a dark band across its top. */
 export async function drawnJpeg(page: Page, width: number, height: number, colour: string) {
@@ -64,14 +64,45 @@ export function pictureSize(page: Page, dataUrl: string) {
   }, dataUrl);
 }
 
-/** From the camera screen through the first page and a vendor to the photo screen. */
-export async function firstPage(page: Page) {
-  await takePage(
-    page,
-    () => page.getByRole('link', { name: 'Scan invoice' }).click(),
-    FIXTURE_JPEG,
-  );
+/** Takes a page with `control` (which leads to the vendor screen), then back to the photo screen. */
+export async function pageThroughVendor(page: Page, control: () => Promise<void>, picture: Buffer) {
+  await takePage(page, control, picture);
   await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
   await page.getByRole('button', { name: 'Maybe later' }).click();
   await screen(page, 'photo');
+}
+
+/** From the camera screen through the first page and a vendor to the photo screen. */
+export async function firstPage(page: Page, picture = FIXTURE_JPEG) {
+  await pageThroughVendor(
+    page,
+    () => page.getByRole('link', { name: 'Scan invoice' }).click(),
+    picture,
+  );
+}
+
+/** The picture of the photo screen's "Page n", as a data URL. */
+export async function stripPicture(page: Page, n: number): Promise<string> {
+  const strip = page.getByRole('region', { name: 'Pages of this invoice' });
+  const source = await strip.getByRole('img', { name: `Page ${n}` }).getAttribute('src');
+  if (!source) throw new Error(`page ${n} shows no picture`);
+  return source;
+}
+
+/** The bytes of a data URL. */
+export const bytesOf = (dataUrl: string) => Buffer.from(dataUrl.split(',')[1], 'base64');
+
+/** The user's invoices as the backend lists them, newest first. */
+export async function invoicesOf(stack: Stack, token: string) {
+  const { data } = await api(stack, 'GET', 'api/photolist', undefined, token);
+  return (data as { data: Array<{ id: number; photo: string }> }).data;
+}
+
+/** Waits (up to 15 s) until the backend lists `count` invoices of the user, and gives them. */
+export async function untilInvoices(stack: Stack, token: string, count: number) {
+  for (let tries = 0; ; tries += 1) {
+    const invoices = await invoicesOf(stack, token);
+    if (invoices.length >= count || tries >= 75) return invoices;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
