@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { answer } from '../../../tests/helpers/backend';
-import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
+import { settle, testCatalogue, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
+import { newEntry } from '../capture/outbox';
+import { memoryOutbox, type OutboxEntry } from '../capture/storage';
 import { filterInvoice } from '../filterInvoice';
 import type { InvoiceRecord } from '../services/types';
-import { dateLine, ListsCtrl } from './ListsCtrl';
+import { dateLine, entryStatus, ListsCtrl } from './ListsCtrl';
 
 const bill = (id: InvoiceRecord['id']): InvoiceRecord => ({
   id,
@@ -12,13 +14,33 @@ const bill = (id: InvoiceRecord['id']): InvoiceRecord => ({
   createdAt: '2016-03-05T14:05:00.000Z',
 });
 
-/** The screen as the app builds it: a reactive view-model, activated on the proxy. */
-async function listScreen(options: Parameters<typeof testDeps>[0] = {}) {
-  const fakes = await testDeps(options);
-  const lists = reactive(new ListsCtrl(fakes.deps)) as ListsCtrl;
+let created = 0;
+/** An outbox entry as an earlier run left it on the device, each made later than the last. */
+const entry = (account: unknown, fields: Partial<OutboxEntry> = {}): OutboxEntry => ({
+  ...newEntry(account as string, ['data:image/jpeg;base64,AAAA'], (created += 1)),
+  ...fields,
+});
+
+/** Lets the outbox's sends run to their end: answer, body, new state, reload. */
+const flush = async () => {
+  for (let round = 0; round < 8; round += 1) await settle();
+};
+
+/**
+ * The screen as the app builds it: a reactive view-model, activated on the proxy, over a device
+ * that holds `entries` in its outbox.
+ */
+async function listScreen(
+  options: Parameters<typeof testDeps>[0] & { entries?: OutboxEntry[]; online?: boolean } = {},
+) {
+  const outboxStorage = memoryOutbox();
+  for (const kept of options.entries ?? []) await outboxStorage.putEntry(kept);
+  const fakes = await testDeps({ outboxStorage, ...options });
+  const lists = reactive(new ListsCtrl(fakes.deps, () => options.online ?? true)) as ListsCtrl;
   lists.activate();
-  await settle();
-  return { lists, ...fakes };
+  await flush();
+  const uploads = () => fakes.backend.requests.filter((r) => r.url.endsWith('api/invoice'));
+  return { lists, uploads, ...fakes };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -158,6 +180,187 @@ describe('ListsCtrl delete', () => {
   });
 });
 
+describe('entryStatus', () => {
+  const refused = (reason?: 'pages' | 'size' | 'picture' | 'other') =>
+    entry(7, { state: 'refused', error: { status: 400, reason, detail: 'images[0] bad' } });
+
+  it.each<[string, string, OutboxEntry, number | undefined, boolean]>([
+    ['waiting', 'Waiting to send', entry(7), undefined, true],
+    ['waiting offline', 'Waiting for connection', entry(7), undefined, false],
+    ['sent by the app', 'Sending… 40%', entry(7, { state: 'sending' }), 0.4, true],
+    ['nearly sent', 'Sending… 99%', entry(7, { state: 'sending' }), 0.999, true],
+    ['just started', 'Sending… 0%', entry(7, { state: 'sending' }), 0, true],
+    ['sent by the service worker', 'Sending…', entry(7, { byWorker: true }), undefined, true],
+    [
+      'left sending by an earlier run',
+      'Sending…',
+      entry(7, { state: 'sending' }),
+      undefined,
+      false,
+    ],
+    [
+      'waiting for a login',
+      'Waiting for you to log in',
+      entry(7, { state: 'login' }),
+      undefined,
+      false,
+    ],
+    ['refused for its pages', 'Not accepted: too many pages', refused('pages'), undefined, true],
+    ['refused for its size', 'Not accepted: too large', refused('size'), undefined, false],
+    [
+      'refused for a picture',
+      'Not accepted: a page is not a picture',
+      refused('picture'),
+      undefined,
+      true,
+    ],
+    ['refused otherwise', 'Not accepted: refused by the server', refused('other'), undefined, true],
+    [
+      'refused for no known reason',
+      'Not accepted: refused by the server',
+      refused(),
+      undefined,
+      true,
+    ],
+  ])('says of an entry %s: %j', (_case, text, kept, progress, online) => {
+    expect(entryStatus(kept, progress, online, testCatalogue())).toBe(text);
+  });
+
+  it('speaks the current language', () => {
+    const catalogue = testCatalogue();
+    catalogue.use('es');
+    expect(entryStatus(refused('size'), undefined, true, catalogue)).toBe(
+      'No aceptada: demasiado grande',
+    );
+    expect(entryStatus(entry(7), 0.5, true, catalogue)).toBe('Enviando… 50%');
+  });
+});
+
+describe('ListsCtrl outbox', () => {
+  const stored = { jwt: tokenExpiringIn(3600), id: 7 };
+  const refused = () =>
+    entry(7, { state: 'refused', error: { status: 400, reason: 'picture', detail: 'bad' } });
+
+  it('shows only this account’s entries, and sends those that waited for the login at once', async () => {
+    const waited = entry(7, { state: 'login' });
+    const other = entry(8);
+    const kept = refused();
+    const { lists, backend } = await listScreen({
+      script: [
+        answer.json(200, { data: [] }),
+        answer.json(201, { id: 12 }),
+        answer.json(200, { data: [bill(12)] }),
+      ],
+      stored,
+      entries: [waited, other, kept],
+    });
+    expect(backend.requests.map((r) => [r.method, r.url, r.headers['Idempotency-Key']])).toEqual([
+      ['GET', 'https://api.plumtrail.test/api/photolist', undefined],
+      ['POST', 'https://api.plumtrail.test/api/invoice', waited.key],
+      ['GET', 'https://api.plumtrail.test/api/photolist', undefined],
+    ]);
+    // The sent one gives way to the invoice row the reload brought.
+    expect(lists.entries.map((shown) => shown.key)).toEqual([kept.key]);
+    expect(lists.bills).toEqual([bill(12)]);
+  });
+
+  it('shows how far a send has come, and stops reloading once the screen is gone', async () => {
+    const { lists, backend, outbox, uploads } = await listScreen({
+      script: [answer.json(200, { data: [] }), answer.json(201, { id: 3 })],
+      stored,
+    });
+    backend.hold();
+    const added = entry(7);
+    outbox.added(added);
+    await flush();
+    expect(lists.entryStatus(lists.entries[0])).toBe('Sending… 0%');
+    lists.dispose();
+    backend.release();
+    await flush();
+    expect(uploads()).toHaveLength(1);
+    expect(lists.entries).toEqual([]);
+    expect(backend.requests.filter((r) => r.url.endsWith('photolist'))).toHaveLength(1);
+  });
+
+  it.each([
+    [true, 'Waiting to send'],
+    [false, 'Waiting for connection'],
+  ])('says what a waiting entry waits for, online %s', async (online, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { lists, uploads } = await listScreen({
+      script: [answer.json(200, { data: [] }), answer.none()],
+      stored,
+      entries: [entry(7)],
+      online,
+    });
+    expect(uploads()).toHaveLength(1);
+    expect(lists.entryStatus(lists.entries[0])).toBe(text);
+  });
+
+  it('opens an entry at its first page and sends it again on "Send now", under its own key', async () => {
+    const kept = {
+      ...refused(),
+      pages: ['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,BBBB'],
+    };
+    const { lists, backend, uploads } = await listScreen({
+      script: [answer.json(200, { data: [] })],
+      stored,
+      entries: [kept],
+    });
+    expect(uploads()).toEqual([]);
+    lists.openEntry(lists.entries[0]);
+    expect([lists.opened, lists.shownPage]).toEqual([kept, 0]);
+    lists.showPage(1);
+    lists.showPage(2);
+    lists.showPage(-1);
+    expect(lists.shownPage).toBe(1);
+    backend.push(answer.json(201, { id: 4 }), answer.json(200, { data: [bill(4)] }));
+    await lists.sendNow();
+    expect(lists.opened).toBeUndefined();
+    await flush();
+    expect(uploads().map((r) => r.headers['Idempotency-Key'])).toEqual([kept.key]);
+    expect(lists.entries).toEqual([]);
+    expect(lists.bills).toEqual([bill(4)]);
+  });
+
+  it('discards an entry only on the dialog’s "Discard"', async () => {
+    const kept = refused();
+    const { lists, uploads, outboxStorage } = await listScreen({
+      script: [answer.json(200, { data: [] })],
+      stored,
+      entries: [kept, refused()],
+    });
+    lists.openEntry(lists.entries[0]);
+    lists.askDiscard();
+    expect(lists.discarding).toBe(true);
+    lists.keepEntry();
+    expect([lists.discarding, lists.opened?.key]).toEqual([false, kept.key]);
+    lists.askDiscard();
+    await lists.discardEntry();
+    expect([lists.discarding, lists.opened]).toEqual([false, undefined]);
+    expect(lists.entries.map((shown) => shown.key)).not.toContain(kept.key);
+    expect((await outboxStorage.entries()).map((left) => left.key)).not.toContain(kept.key);
+    expect(lists.entries).toHaveLength(1);
+    expect(uploads()).toEqual([]);
+  });
+
+  it('closes the view of an entry that was sent meanwhile', async () => {
+    const { lists, backend, outbox } = await listScreen({
+      script: [answer.json(200, { data: [] })],
+      stored,
+    });
+    backend.hold();
+    backend.push(answer.json(201, { id: 5 }), answer.json(200, { data: [bill(5)] }));
+    outbox.added(entry(7));
+    await flush();
+    lists.openEntry(lists.entries[0]);
+    expect(lists.opened).toBeDefined();
+    backend.release();
+    await flush();
+    expect(lists.opened).toBeUndefined();
+  });
+});
+
 describe('ListsCtrl logout', () => {
   const stored = {
     jwt: tokenExpiringIn(3600),
@@ -172,23 +375,70 @@ describe('ListsCtrl logout', () => {
     ['unanswered', answer.none()],
   ])('clears jwt and id only, then opens the start, when %s', async (_case, reply) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { lists, backend, store, navigations, draft } = await listScreen({
+    const { lists, backend, store, navigations } = await listScreen({
       script: [answer.json(200, { data: [] }), reply],
       stored,
-      building: ['x'],
     });
     const done = lists.logout();
     expect(navigations).toEqual([]);
     await done;
+    expect(lists.unsentAtLogout).toBe(0);
     expect(backend.requests[1].url).toBe('https://api.plumtrail.test/api/logout');
     expect(backend.requests[1].headers.Authorization).toBe(`Bearer ${stored.jwt}`);
     expect([store.get('jwt'), store.get('id')]).toEqual([undefined, undefined]);
     expect([store.get('phone'), store.get('Inf')]).toEqual([stored.phone, stored.Inf]);
     expect(navigations).toEqual([{ name: 'app.start' }]);
-    // The invoice being built stays with its account: gone from view until it logs in again.
+  });
+
+  it.each([
+    ['pages being built', [], ['x'], 1],
+    ['an invoice that waits to be sent', [entry(7)], [], 1],
+    ['two waiting invoices and pages being built', [entry(7), entry(7)], ['x'], 3],
+  ])('warns of %s, stays on "Stay" and logs out on "Log out"', async (_c, entries, building, n) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { lists, backend, store, navigations, draft, outboxStorage } = await listScreen({
+      // The first upload gets no answer: it and those behind it wait.
+      script: [answer.json(200, { data: [] }), answer.none(), answer.json(200, { ok: true })],
+      stored,
+      entries,
+      building,
+    });
+    const requests = backend.requests.length;
+    await lists.logout();
+    expect(lists.unsentAtLogout).toBe(n);
+    lists.stay();
+    expect(lists.unsentAtLogout).toBe(0);
+    expect(backend.requests).toHaveLength(requests);
+    expect(store.get('jwt')).toBe(stored.jwt);
+
+    await lists.logout();
+    expect(lists.unsentAtLogout).toBe(n);
+    await lists.confirmLogout();
+    expect(lists.unsentAtLogout).toBe(0);
+    expect(backend.requests.at(-1)?.url).toBe('https://api.plumtrail.test/api/logout');
+    expect([store.get('jwt'), store.get('id')]).toEqual([undefined, undefined]);
+    expect(navigations).toEqual([{ name: 'app.start' }]);
+    // Everything stays with its account, out of view until it logs in again.
     expect(draft.pages).toEqual([]);
+    expect((await outboxStorage.entries()).map((kept) => kept.key)).toEqual(
+      entries.map((kept) => kept.key),
+    );
     await store.set('id', 7);
-    expect(draft.pages).toEqual(['x']);
+    expect(draft.pages).toEqual(building);
+  });
+
+  it.each([
+    ['a refused invoice', entry(7, { state: 'refused', error: { status: 400, reason: 'size' } })],
+    ['another account’s invoice', entry(8)],
+  ])('logs out at once beside %s', async (_case, kept) => {
+    const { lists, navigations } = await listScreen({
+      script: [answer.json(200, { data: [] }), answer.json(200, { ok: true })],
+      stored,
+      entries: [kept],
+    });
+    await lists.logout();
+    expect(lists.unsentAtLogout).toBe(0);
+    expect(navigations).toEqual([{ name: 'app.start' }]);
   });
 });
 

@@ -1,5 +1,7 @@
+import type { OutboxEntry } from '../capture/storage';
 import type { AppDeps } from '../deps';
 import { isSetId } from '../filterInvoice';
+import type { Catalogue } from '../i18n';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceListAnswer, InvoiceRecord } from '../services/types';
 import { logFailure } from './logFailure';
@@ -40,6 +42,27 @@ export function webAddress(address: unknown): string | undefined {
   return ['http:', 'https:'].includes(new URL(address).protocol) ? address : undefined;
 }
 
+/**
+ * What an outbox entry's row says: its refusal, its wait for a login, how far its sending has
+ * come (`progress` while the app sends it), or what it waits for.
+ */
+export function entryStatus(
+  entry: OutboxEntry,
+  progress: number | undefined,
+  online: boolean,
+  catalogue: Catalogue,
+): string {
+  if (entry.state === 'refused') {
+    const reason = catalogue.t(`reason.${entry.error?.reason ?? 'other'}`);
+    return catalogue.t('notAccepted', { reason });
+  }
+  if (entry.state === 'login') return catalogue.t('waitingForLogin');
+  if (progress !== undefined)
+    return catalogue.t('sendingPercent', { n: Math.floor(progress * 100) });
+  if (entry.state === 'sending' || entry.byWorker) return catalogue.t('sending');
+  return catalogue.t(online ? 'waitingToSend' : 'waitingForConnection');
+}
+
 const dateLines = new WeakMap<InvoiceRecord, string>();
 const thumbnails = new WeakMap<InvoiceRecord, string | undefined>();
 
@@ -49,14 +72,89 @@ export class ListsCtrl {
   bills: InvoiceRecord[] | undefined = undefined;
   /** The invoice whose delete popup is open. */
   deleting: InvoiceRecord | undefined = undefined;
+  /** The key of the outbox entry whose pages are shown, and the place of the page shown. */
+  openedKey: string | undefined = undefined;
+  shownPage = 0;
+  /** The "Discard invoice" dialog of the opened entry is open. */
+  discarding = false;
+  /** Invoices not sent yet that the log-out dialog names; 0 while it is closed. */
+  unsentAtLogout = 0;
+  private stopHearing: (() => void) | undefined = undefined;
 
-  constructor(private readonly deps: AppDeps) {}
+  constructor(
+    private readonly deps: AppDeps,
+    private readonly isOnline: () => boolean,
+  ) {}
 
+  /** Loads the list, and again whenever the outbox has sent an invoice; sends what waits. */
   activate(): void {
     this.search = {};
     this.bills = undefined;
+    this.openedKey = undefined;
     setStatusBar(this.deps.platform, 'shown');
+    this.stopHearing?.();
+    this.stopHearing = this.deps.outbox.onSent(() => void this.getLists());
+    // Right after a login, the entries that waited for it go now.
+    this.deps.outbox.resume();
     void this.getLists();
+  }
+
+  dispose(): void {
+    this.stopHearing?.();
+    this.stopHearing = undefined;
+  }
+
+  /** This account's invoices waiting on the phone, oldest first. */
+  get entries(): OutboxEntry[] {
+    return this.deps.outbox.ownEntries();
+  }
+
+  entryStatus(entry: OutboxEntry): string {
+    const progress = this.deps.outbox.progressOf(entry.key);
+    return entryStatus(entry, progress, this.isOnline(), this.deps.catalogue);
+  }
+
+  /** The entry whose pages are shown; none once it has been sent or discarded. */
+  get opened(): OutboxEntry | undefined {
+    return this.entries.find((entry) => entry.key === this.openedKey);
+  }
+
+  openEntry(entry: OutboxEntry): void {
+    this.openedKey = entry.key;
+    this.shownPage = 0;
+  }
+
+  showPage(index: number): void {
+    const count = this.opened?.pages.length ?? 0;
+    if (index >= 0 && index < count) this.shownPage = index;
+  }
+
+  closeEntry(): void {
+    this.openedKey = undefined;
+    this.discarding = false;
+  }
+
+  /** "Send now": the opened entry goes at once; its row shows how far it has come. */
+  async sendNow(): Promise<void> {
+    const key = this.openedKey;
+    this.closeEntry();
+    if (key !== undefined) await this.deps.outbox.sendNow(key);
+  }
+
+  /** "Discard invoice": asks first. */
+  askDiscard(): void {
+    this.discarding = true;
+  }
+
+  keepEntry(): void {
+    this.discarding = false;
+  }
+
+  /** The dialog's "Discard": the entry's pages leave the phone. */
+  async discardEntry(): Promise<void> {
+    const key = this.openedKey;
+    this.closeEntry();
+    if (key !== undefined) await this.deps.outbox.discard(key);
   }
 
   /** Loads the list; without an answer the rows stay as they were. */
@@ -92,8 +190,29 @@ export class ListsCtrl {
     return logFailure('deleteImg', this.deps.services.Lists.deleteImg(id));
   }
 
-  /** Tells the backend, then forgets the login whatever the answer and goes to the start. */
+  /**
+   * The log-out icon. While this account has invoices not sent yet, the invoice being built
+   * counted as one, a dialog says that they stay on the phone; its "Log out" goes on.
+   */
   async logout(): Promise<void> {
+    const unsent = this.deps.outbox.unsentOwn() + (this.deps.draft.pages.length > 0 ? 1 : 0);
+    if (unsent > 0) this.unsentAtLogout = unsent;
+    else await this.logOutNow();
+  }
+
+  /** The log-out dialog's "Stay". */
+  stay(): void {
+    this.unsentAtLogout = 0;
+  }
+
+  /** The log-out dialog's "Log out". */
+  async confirmLogout(): Promise<void> {
+    this.unsentAtLogout = 0;
+    await this.logOutNow();
+  }
+
+  /** Tells the backend, then forgets the login whatever the answer and goes to the start. */
+  private async logOutNow(): Promise<void> {
     await this.logoutUser();
     void this.deps.store.set('jwt', undefined);
     void this.deps.store.set('id', undefined);

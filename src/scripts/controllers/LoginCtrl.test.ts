@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
+import { newEntry } from '../capture/outbox';
+import { memoryOutbox, type OutboxEntry } from '../capture/storage';
 import type { ScreenName } from '../screens';
 import { LoginCtrl } from './LoginCtrl';
 
@@ -10,8 +12,14 @@ const FORMATTED = '+1 555-010-0001';
 const STORED = { jwt: 'old.token.value', id: 7, phone: '+1 555-999-0000' };
 
 /** The screen as the app builds it: a reactive view-model, activated on the proxy. */
-async function loginScreen(script: ScriptedAnswer[] = [], language = 'en') {
-  const fakes = await testDeps({ script, stored: STORED });
+async function loginScreen(
+  script: ScriptedAnswer[] = [],
+  language = 'en',
+  entries: OutboxEntry[] = [],
+) {
+  const outboxStorage = memoryOutbox();
+  for (const entry of entries) await outboxStorage.putEntry(entry);
+  const fakes = await testDeps({ script, stored: STORED, outboxStorage });
   fakes.catalogue.use(language);
   const seen: Array<{ name: ScreenName; jwt: unknown; id: unknown }> = [];
   fakes.deps.navigate = (name) =>
@@ -40,6 +48,26 @@ beforeEach(() => {
 afterEach(() => warn.mockRestore());
 
 describe('LoginCtrl activation', () => {
+  const entry = (account: number, state: OutboxEntry['state']) => ({
+    ...newEntry(String(account), ['data:image/jpeg;base64,AAAA'], 1),
+    state,
+  });
+
+  it.each<[string, OutboxEntry[], number]>([
+    ['none', [], 0],
+    ['one waiting for its login', [entry(7, 'login')], 1],
+    [
+      'those of every account, refused ones aside',
+      [entry(7, 'login'), entry(8, 'waiting'), entry(9, 'sending'), entry(7, 'refused')],
+      3,
+    ],
+  ])('counts the invoices on the phone that wait for a login: %s', async (_case, entries, n) => {
+    const { logn, outbox } = await loginScreen([], 'en', entries);
+    expect(logn.waitingForLogin).toBe(n);
+    for (const kept of entries) await outbox.discard(kept.key);
+    expect(logn.waitingForLogin).toBe(0);
+  });
+
   it.each([
     ['en', { lng: 'English', activeEnglish: true, activeEsp: false }],
     ['es', { lng: 'Español', activeEnglish: false, activeEsp: true }],

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
+import { newEntry } from '../capture/outbox';
+import { memoryOutbox, type OutboxEntry } from '../capture/storage';
 import type { ScreenName } from '../screens';
 import { StartCtrl } from './StartCtrl';
 
@@ -9,8 +11,14 @@ const TYPED = '+15550100001';
 const FORMATTED = '+1 555-010-0001';
 
 /** The screen as the app builds it: a reactive view-model, activated on the proxy. */
-async function startScreen(script: ScriptedAnswer[] = [], language = 'en') {
-  const fakes = await testDeps({ script, stored: { id: 7 } });
+async function startScreen(
+  script: ScriptedAnswer[] = [],
+  language = 'en',
+  entries: OutboxEntry[] = [],
+) {
+  const outboxStorage = memoryOutbox();
+  for (const entry of entries) await outboxStorage.putEntry(entry);
+  const fakes = await testDeps({ script, stored: { id: 7 }, outboxStorage });
   fakes.catalogue.use(language);
   const seen: Array<{ name: ScreenName; id: unknown }> = [];
   fakes.deps.navigate = (name) => void seen.push({ name, id: fakes.store.get('id') });
@@ -32,6 +40,26 @@ beforeEach(() => {
 afterEach(() => warn.mockRestore());
 
 describe('StartCtrl activation', () => {
+  const entry = (account: number, state: OutboxEntry['state']) => ({
+    ...newEntry(String(account), ['data:image/jpeg;base64,AAAA'], 1),
+    state,
+  });
+
+  it.each<[string, OutboxEntry[], number]>([
+    ['none', [], 0],
+    ['one waiting for its login', [entry(7, 'login')], 1],
+    [
+      'those of every account, refused ones aside',
+      [entry(7, 'login'), entry(8, 'waiting'), entry(9, 'sending'), entry(7, 'refused')],
+      3,
+    ],
+  ])('counts the invoices on the phone that wait for a login: %s', async (_case, entries, n) => {
+    const { start, outbox } = await startScreen([], 'en', entries);
+    expect(start.waitingForLogin).toBe(n);
+    for (const kept of entries) await outbox.discard(kept.key);
+    expect(start.waitingForLogin).toBe(0);
+  });
+
   it.each([
     ['en', { lng: 'English', activeEnglish: true, activeEsp: false }],
     ['es', { lng: 'Español', activeEnglish: false, activeEsp: true }],
