@@ -1,9 +1,17 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawnJpeg, pictureSize, takePage, withOrientation, firstPage } from './capture-helpers';
+import {
+  drawnJpeg,
+  firstPage,
+  pictureSize,
+  takePage,
+  untilInvoices,
+  withOrientation,
+} from './capture-helpers';
 import {
   api,
   freshNumber,
+  markUnsentPages,
   openPhone,
   readStore,
   seedStore,
@@ -74,20 +82,27 @@ describe('capture of an invoice', () => {
 
     const upload = page.waitForRequest((request) => request.url().endsWith('/api/invoice'));
     await page.getByRole('button', { name: "I'm done for now." }).click();
-    const sent = (await upload).postDataJSON() as Record<string, unknown>;
+    const sent = (await upload).postDataJSON() as Record<string, string>;
     await screen(page, 'list');
 
-    const pages = (await readStore(page, 'Pic')) as string[];
-    expect(pages).toHaveLength(2);
     expect(sent).toEqual({
       userId: user.id,
-      'images[0]': pages[0],
-      'images[1]': pages[1],
+      'images[0]': expect.stringMatching(/^data:image\/jpeg;base64,/),
+      'images[1]': expect.stringMatching(/^data:image\/jpeg;base64,/),
       imagesnumber: 2,
     });
-    expect(await pictureSize(page, pages[0])).toEqual({ width: 16, height: 16 });
-    expect(await pictureSize(page, pages[1])).toEqual({ width: 60, height: 80 });
-    expect(await invoicesOf(user.token)).toHaveLength(before.length + 1);
+    expect(await pictureSize(page, sent['images[0]'])).toEqual({ width: 16, height: 16 });
+    expect(await pictureSize(page, sent['images[1]'])).toEqual({ width: 60, height: 80 });
+    // The invoice left the one being built: the next capture starts a new one.
+    expect(await readStore(page, 'Pic')).toBeUndefined();
+    expect(await untilInvoices(stack, user.token, before.length + 1)).toHaveLength(
+      before.length + 1,
+    );
+    await page
+      .getByRole('button', { name: /^Invoice #/ })
+      .first()
+      .waitFor();
+    expect(await page.getByText('Invoice waiting to send').count()).toBe(0);
     expect(calls.filter((call) => !call.startsWith('GET /api/vendors'))).toEqual([
       'POST /api/invoice',
       ...calls.filter((call) => call.startsWith('GET /api/photolist')),
@@ -108,36 +123,38 @@ describe('capture of an invoice', () => {
     await screen(page, 'submission');
   });
 
-  it('keeps the pages after a failed upload and sends them on the next try', async () => {
+  it('keeps a failed upload on the phone and sends it again by itself, under the same key', async () => {
     const user = await signedUpUser(stack);
     const before = await invoicesOf(user.token);
-    const { page } = await openPhone(stack, '#/app/camera', { jwt: user.token, id: user.id });
-    await page.route('**/api/invoice', (route) => route.abort('connectionrefused'));
+    const { page, errors } = await openPhone(stack, '#/app/camera', {
+      jwt: user.token,
+      id: user.id,
+    });
+    const keys: string[] = [];
+    await page.route('**/api/invoice', (route) => {
+      keys.push(route.request().headers()['idempotency-key']);
+      return keys.length === 1 ? route.abort('connectionrefused') : route.continue();
+    });
     await firstPage(page);
-    const done = page.getByRole('button', { name: "I'm done for now." });
-    await done.click();
-
-    const popup = page.getByRole('dialog', { name: 'Upload failed' });
-    await popup.getByText('Your pages are kept on this phone. Please try again.').waitFor();
-    await popup.getByRole('button', { name: 'Ok' }).click();
-    expect(page.url()).toMatch(/#\/app\/photo$/);
-    expect(await done.isEnabled()).toBe(true);
-    expect(await readStore(page, 'Pic')).toHaveLength(1);
-
-    // Through the vendor screen again: no camera opens over the kept page.
-    let chooserOpened = false;
-    page.on('filechooser', () => (chooserOpened = true));
-    await page.evaluate(() => (location.hash = '#/app/vendor'));
-    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
-    await page.getByRole('button', { name: 'Maybe later' }).click();
-    await screen(page, 'photo');
-    expect(await page.getByRole('dialog', { name: 'Take photo' }).count()).toBe(0);
-    expect(chooserOpened).toBe(false);
-
-    await page.unroute('**/api/invoice');
-    await done.click();
+    await page.getByRole('button', { name: "I'm done for now." }).click();
     await screen(page, 'list');
-    expect(await invoicesOf(user.token)).toHaveLength(before.length + 1);
+
+    const row = page.getByRole('button', { name: /^Invoice waiting to send/ });
+    await row.getByText('1 page').waitFor();
+    // The first try got no answer: the next one comes after a short wait.
+    await row.getByText('Waiting to send', { exact: true }).waitFor();
+    await page
+      .getByRole('button', { name: /^Invoice #/ })
+      .first()
+      .waitFor();
+    expect(await untilInvoices(stack, user.token, before.length + 1)).toHaveLength(
+      before.length + 1,
+    );
+    await row.waitFor({ state: 'detached' });
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(await page.getByRole('button', { name: /^Invoice #/ }).count()).toBe(before.length + 1);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -161,16 +178,15 @@ describe('a long invoice', () => {
     const pages = [await grainyPage(page), await grainyPage(page)];
     expect(pages[0].length).toBeGreaterThan(100_000);
     await seedStore(page, { jwt: user.token, id: user.id, Pic: pages });
+    await markUnsentPages(page);
     await page.goto(`${stack.baseUrl}#/app/list`);
     // The app follows address changes once its first screen is in place.
     await page.getByText('Example Report').waitFor();
     await page.evaluate(() => (location.hash = '#/app/photo'));
-    const sheet = page.getByRole('dialog', { name: 'Take photo' });
-    await sheet.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: "I'm done for now." }).click();
     await screen(page, 'list');
 
-    const [newest] = (await invoicesOf(user.token)) as Array<{ photo: string }>;
+    const [newest] = await untilInvoices(stack, user.token, 2);
     const stored = Buffer.from(await (await fetch(newest.photo)).arrayBuffer());
     expect(stored.equals(Buffer.from(pages[0].split(',')[1], 'base64'))).toBe(true);
   });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
+import { OUTBOX_DATABASE, type OutboxEntry } from '../src/scripts/capture/storage';
 import { lastCodeFor } from '../server/sms';
 import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
 
@@ -127,6 +128,14 @@ export async function seedStore(page: Page, values: Record<string, unknown>): Pr
   }, values);
 }
 
+/**
+ * Marks the pages under "Pic" as not sent yet, as the earlier version of the app did; without
+ * the mark the app takes them as sent.
+ */
+export async function markUnsentPages(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('plumtrail.unsentPages', '1'));
+}
+
 /** Reads one value of the app's device store. */
 export async function readStore(page: Page, key: string): Promise<unknown> {
   return page.evaluate(async (name) => {
@@ -217,10 +226,59 @@ export function textedCode(stack: Stack, formattedPhone: string): string | undef
   return lastCodeFor(stack.dataDir, formattedPhone);
 }
 
+/** Logs in on the login screen, as the user types it. */
+export async function logInAs(page: Page, user: { phone: { typed: string }; password: string }) {
+  await page.getByPlaceholder('Mobile Phone Number').fill(user.phone.typed);
+  await page.getByPlaceholder('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
 /** Waits until the service worker holds the app and controls the page, as after a first visit. */
 export async function untilAppCached(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The outbox's entries on the device, oldest first, as the app and its service worker keep them. */
+export async function readOutbox(page: Page): Promise<OutboxEntry[]> {
+  const entries = await page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    if (!db.objectStoreNames.contains('entries')) return [];
+    const all = await new Promise<OutboxEntry[]>((resolve, reject) => {
+      const get = db.transaction('entries').objectStore('entries').getAll();
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return all;
+  }, OUTBOX_DATABASE);
+  return entries.sort((a, b) => a.createdAt - b.createdAt);
+}
+
+/**
+ * Fires the service worker's Background Sync event under `tag` through the browser's debugging
+ * protocol, from `page` (any page of the context, the app's or not).
+ */
+export async function dispatchSync(page: Page, scope: string, tag: string): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const found = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
+      if (found) resolve(found.registrationId);
+    }),
+  );
+  await session.send('ServiceWorker.enable');
+  await session.send('ServiceWorker.dispatchSyncEvent', {
+    origin: new URL(scope).origin,
+    registrationId: await registration,
+    tag,
+    lastChance: false,
+  });
+  await session.detach();
 }
 
 /** Waits until the app shows the screen at `/app/<address>`. */

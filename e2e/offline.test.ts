@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawnJpeg, takePage, firstPage } from './capture-helpers';
+import { drawnJpeg, firstPage, takePage, untilInvoices } from './capture-helpers';
 import {
   api,
   openPhone,
@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 describe('a capture without a network', () => {
-  it('keeps the pages through a failed upload and a restart, and sends them once back online', async () => {
+  it('keeps a finished invoice on the phone through a restart, and sends it once back online', async () => {
     const user = await signedUpUser(stack);
     const count = async () =>
       ((await api(stack, 'GET', 'api/photolist', undefined, user.token)).data as { data: [] }).data
@@ -41,28 +41,30 @@ describe('a capture without a network', () => {
     await page.getByRole('button', { name: 'Maybe later' }).click();
     await screen(page, 'photo');
     await page.getByRole('button', { name: "I'm done for now." }).click();
-    await page
-      .getByRole('dialog', { name: 'Upload failed' })
-      .getByRole('button', { name: 'Ok' })
-      .click();
-    expect(await readStore(page, 'Pic')).toHaveLength(2);
+    await screen(page, 'list');
+    const row = page.getByRole('button', { name: /^Invoice waiting to send/ });
+    await row.getByText('2 pages').waitFor();
+    await row.getByText('Waiting for connection').waitFor();
+    expect(await readStore(page, 'Pic')).toBeUndefined();
 
     await page.reload();
-    await screen(page, 'photo');
-    await page.getByRole('button', { name: "I'm done for now." }).waitFor();
-    expect(await page.getByRole('dialog', { name: 'Take photo' }).count()).toBe(0);
-    expect(await readStore(page, 'Pic')).toHaveLength(2);
-
-    await page.context().setOffline(false);
-    const upload = page.waitForRequest((request) => request.url().endsWith('/api/invoice'));
-    await page.getByRole('button', { name: "I'm done for now." }).click();
-    expect((await upload).postDataJSON()).toMatchObject({ imagesnumber: 2 });
     await screen(page, 'list');
-    expect(await count()).toBe(before + 1);
+    await row.getByText('Waiting for connection').waitFor();
+    expect(await count()).toBe(before);
+
+    // Sent by the app or by its service worker, whichever comes first.
+    const upload = page
+      .context()
+      .waitForEvent('request', (request) => request.url().endsWith('/api/invoice'));
+    await page.context().setOffline(false);
+    expect((await upload).postDataJSON()).toMatchObject({ imagesnumber: 2 });
+    expect(await untilInvoices(stack, user.token, before + 1)).toHaveLength(before + 1);
+    await row.waitFor({ state: 'detached' });
     await page
       .getByText(/^Invoice #/)
       .first()
       .waitFor();
+    expect(await count()).toBe(before + 1);
     expect(errors).toEqual([]);
   });
 });
