@@ -275,6 +275,23 @@ describe('"I\'m done for now."', () => {
     expect(ctx.draft.pages).toEqual([url('P2')]);
   });
 
+  it('keeps the pages and tells the user when the device cannot write the move', async () => {
+    const ctx = await testDeps({
+      script: [vendorsAnswer()],
+      stored: loggedIn,
+      building: [url('P1')],
+    });
+    const photo = await enter(ctx);
+    vi.spyOn(ctx.outboxStorage, 'putDrafts').mockRejectedValueOnce(new Error('disk full'));
+    await photo.savePhoto();
+    expect(photo.storeFailed).toBe(true);
+    expect(photo.pages).toEqual([url('P1')]);
+    expect(photo.canSend).toBe(true);
+    expect(ctx.outbox.entries).toEqual([]);
+    expect(ctx.navigations).toEqual([]);
+    expect(await ctx.outboxStorage.entries()).toEqual([]);
+  });
+
   it('sends an expired login’s invoice to wait for the login, not to the restaurant details', async () => {
     const ctx = await testDeps({
       script: [vendorsAnswer()],
@@ -370,6 +387,20 @@ describe('page review and discarding', () => {
     photo.review.close();
     await photo.savePhoto();
     expect(ctx.outbox.entries[0].pages).toEqual([url('P3'), url('NEW2'), url('P4')]);
+  });
+
+  it('after a discard, "Yes!" asks the camera once for the new invoice’s first page', async () => {
+    const ctx = await testDeps({
+      script: [vendorsAnswer(), vendorsAnswer()],
+      building: [url('P1')],
+    });
+    const photo = await enter(ctx);
+    await photo.discardInvoice();
+    ctx.platform.nextPicture('NEW');
+    photo.nextPage();
+    await enter(ctx);
+    expect(cameraAsks(ctx)).toHaveLength(1);
+    expect(ctx.draft.pages).toEqual([url('NEW')]);
   });
 
   it('discards the invoice when its last page is deleted, or after the dialog says so', async () => {

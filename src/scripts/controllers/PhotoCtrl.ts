@@ -161,6 +161,8 @@ export class PhotoCtrl {
 
   /** "Yes!": one more page at the end of the invoice, whatever screen shows by then. */
   async takePicture(): Promise<void> {
+    // The camera asked here may give the invoice's first page: no screen asks for it again.
+    this.deps.draft.captureAsked();
     const picture = await this.capture();
     if (picture === undefined) return;
     this.imgURI = picture;
