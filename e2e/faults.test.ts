@@ -345,38 +345,6 @@ describe('wrong answers on the account screens', () => {
 });
 
 describe('faults while the app runs', () => {
-  it.each([
-    ['before the backend has it', 1],
-    ['after the backend stored it', 2],
-  ])(
-    'keeps the pages of an upload cut off %s and sends them on the next try',
-    async (_when, stored) => {
-      const phone = await watchedPhone(stack, loggedIn());
-      const { page } = phone;
-      const before = await invoiceCount(stack, user.token);
-      await page.route('**/api/invoice', async (route) => {
-        if (stored === 2) await route.fetch();
-        await route.abort('connectionreset');
-      });
-      await firstPage(page);
-      await page.getByRole('button', { name: "I'm done for now." }).click();
-      await page
-        .getByRole('dialog', { name: 'Upload failed' })
-        .getByRole('button', { name: 'Ok' })
-        .click();
-      expect(await readStore(page, 'Pic')).toHaveLength(1);
-      expect(await invoiceCount(stack, user.token)).toBe(before + stored - 1);
-
-      await page.unroute('**/api/invoice');
-      await page.getByRole('button', { name: "I'm done for now." }).click();
-      await screen(page, 'list');
-      // The wire has no way to tell a second try from a new invoice: a lost answer's invoice
-      // is stored once more.
-      expect(await invoiceCount(stack, user.token)).toBe(before + stored);
-      expect(await phone.trouble()).toEqual([]);
-    },
-  );
-
   it('keeps a capture across a reload and uploads every page', async () => {
     const phone = await watchedPhone(stack, loggedIn());
     const { page } = phone;
@@ -464,7 +432,7 @@ describe('a backend that drops and restarts', () => {
     }
   });
 
-  it('keeps working through a restart: answers stop, pages wait, the login holds', async () => {
+  it('keeps working through a restart: answers stop, the invoice waits, the login holds', async () => {
     const own = await ownBackend(stack);
     try {
       const owner = await signedUpUser(own.stack);
@@ -479,18 +447,14 @@ describe('a backend that drops and restarts', () => {
 
       await own.stop();
       await page.getByRole('button', { name: "I'm done for now." }).click();
-      await page
-        .getByRole('dialog', { name: 'Upload failed' })
-        .getByRole('button', { name: 'Ok' })
-        .click();
-      await phone.go('#/app/list');
-      await page.getByRole('button', { name: 'Example Report' }).waitFor();
-      expect(await rowTitles(page)).toEqual(['Example Report']);
+      await screen(page, 'list');
+      const row = page.getByRole('button', { name: /^Invoice waiting to send/ });
+      await row.getByText('Waiting to send', { exact: true }).waitFor();
+      expect(await rowTitles(page)).toEqual(['Example Report', 'Invoice waiting to send']);
 
       await own.restart();
-      await phone.go('#/app/photo');
-      await page.getByRole('button', { name: "I'm done for now." }).click();
-      await screen(page, 'list');
+      // The next try comes by itself, and the list shows what the backend now has.
+      await row.waitFor({ state: 'detached', timeout: 20_000 });
       await expect.poll(() => rowTitles(page)).toHaveLength(before + 2);
       expect(await invoiceCount(own.stack, owner.token)).toBe(before + 1);
       expect(await phone.trouble()).toEqual([]);

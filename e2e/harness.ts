@@ -228,7 +228,9 @@ export function textedCode(stack: Stack, formattedPhone: string): string | undef
 
 /** Logs in on the login screen, as the user types it. */
 export async function logInAs(page: Page, user: { phone: { typed: string }; password: string }) {
-  await page.getByPlaceholder('Mobile Phone Number').fill(user.phone.typed);
+  const number = page.getByPlaceholder('Mobile Phone Number');
+  await number.click();
+  await number.fill(user.phone.typed);
   await page.getByPlaceholder('Password').fill(user.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
