@@ -41,8 +41,8 @@ async function loggedInPhone(on: Stack = stack) {
 }
 
 /** From the camera screen: one page, "I'm done for now.", and the list that opens at once. */
-async function captureInvoice(page: Page, picture?: Buffer) {
-  await firstPage(page, picture);
+async function captureInvoice(page: Page) {
+  await firstPage(page);
   await page.getByRole('button', { name: DONE }).click();
   await screen(page, 'list');
 }
