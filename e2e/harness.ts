@@ -244,12 +244,15 @@ export async function untilAppCached(page: Page): Promise<void> {
 /** The outbox's entries on the device, oldest first, as the app and its service worker keep them. */
 export async function readOutbox(page: Page): Promise<OutboxEntry[]> {
   const entries = await page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
       const open = indexedDB.open(name);
+      // No outbox yet: the app makes it, not this.
+      open.onupgradeneeded = () => open.transaction?.abort();
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () =>
+        open.error?.name === 'AbortError' ? resolve(undefined) : reject(open.error);
     });
-    if (!db.objectStoreNames.contains('entries')) return [];
+    if (!db) return [];
     const all = await new Promise<OutboxEntry[]>((resolve, reject) => {
       const get = db.transaction('entries').objectStore('entries').getAll();
       get.onsuccess = () => resolve(get.result);
