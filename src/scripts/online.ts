@@ -1,9 +1,15 @@
 import { ref, type Ref } from 'vue';
 
-/** Whether the device has a network connection, kept up to date by the browser's events. */
+const watched = new WeakMap<Window, Ref<boolean>>();
+
+/** Whether the device has a network connection: one watch per window, for the app's life. */
 export function watchOnline(target: Window = window): Ref<boolean> {
-  const online = ref(target.navigator.onLine);
-  target.addEventListener('online', () => (online.value = true));
-  target.addEventListener('offline', () => (online.value = false));
+  let online = watched.get(target);
+  if (online) return online;
+  const state = ref(target.navigator.onLine);
+  target.addEventListener('online', () => (state.value = true));
+  target.addEventListener('offline', () => (state.value = false));
+  watched.set(target, state);
+  online = state;
   return online;
 }
