@@ -75,19 +75,19 @@ export async function sendWaiting(deps: WorkerSendDeps): Promise<WorkerSendResul
     // The page may have dropped the entry meanwhile: it does not come back.
     if (!(await storage.entries()).some((stored) => stored.key === entry.key)) continue;
     const error = { status: record.status };
-    const done = { ...sending, byWorker: false, notBefore: entry.notBefore };
+    const answered = { ...sending, byWorker: false, notBefore: entry.notBefore };
     if (outcome.kind === 'login') {
-      await put({ ...done, state: 'login', error });
+      await put({ ...answered, state: 'login', error });
       return 'done';
     }
     if (outcome.kind === 'refused') {
       const { reason, detail } = outcome;
-      await put({ ...done, state: 'refused', error: { ...error, reason, detail } });
+      await put({ ...answered, state: 'refused', error: { ...error, reason, detail } });
       continue;
     }
     const attempts = entry.attempts + 1;
     const wait = outcome.after ?? backoff(attempts);
-    await put({ ...done, state: 'waiting', attempts, notBefore: now() + wait, error });
+    await put({ ...answered, state: 'waiting', attempts, notBefore: now() + wait, error });
     return 'later';
   }
 }
