@@ -10,6 +10,8 @@ export type UploadOutcome =
   | { kind: 'refused'; reason: RefusalReason; detail?: string };
 
 const SECOND = 1000;
+/** While one sender (the app or its service worker) sends an entry, the other leaves it alone. */
+export const SEND_LEASE = 60 * SECOND;
 const FIRST_DELAY = 2 * SECOND;
 const LONGEST_DELAY = 5 * 60 * SECOND;
 /** A Retry-After further off than this is taken as this. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import { uploadForm } from '.';
+import { SEND_LEASE } from './answer';
 import { newEntry, Outbox } from './outbox';
 import { memoryOutbox, type OutboxStorage } from './storage';
 
@@ -239,6 +240,48 @@ describe('the outbox', () => {
     await settle();
     expect(again.uploads()[0].headers['Idempotency-Key']).toBe(entry.key);
     expect(await storage.entries()).toEqual([]);
+  });
+
+  it('keeps a lease on the device while it sends, and takes its own cut-off send up again after a restart', async () => {
+    const storage = memoryOutbox();
+    const box = await outboxOn({ script: [answer.none()], storage });
+    box.backend.hold();
+    const entry = await box.add([url('A')]);
+    expect(await storage.entries()).toMatchObject([
+      {
+        key: entry.key,
+        state: 'sending',
+        byWorker: false,
+        notBefore: box.clock.now + SEND_LEASE,
+      },
+    ]);
+
+    // The app was killed mid-send: the next start sends it again at once.
+    const again = await outboxOn({ script: [answer.json(201, {})], storage });
+    again.outbox.resume();
+    await flush();
+    expect(again.uploads()).toHaveLength(1);
+    expect(await storage.entries()).toEqual([]);
+  });
+
+  it('leaves an entry the service worker sends until its lease runs out', async () => {
+    const storage = memoryOutbox();
+    const box = await outboxOn({ script: [answer.json(201, {})], storage });
+    const entry = newEntry(7, [url('A')], START);
+    await storage.putEntry({
+      ...entry,
+      state: 'sending',
+      byWorker: true,
+      notBefore: START + SEND_LEASE,
+    });
+    const leased = await box.open();
+    leased.resume();
+    await flush();
+    expect(box.uploads()).toHaveLength(0);
+    box.clock.now = START + SEND_LEASE;
+    leased.resume();
+    await flush();
+    expect(box.uploads()).toHaveLength(1);
   });
 
   it('keeps a discarded entry from coming back when its send ends in a failure', async () => {

@@ -3,7 +3,7 @@ import type { TimerPort } from '../platform/types';
 import type { ResponseRecord } from '../services/http';
 import type { UserId } from '../services/types';
 import { isTokenValid, type LocalStore } from '../store';
-import { backoff, uploadOutcome } from './answer';
+import { backoff, SEND_LEASE, uploadOutcome } from './answer';
 import { accountOf } from './draft';
 import { newKey, type OutboxEntry, type OutboxStorage } from './storage';
 
@@ -69,7 +69,13 @@ export class Outbox {
   }
 
   static async open(deps: OutboxDeps): Promise<Outbox> {
-    return new Outbox(deps, await readEntries(deps.storage));
+    // A send of this app's that a kill cut short: its answer will never come.
+    const entries = (await readEntries(deps.storage)).map((entry) =>
+      entry.state === 'sending' && !entry.byWorker
+        ? { ...entry, state: 'waiting' as const, notBefore: 0 }
+        : entry,
+    );
+    return new Outbox(deps, entries);
   }
 
   /** Every entry on the device, oldest first. */
@@ -194,9 +200,15 @@ export class Outbox {
 
   private async sendOne(entry: OutboxEntry): Promise<void> {
     const token = this.deps.store.get('jwt') ?? '';
-    const sending = { ...entry, state: 'sending' as const, byWorker: false };
-    this.replaceInList(sending);
+    // Kept with a lease, so that the service worker does not send it at the same time.
+    const sending = {
+      ...entry,
+      state: 'sending' as const,
+      byWorker: false,
+      notBefore: this.now() + SEND_LEASE,
+    };
     this.sent.set(entry.key, 0);
+    await this.update(sending);
     const record = await this.deps.send(sending, token, (share) => {
       if (this.sent.has(entry.key)) this.sent.set(entry.key, share);
     });
@@ -210,11 +222,12 @@ export class Outbox {
     const error = { status: record.status };
     if (outcome.kind === 'login') {
       this.refusedToken = token;
-      return this.update({ ...sending, state: 'login', error });
+      return this.update({ ...sending, state: 'login', notBefore: 0, error });
     }
     if (outcome.kind === 'refused') {
       const { reason, detail } = outcome;
-      return this.update({ ...sending, state: 'refused', error: { ...error, reason, detail } });
+      const refusal = { ...error, reason, detail };
+      return this.update({ ...sending, state: 'refused', notBefore: 0, error: refusal });
     }
     const attempts = entry.attempts + 1;
     const wait = outcome.after ?? backoff(attempts);

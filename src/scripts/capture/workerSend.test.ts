@@ -4,7 +4,8 @@ import { TEST_ENDPOINT, tokenExpiringIn } from '../../../tests/helpers/deps';
 import { backoff } from './answer';
 import { newEntry } from './outbox';
 import { memoryOutbox, type OutboxEntry, type OutboxStorage } from './storage';
-import { LEASE, sendWaiting, type Session } from './workerSend';
+import { SEND_LEASE } from './answer';
+import { sendWaiting, type Session } from './workerSend';
 
 const url = (base64: string) => `data:image/jpeg;base64,${base64}`;
 const NOW = Date.now();
@@ -71,7 +72,7 @@ describe('the service worker’s sending', () => {
       json: { userId: 7, 'images[0]': url('A'), imagesnumber: 1 },
     });
     expect(run.during[0]).toMatchObject([
-      { key: older.key, state: 'sending', byWorker: true, notBefore: NOW + LEASE },
+      { key: older.key, state: 'sending', byWorker: true, notBefore: NOW + SEND_LEASE },
       { key: newer.key, state: 'login' },
     ]);
     expect(run.left).toEqual([]);

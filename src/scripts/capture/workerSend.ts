@@ -4,13 +4,10 @@ import { HttpClient } from '../services/http';
 import { Picture } from '../services/Picture';
 import type { UserId } from '../services/types';
 import { tokenExpiry } from '../store';
-import { backoff, uploadOutcome } from './answer';
+import { backoff, SEND_LEASE, uploadOutcome } from './answer';
 import { accountOf } from './draft';
 import { uploadForm } from './index';
 import type { OutboxEntry, OutboxStorage } from './storage';
-
-/** While the worker sends an entry, the page leaves it alone until this long has passed. */
-export const LEASE = 60_000;
 
 /** The login kept in the device store. */
 export interface Session {
@@ -60,7 +57,7 @@ export async function sendWaiting(deps: WorkerSendDeps): Promise<WorkerSendResul
       ...entry,
       state: 'sending',
       byWorker: true,
-      notBefore: now() + LEASE,
+      notBefore: now() + SEND_LEASE,
     };
     await put(sending);
     const record = await pictures.savePhoto(uploadForm(entry.pages, entry.account), entry.key, {
