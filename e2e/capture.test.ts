@@ -103,10 +103,12 @@ describe('capture of an invoice', () => {
       .first()
       .waitFor();
     expect(await page.getByText('Invoice waiting to send').count()).toBe(0);
-    expect(calls.filter((call) => !call.startsWith('GET /api/vendors'))).toEqual([
-      'POST /api/invoice',
-      ...calls.filter((call) => call.startsWith('GET /api/photolist')),
-    ]);
+    // One upload; the list, opened at once, asks again once the backend has the invoice.
+    const made = calls.filter((call) => !call.startsWith('GET /api/vendors'));
+    expect(made.filter((call) => call !== 'GET /api/photolist')).toEqual(['POST /api/invoice']);
+    expect(made.lastIndexOf('GET /api/photolist')).toBeGreaterThan(
+      made.indexOf('POST /api/invoice'),
+    );
     expect(errors).toEqual([]);
   });
 

@@ -242,28 +242,6 @@ describe('the outbox', () => {
     expect(await storage.entries()).toEqual([]);
   });
 
-  it('keeps a lease on the device while it sends, and takes its own cut-off send up again after a restart', async () => {
-    const storage = memoryOutbox();
-    const box = await outboxOn({ script: [answer.none()], storage });
-    box.backend.hold();
-    const entry = await box.add([url('A')]);
-    expect(await storage.entries()).toMatchObject([
-      {
-        key: entry.key,
-        state: 'sending',
-        byWorker: false,
-        notBefore: box.clock.now + SEND_LEASE,
-      },
-    ]);
-
-    // The app was killed mid-send: the next start sends it again at once.
-    const again = await outboxOn({ script: [answer.json(201, {})], storage });
-    again.outbox.resume();
-    await flush();
-    expect(again.uploads()).toHaveLength(1);
-    expect(await storage.entries()).toEqual([]);
-  });
-
   it('leaves an entry the service worker sends until its lease runs out', async () => {
     const storage = memoryOutbox();
     const box = await outboxOn({ script: [answer.json(201, {})], storage });

@@ -3,7 +3,7 @@ import type { TimerPort } from '../platform/types';
 import type { ResponseRecord } from '../services/http';
 import type { UserId } from '../services/types';
 import { isTokenValid, type LocalStore } from '../store';
-import { backoff, SEND_LEASE, uploadOutcome } from './answer';
+import { backoff, uploadOutcome } from './answer';
 import { accountOf } from './draft';
 import { newKey, type OutboxEntry, type OutboxStorage } from './storage';
 
@@ -69,13 +69,7 @@ export class Outbox {
   }
 
   static async open(deps: OutboxDeps): Promise<Outbox> {
-    // A send of this app's that a kill cut short: its answer will never come.
-    const entries = (await readEntries(deps.storage)).map((entry) =>
-      entry.state === 'sending' && !entry.byWorker
-        ? { ...entry, state: 'waiting' as const, notBefore: 0 }
-        : entry,
-    );
-    return new Outbox(deps, entries);
+    return new Outbox(deps, await readEntries(deps.storage));
   }
 
   /** Every entry on the device, oldest first. */
@@ -200,15 +194,11 @@ export class Outbox {
 
   private async sendOne(entry: OutboxEntry): Promise<void> {
     const token = this.deps.store.get('jwt') ?? '';
-    // Kept with a lease, so that the service worker does not send it at the same time.
-    const sending = {
-      ...entry,
-      state: 'sending' as const,
-      byWorker: false,
-      notBefore: this.now() + SEND_LEASE,
-    };
+    // Shown as sending, not kept so: an app gone mid-send leaves the entry to its service worker,
+    // and should both send it at once, its key still makes one invoice of it.
+    const sending = { ...entry, state: 'sending' as const, byWorker: false };
+    this.replaceInList(sending);
     this.sent.set(entry.key, 0);
-    await this.update(sending);
     const record = await this.deps.send(sending, token, (share) => {
       if (this.sent.has(entry.key)) this.sent.set(entry.key, share);
     });
