@@ -4,7 +4,7 @@ import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import { uploadForm } from '.';
 import { SEND_LEASE } from './answer';
 import { newEntry, Outbox } from './outbox';
-import { memoryOutbox, type OutboxStorage } from './storage';
+import { memoryOutbox, type EntryState, type OutboxStorage } from './storage';
 
 const url = (base64: string) => `data:image/jpeg;base64,${base64}`;
 const START = 1_000_000;
@@ -213,6 +213,32 @@ describe('the outbox', () => {
     await settle();
     expect(box.uploads()).toHaveLength(1);
     expect(box.uploads()[0].json).toMatchObject({ userId: 'A' });
+  });
+
+  it.each<[string, Array<[string | number, EntryState]>, number]>([
+    ['none', [], 0],
+    ['the logged-in account’s own, sendable', [[7, 'waiting']], 0],
+    ['its own after a refused login', [[7, 'login']], 1],
+    [
+      'every other account’s, refused ones aside',
+      [
+        [8, 'waiting'],
+        [9, 'sending'],
+        [8, 'refused'],
+        [7, 'waiting'],
+      ],
+      2,
+    ],
+  ])('counts the invoices waiting for a login: %s', async (_case, kept, n) => {
+    const storage = memoryOutbox();
+    for (const [account, state] of kept)
+      await storage.putEntry({
+        ...newEntry(account, [url('A')], START),
+        state,
+        notBefore: START * 2,
+      });
+    const box = await outboxOn({ script: [], storage });
+    expect(box.outbox.waitingForLogin()).toBe(n);
   });
 
   it('waits offline for the connection, asking the service worker too, and sends at once when it is back', async () => {

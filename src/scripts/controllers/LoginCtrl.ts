@@ -21,11 +21,6 @@ export class LoginCtrl extends SwitchableLanguage {
     this.takeLanguage();
   }
 
-  /** Invoices on this phone that are sent once their account logs in. */
-  get waitingForLogin(): number {
-    return this.deps.outbox.waitingForLogin();
-  }
-
   clearErr(): void {
     this.loginMessage = false;
     this.loginError = false;

@@ -45,18 +45,13 @@ describe('StartCtrl activation', () => {
     state,
   });
 
-  it.each<[string, OutboxEntry[], number]>([
-    ['none', [], 0],
-    ['one waiting for its login', [entry(7, 'login')], 1],
-    [
-      'those of every account, refused ones aside',
-      [entry(7, 'login'), entry(8, 'waiting'), entry(9, 'sending'), entry(7, 'refused')],
-      3,
-    ],
-  ])('counts the invoices on the phone that wait for a login: %s', async (_case, entries, n) => {
-    const { start, outbox } = await startScreen([], 'en', entries);
-    expect(start.waitingForLogin).toBe(n);
-    for (const kept of entries) await outbox.discard(kept.key);
+  it('counts the invoices on the phone that wait for a login, as the outbox does', async () => {
+    const { start, outbox } = await startScreen([], 'en', [
+      entry(8, 'waiting'),
+      entry(7, 'refused'),
+    ]);
+    expect(start.waitingForLogin).toBe(1);
+    for (const kept of outbox.entries) await outbox.discard(kept.key);
     expect(start.waitingForLogin).toBe(0);
   });
 

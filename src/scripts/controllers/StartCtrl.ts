@@ -27,11 +27,6 @@ export class StartCtrl extends SwitchableLanguage {
     this.takeLanguage();
   }
 
-  /** Invoices on this phone that are sent once their account logs in. */
-  get waitingForLogin(): number {
-    return this.deps.outbox.waitingForLogin();
-  }
-
   clearErr(): void {
     this.message = false;
     this.errorMessage = false;

@@ -2,7 +2,10 @@ import type { AppDeps } from '../deps';
 import type { LanguageName } from '../i18n';
 import { languageState, switchLanguage } from '../i18n/language';
 
-/** The language switch of the login and start screens, shared by their view-models. */
+/**
+ * What the login and start screens share: the language switch, and the invoices on this phone
+ * that go once their account logs in.
+ */
 export abstract class SwitchableLanguage {
   lng: LanguageName = 'English';
   activeEnglish = true;
@@ -13,6 +16,11 @@ export abstract class SwitchableLanguage {
   /** Takes the language state from the current language, as every activation does. */
   protected takeLanguage(): void {
     Object.assign(this, languageState(this.deps.catalogue));
+  }
+
+  /** Invoices on this phone that are sent once their account logs in. */
+  get waitingForLogin(): number {
+    return this.deps.outbox.waitingForLogin();
   }
 
   changeLanguage(key: string): void {
