@@ -253,13 +253,26 @@ export async function readOutbox(page: Page): Promise<OutboxEntry[]> {
         open.error?.name === 'AbortError' ? resolve(undefined) : reject(open.error);
     });
     if (!db) return [];
-    const all = await new Promise<OutboxEntry[]>((resolve, reject) => {
-      const get = db.transaction('entries').objectStore('entries').getAll();
-      get.onsuccess = () => resolve(get.result);
-      get.onerror = () => reject(get.error);
-    });
+    const tx = db.transaction(['entries', 'pages']);
+    const read = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    // Each entry names its pages, kept apart by id.
+    const kept = await read(
+      tx.objectStore('entries').getAll() as IDBRequest<Array<{ pageIds: string[] }>>,
+    );
+    const all = await Promise.all(
+      kept.map(async ({ pageIds, ...entry }) => ({
+        ...entry,
+        pages: await Promise.all(
+          pageIds.map((id) => read(tx.objectStore('pages').get(id) as IDBRequest<string>)),
+        ),
+      })),
+    );
     db.close();
-    return all;
+    return all as unknown as OutboxEntry[];
   }, OUTBOX_DATABASE);
   return entries.sort((a, b) => a.createdAt - b.createdAt);
 }

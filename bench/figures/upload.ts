@@ -49,12 +49,12 @@ function invoicePages(page: Page): Promise<string[]> {
   );
 }
 
-/** Milliseconds for one POST of the body, prepared beforehand as a Blob, with plain `fetch`. */
+/** Milliseconds for one POST of the body's text, made a Blob as the app sends it, with `fetch`. */
 function plainPost(page: Page, address: string, token: string, body: string): Promise<number> {
   return page.evaluate(
     async ({ address, token, body }) => {
-      const blob = new Blob([body], { type: 'application/json' });
       const start = performance.now();
+      const blob = new Blob([body], { type: 'application/json' });
       const answer = await fetch(address, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -69,6 +69,8 @@ function plainPost(page: Page, address: string, token: string, body: string): Pr
 }
 
 interface UploadMarks {
+  /** The tap's click reached the page. */
+  clickAt?: number;
   /** The outbox's entry committed to the device. */
   movedAt?: number;
   onlineAt?: number;
@@ -80,6 +82,8 @@ interface UploadMarks {
 declare global {
   interface Window {
     benchUpload?: UploadMarks;
+    /** Writes to the device's databases not committed yet. */
+    benchWrites?: number;
   }
 }
 
@@ -103,15 +107,22 @@ XMLHttpRequest.prototype.send = function (body) {
   }
   return send.call(this, body);
 };
+window.benchWrites = 0;
 const transaction = IDBDatabase.prototype.transaction;
 IDBDatabase.prototype.transaction = function (stores, mode, options) {
   const tx = transaction.call(this, stores, mode, options);
-  if (mode === 'readwrite' && [].concat(stores).includes('entries')) {
+  if (mode !== 'readwrite') return tx;
+  window.benchWrites += 1;
+  const settled = () => (window.benchWrites -= 1);
+  tx.addEventListener('complete', settled);
+  tx.addEventListener('abort', settled);
+  if ([].concat(stores).includes('entries')) {
     tx.addEventListener('complete', () => (marks().movedAt ??= performance.now()));
   }
   return tx;
 };
 addEventListener('online', () => (marks().onlineAt ??= performance.now()));
+addEventListener('click', () => (marks().clickAt ??= performance.now()), true);
 `;
 
 const CPU_SLOWDOWN = 4;
@@ -133,16 +144,20 @@ async function photoScreen(stack: Stack, stored: Record<string, unknown>, pages:
   return phone;
 }
 
-/** From the tap on "I'm done for now." to a mark of the probe. */
+/**
+ * From the tap on "I'm done for now." reaching the app to a mark of the probe. As a user's would
+ * after taking the last page, the tap comes once the pages are written and the screen is still.
+ */
 async function tapTo(page: Page, mark: keyof UploadMarks): Promise<number> {
-  await page.evaluate(() => {
+  await page.waitForFunction(() => window.benchWrites === 0);
+  await page.evaluate(async () => {
+    await new Promise((idle) => requestIdleCallback(idle, { timeout: 2000 }));
     window.benchUpload = {};
-    if (window.benchProbe) window.benchProbe.tapAt = undefined;
   });
   await page.getByRole('button', { name: "I'm done for now." }).tap();
   await page.waitForFunction((name) => window.benchUpload?.[name] !== undefined, mark);
   return page.evaluate(
-    (name) => (window.benchUpload?.[name] ?? NaN) - (window.benchProbe?.tapAt ?? NaN),
+    (name) => (window.benchUpload?.[name] ?? NaN) - (window.benchUpload?.clickAt ?? NaN),
     mark,
   );
 }

@@ -36,6 +36,9 @@ export function indexedDbBackend(
 
 /** Plain structured copy: drops reactive proxies and shares nothing with the caller. */
 function copyOf<T>(value: T): T {
+  // A list of texts (the pictures) needs no deep copy: texts cannot change.
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string'))
+    return [...value] as T;
   return JSON.parse(JSON.stringify(value)) as T;
 }
 

@@ -51,6 +51,7 @@ export class CaptureDraft {
     const draft = new CaptureDraft(store, storage, drafts);
     draft.takeOverMarkedPages(device);
     draft.sync();
+    if (!samePages(store.get('Pic') ?? [], draft.pages)) void draft.mirror();
     return draft;
   }
 
@@ -101,13 +102,14 @@ export class CaptureDraft {
       this.drafts.set(account, joined);
       changed.push({ ...loose, pages: [] }, joined);
     }
-    if (account !== this.account) {
+    const switched = account !== this.account;
+    if (switched) {
       this.account = account;
       this.asked = false;
     }
     this.show();
     if (changed.length > 0) void this.persist(changed);
-    else if (!samePages(this.store.get('Pic') ?? [], this.pages)) void this.mirror();
+    else if (switched) void this.mirror();
   }
 
   /** A new page at the end; a write the device refuses leaves the pages as they were. */
@@ -160,8 +162,9 @@ export class CaptureDraft {
     this.asked = false;
     const next = { account: own.account, pages: [], key: newKey() };
     this.drafts.set(own.account, next);
-    this.show();
+    // Shown once written: the screen is left then, and redrawing it would only hold the write up.
     const { ok } = await this.persist([next], entry);
+    this.show();
     if (ok) return entry;
     const now = this.own();
     const kept = { ...own, pages: [...pages, ...now.pages] };

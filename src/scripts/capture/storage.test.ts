@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { newEntry } from './outbox';
-import { indexedDbOutbox, newKey, type Draft, type OutboxEntry } from './storage';
+import { indexedDbOutbox, newKey, OUTBOX_DATABASE, type Draft, type OutboxEntry } from './storage';
 
 const draft = (account: string, pages: string[]): Draft => ({
   account,
@@ -42,6 +42,38 @@ describe('the outbox database', () => {
     const after = indexedDbOutbox(factory);
     expect(await after.drafts()).toEqual([]);
     expect(await after.entries()).toEqual([entry]);
+  });
+
+  it('keeps each page once and only while a draft or an entry names it', async () => {
+    const factory = new IDBFactory();
+    const storage = indexedDbOutbox(factory);
+    const pagesKept = async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const open = factory.open(OUTBOX_DATABASE);
+        open.onsuccess = () => resolve(open.result);
+      });
+      const count = await new Promise<number>((resolve) => {
+        const counted = db.transaction('pages').objectStore('pages').count();
+        counted.onsuccess = () => resolve(counted.result);
+      });
+      db.close();
+      return count;
+    };
+    await storage.putDrafts([draft('7', ['a', 'b']), draft('8', ['b'])]);
+    expect(await pagesKept()).toBe(2);
+    const entry = newEntry(7, ['a', 'b'], 1);
+    await storage.putDrafts([draft('7', [])], entry);
+    await storage.putEntry({ ...entry, state: 'refused' });
+    expect(await storage.drafts()).toEqual([draft('8', ['b'])]);
+    expect(await storage.entries()).toEqual([{ ...entry, state: 'refused' }]);
+    expect(await pagesKept()).toBe(2);
+
+    await storage.deleteEntry(entry.key);
+    await storage.entries();
+    expect(await pagesKept()).toBe(1);
+    await storage.putDrafts([draft('8', [])]);
+    await storage.drafts();
+    expect(await pagesKept()).toBe(0);
   });
 
   it('makes version 4 keys, also without randomUUID', () => {

@@ -45,6 +45,11 @@ export interface OutboxStorage {
 export const OUTBOX_DATABASE = 'plumtrail-outbox';
 const ENTRIES = 'entries';
 const DRAFTS = 'drafts';
+/** Each page once, by an id of its own: moving an invoice rewrites only the small records. */
+const PAGES = 'pages';
+
+/** An entry or a draft as kept: its pages by id. */
+type Kept<T> = Omit<T, 'pages'> & { pageIds: string[] };
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -58,30 +63,109 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   open.onupgradeneeded = () => {
     open.result.createObjectStore(ENTRIES, { keyPath: 'key' });
     open.result.createObjectStore(DRAFTS, { keyPath: 'account' });
+    open.result.createObjectStore(PAGES);
   };
   return request(open);
+}
+
+/** Settles with the transaction: resolves once it has committed. */
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('outbox write aborted'));
+  });
 }
 
 /** The outbox in IndexedDB; every write resolves when its transaction has committed. */
 export function indexedDbOutbox(factory: IDBFactory = globalThis.indexedDB): OutboxStorage {
   let opened: Promise<IDBDatabase> | undefined;
   const database = () => (opened ??= openDatabase(factory));
+  // The id each page text is kept under; equal texts share one.
+  const ids = new Map<string, string>();
+  // The pages each account's draft names, as this app last wrote or read them: the database holds
+  // those (only the app writes drafts, and pages a draft names are never tidied away).
+  const draftPages = new Map<string, Set<string>>();
+  const heldForDrafts = () => new Set([...draftPages.values()].flatMap((named) => [...named]));
+  const idOf = (page: string) => {
+    let id = ids.get(page);
+    if (id === undefined) ids.set(page, (id = newKey()));
+    return id;
+  };
 
-  async function read<T>(store: string): Promise<T[]> {
+  /** The records of a store with their pages read back, in one transaction. */
+  async function read<T extends { pages: string[] }>(store: string): Promise<T[]> {
     const db = await database();
-    return request(db.transaction(store).objectStore(store).getAll() as IDBRequest<T[]>);
+    const tx = db.transaction([store, PAGES]);
+    const kept = await request(tx.objectStore(store).getAll() as IDBRequest<Kept<T>[]>);
+    const pages = tx.objectStore(PAGES);
+    return Promise.all(
+      kept.map(async ({ pageIds, ...record }) => {
+        const texts = await Promise.all(
+          pageIds.map((id) => request(pages.get(id) as IDBRequest<string | undefined>)),
+        );
+        texts.forEach((text, i) => text !== undefined && ids.set(text, pageIds[i]));
+        return { ...record, pages: texts.filter((text) => text !== undefined) } as unknown as T;
+      }),
+    );
   }
 
-  async function write(stores: string[], change: (tx: IDBTransaction) => void): Promise<void> {
-    const db = await database();
-    const tx = db.transaction(stores, 'readwrite');
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error ?? new Error('outbox write aborted'));
+  /** A record to keep, its pages noted in `named` for writing where the database lacks them. */
+  function keep<T extends { pages: string[] }>(record: T, named: Map<string, string>): Kept<T> {
+    const { pages, ...rest } = record;
+    const pageIds = pages.map((page) => {
+      const id = idOf(page);
+      named.set(id, page);
+      return id;
     });
+    return { ...rest, pageIds };
+  }
+
+  /** Writes the pages the database does not hold yet; one look at what it holds, if need be. */
+  function addMissingPages(tx: IDBTransaction, named: Map<string, string>, held: Set<string>) {
+    for (const id of held) named.delete(id);
+    if (named.size === 0) return;
+    const store = tx.objectStore(PAGES);
+    const keys = store.getAllKeys();
+    keys.onsuccess = () => {
+      const there = new Set(keys.result as string[]);
+      for (const [id, page] of named) if (!there.has(id)) store.put(page, id);
+    };
+  }
+
+  /** Removes the pages that no draft or entry names any longer. */
+  function dropUnnamedPages(tx: IDBTransaction): void {
+    const named = new Set<string>();
+    let lists = 0;
+    for (const store of [DRAFTS, ENTRIES]) {
+      const all = tx.objectStore(store).getAll() as IDBRequest<Array<{ pageIds: string[] }>>;
+      all.onsuccess = () => {
+        for (const record of all.result) record.pageIds.forEach((id) => named.add(id));
+        if (++lists < 2) return;
+        const keys = tx.objectStore(PAGES).getAllKeys();
+        keys.onsuccess = () => {
+          for (const id of keys.result as string[]) {
+            if (named.has(id)) continue;
+            tx.objectStore(PAGES).delete(id);
+          }
+          for (const [text, id] of ids) if (!named.has(id)) ids.delete(text);
+        };
+      };
+    }
+  }
+
+  /** One transaction over every store: `change` writes records, then their missing pages go. */
+  async function write(
+    change: (tx: IDBTransaction, named: Map<string, string>) => void,
+  ): Promise<void> {
+    const db = await database();
+    const tx = db.transaction([DRAFTS, ENTRIES, PAGES], 'readwrite');
+    const done = committed(tx);
     try {
-      change(tx);
+      const named = new Map<string, string>();
+      const held = heldForDrafts();
+      change(tx, named);
+      addMissingPages(tx, named, held);
     } catch (error) {
       // A value the database cannot take: none of the transaction's writes may stay.
       tx.abort();
@@ -91,20 +175,43 @@ export function indexedDbOutbox(factory: IDBFactory = globalThis.indexedDB): Out
     await done;
   }
 
+  /** After a write that may leave pages unnamed: their removal, in a transaction of its own. */
+  const tidy = () =>
+    void write(dropUnnamedPages).catch((error: unknown) =>
+      console.warn('outbox pages could not be tidied', error),
+    );
+
   return {
     entries: async () =>
       (await read<OutboxEntry>(ENTRIES)).sort((a, b) => a.createdAt - b.createdAt),
-    putEntry: (entry) => write([ENTRIES], (tx) => tx.objectStore(ENTRIES).put(entry)),
-    deleteEntry: (key) => write([ENTRIES], (tx) => tx.objectStore(ENTRIES).delete(key)),
-    drafts: () => read<Draft>(DRAFTS),
-    putDrafts: (drafts, entry) =>
-      write(entry ? [DRAFTS, ENTRIES] : [DRAFTS], (tx) => {
+    putEntry: (entry) => write((tx, named) => tx.objectStore(ENTRIES).put(keep(entry, named))),
+    deleteEntry: async (key) => {
+      await write((tx) => tx.objectStore(ENTRIES).delete(key));
+      tidy();
+    },
+    drafts: async () => {
+      const drafts = await read<Draft>(DRAFTS);
+      draftPages.clear();
+      for (const draft of drafts) draftPages.set(draft.account, new Set(draft.pages.map(idOf)));
+      return drafts;
+    },
+    putDrafts: async (drafts, entry) => {
+      const written = new Map<string, Set<string>>();
+      await write((tx, named) => {
         for (const draft of drafts) {
-          if (draft.pages.length > 0) tx.objectStore(DRAFTS).put(draft);
+          const kept = keep(draft, named);
+          written.set(draft.account, new Set(kept.pageIds));
+          if (draft.pages.length > 0) tx.objectStore(DRAFTS).put(kept);
           else tx.objectStore(DRAFTS).delete(draft.account);
         }
-        if (entry) tx.objectStore(ENTRIES).put(entry);
-      }),
+        if (entry) tx.objectStore(ENTRIES).put(keep(entry, named));
+      });
+      for (const [account, named] of written) {
+        if (named.size > 0) draftPages.set(account, named);
+        else draftPages.delete(account);
+      }
+      if (!entry) tidy();
+    },
   };
 }
 
