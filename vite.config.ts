@@ -62,12 +62,6 @@ export default defineConfig(({ command, mode }) => {
                 test: /src[\\/]templates[\\/](wrapper|lists)\.vue/,
                 priority: 1,
               },
-              // The pages of an invoice, shown by the photo screen and an unsent invoice's view.
-              {
-                name: 'pages',
-                test: /src[\\/]components[\\/](PageViewer|PageStrip|PageAction|ZoomPicture)\.vue/,
-                priority: 2,
-              },
             ],
           },
         },
