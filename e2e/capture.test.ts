@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   drawnJpeg,
   firstPage,
+  invoicesOf,
   pictureSize,
   takePage,
   untilInvoices,
@@ -39,15 +40,10 @@ function apiCalls(page: Page): string[] {
   return calls;
 }
 
-async function invoicesOf(token: string): Promise<unknown[]> {
-  const { data } = await api(stack, 'GET', 'api/photolist', undefined, token);
-  return (data as { data: unknown[] }).data;
-}
-
 describe('capture of an invoice', () => {
   it('takes two pages, shows two vendors’ ratings and uploads the invoice to the list', async () => {
     const user = await signedUpUser(stack);
-    const before = await invoicesOf(user.token);
+    const before = await invoicesOf(stack, user.token);
     const { page, errors } = await openPhone(stack, '#/app/camera', {
       jwt: user.token,
       id: user.id,
@@ -127,7 +123,7 @@ describe('capture of an invoice', () => {
 
   it('keeps a failed upload on the phone and sends it again by itself, under the same key', async () => {
     const user = await signedUpUser(stack);
-    const before = await invoicesOf(user.token);
+    const before = await invoicesOf(stack, user.token);
     const { page, errors } = await openPhone(stack, '#/app/camera', {
       jwt: user.token,
       id: user.id,
