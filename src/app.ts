@@ -1,10 +1,10 @@
-import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
 import { indexedDbOutbox } from './scripts/capture/storage';
 import { requestBackgroundSync, watchOutbox } from './scripts/capture/triggers';
 import { afterFirstScreen } from './scripts/firstScreen';
 import { dismissLaunchScreen } from './scripts/launchScreen';
 import { devicePlatform, isNativeShell } from './scripts/platform';
+import { registerServiceWorker } from './scripts/serviceWorker';
 import { startApp } from './scripts/starter';
 import type { LocalStore } from './scripts/store';
 import { views } from './templates';
@@ -24,5 +24,5 @@ export async function runApp(store: LocalStore, launching: boolean): Promise<voi
   app.mount('#app');
   watchOutbox(deps.outbox);
   // The shell carries its own copy of the app; in a browser the service worker keeps one offline.
-  if (!native) registerSW({ immediate: true });
+  if (!native) registerServiceWorker();
 }

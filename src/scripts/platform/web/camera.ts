@@ -141,17 +141,16 @@ function chooseFile(): Promise<File> {
 
 /** How long after a tap a browser still lets a page open a file chooser. */
 const TAP_GRACE_MS = 4000;
-let lastTap = Number.NEGATIVE_INFINITY;
 
-/** Whether a tap of the user's came just now, so that a file chooser may open. */
-function justTapped(): boolean {
-  const recent = performance.now() - lastTap < TAP_GRACE_MS;
+/** Whether a tap of the user's (at `tappedAt`) came just now, so that a file chooser may open. */
+function justTapped(tappedAt: number): boolean {
+  const recent = performance.now() - tappedAt < TAP_GRACE_MS;
   return recent && (navigator.userActivation?.isActive ?? true);
 }
 
 /** Without a recent tap the browser opens no file chooser: a sheet asks for the tap first. */
-function chooseFileAfterTap(): Promise<File> {
-  if (justTapped()) return chooseFile();
+function chooseFileAfterTap(tappedAt: number): Promise<File> {
+  if (justTapped(tappedAt)) return chooseFile();
   return new Promise((resolve, reject) => {
     const close = openSheet(
       'Take photo',
@@ -203,12 +202,14 @@ function review(picture: HTMLCanvasElement): Promise<Review> {
   });
 }
 
-/** The browser's camera: a file input that asks for the rear camera on a phone. */
-export function webCamera(): CameraPort {
-  document.addEventListener('click', () => (lastTap = performance.now()), true);
+/**
+ * The browser's camera: a file input that asks for the rear camera on a phone. `lastTap` gives
+ * the time of the user's last tap.
+ */
+export function webCamera(lastTap: () => number): CameraPort {
   return {
     async getPicture(options) {
-      let file = chooseFileAfterTap();
+      let file = chooseFileAfterTap(lastTap());
       for (;;) {
         const picture = await scaledPicture(await file, options);
         if (!options.allowEdit) return jpegBase64(picture, options.quality);
