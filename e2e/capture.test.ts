@@ -128,10 +128,15 @@ describe('capture of an invoice', () => {
       jwt: user.token,
       id: user.id,
     });
+    // On the context, so that the service worker's tries (Background Sync) meet the same faults:
+    // no answer, then one that asks to wait two seconds, then the backend.
     const keys: string[] = [];
-    await page.route('**/api/invoice', (route) => {
+    await page.context().route('**/api/invoice', (route) => {
       keys.push(route.request().headers()['idempotency-key']);
-      return keys.length === 1 ? route.abort('connectionrefused') : route.continue();
+      if (keys.length === 1) return route.abort('connectionrefused');
+      if (keys.length === 2)
+        return route.fulfill({ status: 503, headers: { 'Retry-After': '2' }, json: {} });
+      return route.continue();
     });
     await firstPage(page);
     await page.getByRole('button', { name: "I'm done for now." }).click();
@@ -139,7 +144,7 @@ describe('capture of an invoice', () => {
 
     const row = page.getByRole('button', { name: /^Invoice waiting to send/ });
     await row.getByText('1 page').waitFor();
-    // The first try got no answer: the next one comes after a short wait.
+    // The tries so far failed: the next one comes after a wait.
     await row.getByText('Waiting to send', { exact: true }).waitFor();
     await page
       .getByRole('button', { name: /^Invoice #/ })
@@ -149,8 +154,8 @@ describe('capture of an invoice', () => {
       before.length + 1,
     );
     await row.waitFor({ state: 'detached' });
-    expect(keys).toHaveLength(2);
-    expect(keys[1]).toBe(keys[0]);
+    expect(keys.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(keys)).toEqual(new Set([keys[0]]));
     expect(await page.getByRole('button', { name: /^Invoice #/ }).count()).toBe(before.length + 1);
     expect(errors).toEqual([]);
   });

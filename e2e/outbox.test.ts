@@ -109,7 +109,8 @@ describe('an upload whose answer is lost', () => {
     async (_when, reached) => {
       const { user, before, phone, page } = await loggedInPhone();
       const keys: string[] = [];
-      await page.route('**/api/invoice', async (route) => {
+      // On the context: a try that the service worker makes meets the same route.
+      await page.context().route('**/api/invoice', async (route) => {
         keys.push(route.request().headers()['idempotency-key']);
         if (keys.length > 1) return route.continue();
         if (reached) await route.fetch();
@@ -118,8 +119,8 @@ describe('an upload whose answer is lost', () => {
       await captureInvoice(page);
       await waitingRows(page).waitFor({ state: 'detached', timeout: 15_000 });
       await expect.poll(() => invoiceRows(page).count()).toBe(before + 1);
-      expect(keys).toHaveLength(2);
-      expect(keys[1]).toBe(keys[0]);
+      expect(keys.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(keys)).toEqual(new Set([keys[0]]));
       expect(await invoicesOf(stack, user.token)).toHaveLength(before + 1);
       expect(await phone.trouble()).toEqual([]);
     },
