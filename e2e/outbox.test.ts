@@ -212,5 +212,6 @@ describe('a login that ran out', () => {
     } finally {
       await own.stack.close();
     }
-  });
+    // A backend of its own and a login that must run out first: longer than most.
+  }, 120_000);
 });
