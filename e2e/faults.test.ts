@@ -354,6 +354,8 @@ describe('faults while the app runs', () => {
       FIXTURE_JPEG,
     );
     await screen(page, 'vendor');
+    // Once the page is on the device (a moment after "Use photo"), a reload finds it.
+    await expect.poll(() => readStore(page, 'Pic')).toHaveLength(1);
     await page.reload();
     await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
     expect(await page.getByRole('dialog', { name: 'Take photo' }).count()).toBe(0);

@@ -13,6 +13,8 @@ import { HttpClient } from './services/http';
 import { createServices } from './services';
 import { isTokenValid, LocalStore } from './store';
 
+const CAPTURE_SCREENS = new Set(['app.camera', 'app.vendor', 'app.photo']);
+
 /** Once the platform is ready: hide the keyboard's accessory bar and set up the status bar. */
 export function registerStartupHandler(platform: Platform, currentPath: () => string): void {
   platform.ready.onReady(() => {
@@ -51,6 +53,10 @@ export async function startApp(options: StartOptions) {
 
   registerStartupHandler(platform, () => router.currentRoute.value.path);
   installRouteGuard(router, { tokenValid: () => isTokenValid(store), timers: platform.timers });
+  // The camera gets ready as a capture begins, before the tap that asks it for a picture.
+  router.beforeEach((to) => {
+    if (CAPTURE_SCREENS.has(String(to.name))) platform.camera?.prepare?.();
+  });
 
   const services = createServices(http);
   const capture = await openCapture({

@@ -288,6 +288,22 @@ describe('the outbox', () => {
     expect(box.uploads()).toHaveLength(1);
   });
 
+  it('hears of an entry the service worker sent, also while the app was sending it too', async () => {
+    const box = await outboxOn({ script: [answer.json(201, {})] });
+    const sent = vi.fn();
+    box.outbox.onSent(sent);
+    box.backend.hold();
+    const entry = await box.add([url('A')]);
+    // Meanwhile the worker sent it, removed it from the device and said so.
+    await box.storage.deleteEntry(entry.key);
+    await box.outbox.reload();
+    expect(box.outbox.entries).toEqual([]);
+    expect(sent).toHaveBeenCalledTimes(1);
+    box.backend.release();
+    await flush();
+    expect(box.outbox.entries).toEqual([]);
+  });
+
   it('keeps a discarded entry from coming back when its send ends in a failure', async () => {
     const box = await outboxOn({ script: [answer.none()] });
     box.backend.hold();

@@ -143,11 +143,14 @@ export class Outbox {
   /** Reads the entries again, after the service worker changed them. */
   async reload(): Promise<void> {
     const stored = await readEntries(this.deps.storage);
+    const kept = new Set(stored.map((entry) => entry.key));
+    // An entry gone from the device was sent (or dropped) by the service worker.
+    const gone = this.entries.some((entry) => !kept.has(entry.key));
     const sending = new Set(this.sent.keys());
     this.list.value = stored.map((entry) =>
       sending.has(entry.key) ? this.find(entry.key)! : entry,
     );
-    if (stored.length < this.entries.length) this.listeners.forEach((listener) => listener());
+    if (gone) this.listeners.forEach((listener) => listener());
     this.kick();
   }
 

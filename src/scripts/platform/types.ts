@@ -45,6 +45,8 @@ export interface CameraPort {
   getPicture(options: CameraOptions): Promise<string>;
   /** Removes the camera's temporary files. */
   cleanup(): Promise<void>;
+  /** Gets ready ahead of the tap that asks for a picture (loads what it needs). */
+  prepare?(): void;
 }
 
 export interface FileEntry {

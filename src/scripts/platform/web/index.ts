@@ -24,6 +24,7 @@ function lazyCamera(): CameraPort {
   return {
     getPicture: async (options) => (await port()).getPicture(options),
     cleanup: async () => (await port()).cleanup(),
+    prepare: () => void camera().catch(() => undefined),
   };
 }
 
