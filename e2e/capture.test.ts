@@ -156,7 +156,9 @@ describe('capture of an invoice', () => {
     await row.waitFor({ state: 'detached' });
     expect(keys.length).toBeGreaterThanOrEqual(3);
     expect(new Set(keys)).toEqual(new Set([keys[0]]));
-    expect(await page.getByRole('button', { name: /^Invoice #/ }).count()).toBe(before.length + 1);
+    await expect
+      .poll(() => page.getByRole('button', { name: /^Invoice #/ }).count())
+      .toBe(before.length + 1);
     expect(errors).toEqual([]);
   });
 });

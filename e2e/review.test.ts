@@ -136,7 +136,20 @@ describe('the pages of the invoice being built', () => {
     await doubleTap();
     await expect.poll(async () => (await width()) / at1.width).toBeCloseTo(2.5, 1);
 
-    const zoomedX = (await picture.boundingBox())?.x ?? 0;
+    // Where the picture rests once the double tap's easing has run.
+    const restingX = async () => {
+      let last: number | undefined;
+      await expect
+        .poll(async () => {
+          const x = (await picture.boundingBox())?.x ?? 0;
+          const still = x === last;
+          last = x;
+          return still;
+        })
+        .toBe(true);
+      return last ?? 0;
+    };
+    const zoomedX = await restingX();
     const drag = (x: number) => [{ id: 0, x, y: middle.y }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: drag(middle.x) });
     await cdp.send('Input.dispatchTouchEvent', {
@@ -144,7 +157,7 @@ describe('the pages of the invoice being built', () => {
       touchPoints: drag(middle.x + 50),
     });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    expect(((await picture.boundingBox())?.x ?? 0) - zoomedX).toBeCloseTo(50, 0);
+    expect((await restingX()) - zoomedX).toBeCloseTo(50, 0);
   });
 
   it('discards the invoice: nothing is sent and the next capture starts a new one', async () => {
