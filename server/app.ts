@@ -122,8 +122,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     root: ctx.pictures.dir,
     prefix: '/files/',
     index: false,
-    maxAge: YEAR_SECONDS * 1000,
-    immutable: true,
+    // A page never changes under its name, but a deleted invoice's pages must not stay in a
+    // shared cache: only the phone keeps them.
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('cache-control', `private, max-age=${YEAR_SECONDS}`),
   });
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, {

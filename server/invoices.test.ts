@@ -34,7 +34,7 @@ describe('invoices', () => {
     const picture = await t.app.inject({ method: 'GET', url: new URL(answer.json.photo).pathname });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/jpeg');
-    expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(picture.headers['cache-control']).toBe('private, max-age=31536000');
     expect(picture.rawPayload.equals(jpeg('page 1'))).toBe(true);
   });
 

@@ -43,4 +43,13 @@ describe('Pictures.save', () => {
       expect(await readFile(join(dir, name))).toEqual(pages[i]);
     }
   });
+
+  it('makes the folder again when it went while the service runs', async () => {
+    const pictures = new Pictures(join(dir, 'files'));
+    await rm(pictures.dir, { recursive: true });
+    const [name] = await pictures.save([Buffer.from([0xff, 0xd8, 1, 0xff, 0xd9])]);
+    expect(await readFile(join(pictures.dir, name))).toEqual(
+      Buffer.from([0xff, 0xd8, 1, 0xff, 0xd9]),
+    );
+  });
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const PREFIX = 'data:image/jpeg;base64,';
@@ -57,6 +57,8 @@ export class Pictures {
    */
   async save(pages: Buffer[]): Promise<string[]> {
     const names = pages.map(() => `${randomBytes(16).toString('hex')}.jpeg`);
+    // The folder is made again should it have gone while the service runs.
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     try {
       await Promise.all(pages.map((page, i) => writeDurably(join(this.dir, names[i]), page)));
       await syncFolder(this.dir);

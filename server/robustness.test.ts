@@ -282,6 +282,12 @@ describe('settings', () => {
     expect(Buffer.byteLength(readFileSync(file, 'utf8').trim())).toBeGreaterThanOrEqual(32);
   });
 
+  it('keeps the database files private to the service, as the secret', async () => {
+    await t.get('/api/vendors');
+    const files = ['plumtrail.db', 'plumtrail.db-wal', 'plumtrail.db-shm'];
+    for (const name of files) expect(statSync(join(t.dataDir, name)).mode & 0o777).toBe(0o600);
+  });
+
   it('refuses a signing secret under 256 bits', async () => {
     await expect(TestApp.start({ jwtSecret: 'short' })).rejects.toThrow('256 bits');
   });
