@@ -28,11 +28,14 @@ export class ResetCodes {
     private readonly key: Buffer,
     private readonly now: () => number,
   ) {
-    this.upsert = db.prepare(
+    // A new code leaves a change already verified in its window: anyone who knows the number
+    // can ask for a code, and must not void the owner's change.
+    this.upsert = db.prepare<[string, string, number, number]>(
       `INSERT INTO reset_codes (user_id, code_hash, expires_at, tries, verified_at)
        VALUES (?, ?, ?, 0, NULL)
        ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
-         expires_at = excluded.expires_at, tries = 0, verified_at = NULL`,
+         expires_at = excluded.expires_at, tries = 0,
+         verified_at = CASE WHEN reset_codes.verified_at > ? THEN reset_codes.verified_at END`,
     );
     this.pending = db.prepare<[string, number, number], CodeRow>(
       `SELECT code_hash AS codeHash, tries FROM reset_codes
@@ -55,7 +58,9 @@ export class ResetCodes {
   /** Makes a new code for the user, replacing any earlier one, and returns it. */
   issue(userId: string): string {
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
-    this.upsert.run(userId, this.hash(userId, code).toString('hex'), this.now() + CODE_LIFETIME);
+    const now = this.now();
+    const hash = this.hash(userId, code).toString('hex');
+    this.upsert.run(userId, hash, now + CODE_LIFETIME, now - VERIFIED_WINDOW);
     return code;
   }
 

@@ -69,6 +69,13 @@ describe('password recovery', () => {
     expect((await verify(code)).status).toBe(400);
   });
 
+  it('keeps a verified change through a code someone asks for before it', async () => {
+    expect((await verify(await requestCode())).status).toBe(200);
+    await requestCode();
+    expect((await update('old secret')).status).toBe(200);
+    expect((await update('old secret')).status).toBe(403);
+  });
+
   it('refuses a code after ten minutes', async () => {
     const code = await requestCode();
     t.advance(10 * MINUTE);
@@ -94,6 +101,8 @@ describe('password recovery', () => {
 
   describe('update-password', () => {
     it('is refused without a verified code, and changes nothing', async () => {
+      // Past the window of any code the tests before verified.
+      t.advance(15 * MINUTE);
       const token = await t.login(phone, 'old secret');
       await requestCode();
       const before = t.state();
