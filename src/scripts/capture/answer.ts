@@ -1,5 +1,5 @@
 // What an upload's answer means for the invoice that was sent. Shared with the service worker.
-import type { RefusalReason } from './storage';
+import type { OutboxEntry, RefusalReason } from './storage';
 
 export type UploadOutcome =
   | { kind: 'sent' }
@@ -58,4 +58,25 @@ export function uploadOutcome(
   if (status === 401) return { kind: 'login' };
   const detail = detailOf(data);
   return { kind: 'refused', reason: reasonOf(status, detail), detail };
+}
+
+/**
+ * The entry after an answer that did not end it: waiting for a login, refused with our reason,
+ * or waiting for its next try. Whoever sent it, it is no longer being sent.
+ */
+export function afterFailure(
+  entry: OutboxEntry,
+  outcome: Exclude<UploadOutcome, { kind: 'sent' }>,
+  status: number,
+  now: number,
+): OutboxEntry {
+  const answered = { ...entry, byWorker: false, error: { status } };
+  if (outcome.kind === 'login') return { ...answered, state: 'login' };
+  if (outcome.kind === 'refused') {
+    const { reason, detail } = outcome;
+    return { ...answered, state: 'refused', error: { status, reason, detail } };
+  }
+  const attempts = entry.attempts + 1;
+  const wait = outcome.after ?? backoff(attempts);
+  return { ...answered, state: 'waiting', attempts, notBefore: now + wait };
 }

@@ -3,7 +3,7 @@ import type { TimerPort } from '../platform/types';
 import type { ResponseRecord } from '../services/http';
 import type { UserId } from '../services/types';
 import { isTokenValid, type LocalStore } from '../store';
-import { backoff, uploadOutcome } from './answer';
+import { afterFailure, uploadOutcome } from './answer';
 import { accountOf } from './draft';
 import { newKey, type OutboxEntry, type OutboxStorage } from './storage';
 
@@ -212,26 +212,9 @@ export class Outbox {
       this.listeners.forEach((listener) => listener());
       return;
     }
-    const error = { status: record.status };
-    if (outcome.kind === 'login') {
-      this.refusedToken = token;
-      return this.update({ ...sending, state: 'login', notBefore: 0, error });
-    }
-    if (outcome.kind === 'refused') {
-      const { reason, detail } = outcome;
-      const refusal = { ...error, reason, detail };
-      return this.update({ ...sending, state: 'refused', notBefore: 0, error: refusal });
-    }
-    const attempts = entry.attempts + 1;
-    const wait = outcome.after ?? backoff(attempts);
-    await this.update({
-      ...sending,
-      state: 'waiting',
-      attempts,
-      notBefore: this.now() + wait,
-      error,
-    });
-    this.deps.requestBackgroundSync?.();
+    if (outcome.kind === 'login') this.refusedToken = token;
+    await this.update(afterFailure(sending, outcome, record.status, this.now()));
+    if (outcome.kind === 'retry') this.deps.requestBackgroundSync?.();
   }
 
   /** A timer for the next entry whose wait runs out; being offline waits for the phone instead. */

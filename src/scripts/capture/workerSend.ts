@@ -4,7 +4,7 @@ import { HttpClient } from '../services/http';
 import { Picture } from '../services/Picture';
 import type { UserId } from '../services/types';
 import { tokenExpiry } from '../store';
-import { backoff, SEND_LEASE, uploadOutcome } from './answer';
+import { afterFailure, SEND_LEASE, uploadOutcome } from './answer';
 import { accountOf } from './draft';
 import { uploadForm } from './index';
 import type { OutboxEntry, OutboxStorage } from './storage';
@@ -71,20 +71,9 @@ export async function sendWaiting(deps: WorkerSendDeps): Promise<WorkerSendResul
     }
     // The page may have dropped the entry meanwhile: it does not come back.
     if (!(await storage.entries()).some((stored) => stored.key === entry.key)) continue;
-    const error = { status: record.status };
-    const answered = { ...sending, byWorker: false, notBefore: entry.notBefore };
-    if (outcome.kind === 'login') {
-      await put({ ...answered, state: 'login', error });
-      return 'done';
-    }
-    if (outcome.kind === 'refused') {
-      const { reason, detail } = outcome;
-      await put({ ...answered, state: 'refused', error: { ...error, reason, detail } });
-      continue;
-    }
-    const attempts = entry.attempts + 1;
-    const wait = outcome.after ?? backoff(attempts);
-    await put({ ...answered, state: 'waiting', attempts, notBefore: now() + wait, error });
+    await put(afterFailure(entry, outcome, record.status, now()));
+    if (outcome.kind === 'login') return 'done';
+    if (outcome.kind === 'refused') continue;
     return 'later';
   }
 }
