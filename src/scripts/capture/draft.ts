@@ -1,12 +1,13 @@
 import { markRaw, shallowRef } from 'vue';
 import { deviceStorage } from '../deviceStorage';
+import { isSetId } from '../filterInvoice';
 import type { UserId } from '../services/types';
 import type { LocalStore, WriteResult } from '../store';
 import { newKey, type Draft, type OutboxEntry, type OutboxStorage } from './storage';
 
 /** The draft key of a stored "id": its text, or "" when none is set (not nothing, 0 or ""). */
 export function accountOf(id: UserId | null | undefined): string {
-  return id === undefined || id === null || id === 0 || id === '' ? '' : String(id);
+  return isSetId(id) ? String(id) : '';
 }
 
 // The earlier version marked pages under "Pic" that still waited for their upload.

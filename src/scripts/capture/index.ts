@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/types';
 import type { Services } from '../services';
-import type { UploadForm } from '../services/types';
+import { isSetId } from '../filterInvoice';
+import type { UploadForm, UserId } from '../services/types';
 import type { LocalStore } from '../store';
 import { CaptureDraft } from './draft';
 import { Outbox } from './outbox';
@@ -12,10 +13,9 @@ export interface Capture {
 }
 
 /** The upload body: `userId` when one is set, the pages in order, `imagesnumber`. */
-export function uploadForm(pages: readonly string[], userId: unknown): UploadForm {
+export function uploadForm(pages: readonly string[], userId: UserId | undefined): UploadForm {
   const form: UploadForm = {};
-  if (userId !== undefined && userId !== null && userId !== 0 && userId !== '')
-    form.userId = userId as UploadForm[string];
+  if (isSetId(userId)) form.userId = userId;
   pages.forEach((page, index) => (form[`images[${index}]`] = page));
   form.imagesnumber = pages.length;
   return form;
