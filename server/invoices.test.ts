@@ -21,15 +21,27 @@ const list = async (token = alice) => (await t.get('/api/photolist', token)).jso
 const storedFiles = () => readdirSync(join(t.dataDir, 'files')).length;
 
 describe('invoices', () => {
-  it('stores an upload and serves its first page without a token', async () => {
-    const answer = await upload(uploadForm(['page 1', 'page 2', 'page 3']));
+  it('stores an upload, answers every page for that invoice alone and serves them without a token', async () => {
+    const labels = ['page 1', 'page 2', 'page 3'];
+    const answer = await upload(uploadForm(labels));
     expect(answer.status).toBe(201);
     expect(answer.json).toEqual({
       id: expect.any(Number),
       photo: expect.stringMatching(/^http:\/\/localhost:80\/files\/[0-9a-f]{32}\.jpeg$/),
       createdAt: new Date(t.time).toISOString(),
     });
-    expect((await t.get(`/api/photo/${answer.json.id}`, alice)).json).toEqual(answer.json);
+    const one = (await t.get(`/api/photo/${answer.json.id}`, alice)).json;
+    expect(one).toEqual({
+      ...answer.json,
+      photos: [answer.json.photo, expect.any(String), expect.any(String)],
+    });
+    expect((await list()).find((bill: { id: number }) => bill.id === answer.json.id)).toEqual(
+      answer.json,
+    );
+    for (const [i, address] of one.photos.entries()) {
+      const page = await t.app.inject({ method: 'GET', url: new URL(address).pathname });
+      expect(page.rawPayload.equals(jpeg(labels[i]))).toBe(true);
+    }
 
     const picture = await t.app.inject({ method: 'GET', url: new URL(answer.json.photo).pathname });
     expect(picture.statusCode).toBe(200);

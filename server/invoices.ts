@@ -61,7 +61,7 @@ export class Invoices {
        WHERE invoices.user_id = ? AND invoices.idempotency_key = ?`,
     );
     this.filesQuery = db.prepare<[number], { file: string }>(
-      'SELECT file FROM pages WHERE invoice_id = ?',
+      'SELECT file FROM pages WHERE invoice_id = ? ORDER BY position',
     );
     this.fileQuery = db.prepare<[string], 1>('SELECT 1 FROM pages WHERE file = ?').pluck();
     this.deleteInvoice = db.prepare('DELETE FROM invoices WHERE id = ? AND user_id = ?');
@@ -84,7 +84,7 @@ export class Invoices {
 
     /** Deletes the user's invoice and returns the file names of its pages; undefined if none. */
     this.remove = db.transaction((userId: string, id: number): string[] | undefined => {
-      const files = this.filesQuery.all(id).map((row) => row.file);
+      const files = this.pagesOf(id);
       return this.deleteInvoice.run(id, userId).changes === 1 ? files : undefined;
     });
   }
@@ -100,6 +100,11 @@ export class Invoices {
   /** The account's invoice stored under this Idempotency-Key. */
   byKey(userId: string, key: string): KeyedInvoice | undefined {
     return this.keyQuery.get(userId, key);
+  }
+
+  /** The file names of the invoice's pages in order. */
+  pagesOf(id: number): string[] {
+    return this.filesQuery.all(id).map((row) => row.file);
   }
 
   /** Whether a page of any invoice is kept in this file. */

@@ -138,7 +138,9 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
     const { userId } = ctx.tokens.require(request.headers.authorization);
     const invoice = ctx.invoices.get(userId, invoiceId(request));
     if (!invoice) throw httpError(404, 'No such invoice');
-    return record(baseOf(request), invoice);
+    const base = baseOf(request);
+    const photos = ctx.invoices.pagesOf(invoice.id).map((file) => `${base}/files/${file}`);
+    return { ...record(base, invoice), photos };
   });
 
   app.delete<ById>('/api/photo/:id', async (request) => {

@@ -63,6 +63,8 @@ export interface InvoiceRecord {
   id: number | string;
   photo: string;
   createdAt: string;
+  /** Every page's address in order, `photos[0]` being `photo`; only in the answer for one invoice. */
+  photos?: string[];
 }
 
 export interface InvoiceListAnswer {
