@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { assertSecureEndpoint } from './src/scripts/endpoint.ts';
+import { precompress } from './tools/precompress.ts';
 import { prerenderStartScreen } from './tools/prerender.ts';
 
 export default defineConfig(({ command, mode }) => {
@@ -44,6 +45,7 @@ export default defineConfig(({ command, mode }) => {
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         },
       }),
+      precompress(),
     ],
     build: {
       target: 'es2022',

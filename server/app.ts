@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Tokens } from './auth';
 import { ResetCodes } from './codes';
+import { compressAnswers } from './compression';
 import type { Context } from './context';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
@@ -112,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
+  await compressAnswers(app);
   signupRoutes(app, ctx);
   sessionRoutes(app, ctx);
   recoveryRoutes(app, ctx);
@@ -131,6 +133,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: resolve(options.staticDir),
       decorateReply: false,
+      // The build wrote a brotli and a gzip copy of every file beside it.
+      preCompressed: true,
       cacheControl: false,
       // Vite puts a content hash in every asset name; everything else must be checked again.
       setHeaders: (reply, path) => {
