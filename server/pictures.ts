@@ -2,20 +2,19 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isStorableJpeg } from './jpeg';
 
 const PREFIX = 'data:image/jpeg;base64,';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const FILE_NAME = /^[0-9a-f]{32}\.jpeg$/;
 
-/** The JPEG bytes of a data URL, or undefined unless it is one with SOI and EOI markers. */
+/** The JPEG bytes of a data URL, or undefined unless it holds a JPEG the service stores. */
 export function decodeJpegDataUrl(text: string): Buffer | undefined {
   if (!text.startsWith(PREFIX)) return undefined;
   const base64 = text.slice(PREFIX.length);
   if (base64.length % 4 !== 0 || !BASE64.test(base64)) return undefined;
   const bytes = Buffer.from(base64, 'base64');
-  const soi = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-  const eoi = bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
-  return bytes.length >= 4 && soi && eoi ? bytes : undefined;
+  return isStorableJpeg(bytes) ? bytes : undefined;
 }
 
 /** Writes a new file and waits until the disk holds it. */

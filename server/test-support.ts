@@ -165,16 +165,27 @@ export function restaurant(id: unknown) {
   };
 }
 
-/** A small JPEG: start marker, a comment segment holding `label`, end marker. */
-export function jpeg(label: string): Buffer {
-  const text = Buffer.from(label);
-  const length = Buffer.alloc(2);
-  length.writeUInt16BE(text.length + 2);
+/** A JPEG segment: marker and length, then its bytes. */
+function segment(marker: number, bytes: Buffer): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(bytes.length + 2, 2);
+  return Buffer.concat([head, bytes]);
+}
+
+/**
+ * A small JPEG as the service reads it: start marker, a comment holding `label`, a frame of one
+ * component and the given size, a scan with a byte of data, end marker.
+ */
+export function jpeg(label: string, { width = 16, height = 16 } = {}): Buffer {
+  const frame = Buffer.from([8, 0, 0, 0, 0, 1, 1, 0x11, 0]);
+  frame.writeUInt16BE(height, 1);
+  frame.writeUInt16BE(width, 3);
   return Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xfe]),
-    length,
-    text,
-    Buffer.from([0xff, 0xd9]),
+    Buffer.from([0xff, 0xd8]),
+    segment(0xfe, Buffer.from(label)),
+    segment(0xc0, frame),
+    segment(0xda, Buffer.from([1, 1, 0, 0, 0x3f, 0])),
+    Buffer.from([0x00, 0xff, 0xd9]),
   ]);
 }
 
