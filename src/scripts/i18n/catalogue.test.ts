@@ -31,12 +31,14 @@ describe('text tables', () => {
       'Maneja fácilmente los costos <Br> de los alimentos',
     ],
     ['submissionFname', 'First Name ', 'Nombre'],
+    ['newInvoice', 'New to Plumtrail?', 'Eres nuevo en Plumtrail?'],
+    ['about', 'How did you hear about Plumtrail', 'Como te enteraste de Plumtrail'],
     [
       'loginError',
       'Incorrect mobile phone number or password. <Br>Please enter your mobile phone as <Br> +XXXXXXXXXXX',
       'Incorrect mobile phone number or password. <Br> Please enter your mobile phone as <Br> +XXXXXXXXXXX',
     ],
-  ])('keep blanks and markup of %s', (key, en, es) => {
+  ])('keep blanks, markup and our name in %s', (key, en, es) => {
     expect(EN[key]).toBe(en);
     expect(ES[key]).toBe(es);
   });
