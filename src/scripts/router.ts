@@ -86,7 +86,8 @@ export function screenTable(views: ScreenViews): RouteRecordRaw[] {
 }
 
 export function createScreenRouter(history: RouterHistory, views: ScreenViews): Router {
-  return createRouter({ history, routes: screenTable(views) });
+  // Only a screen's exact address opens it: no letter-case or trailing-slash variants.
+  return createRouter({ history, routes: screenTable(views), strict: true, sensitive: true });
 }
 
 /** A navigation request that returns at once; the change itself happens after the work in hand. */
