@@ -2,6 +2,7 @@ import App from './App.vue';
 import { indexedDbOutbox } from './scripts/capture/storage';
 import { requestBackgroundSync, watchOutbox } from './scripts/capture/triggers';
 import { afterFirstScreen } from './scripts/firstScreen';
+import { pageLanguageMemory, rememberLanguage } from './scripts/i18n/remembered';
 import { dismissLaunchScreen } from './scripts/launchScreen';
 import { devicePlatform, isNativeShell } from './scripts/platform';
 import { registerServiceWorker } from './scripts/serviceWorker';
@@ -20,6 +21,7 @@ export async function runApp(store: LocalStore, launching: boolean): Promise<voi
     outboxStorage: indexedDbOutbox(),
     requestBackgroundSync: native ? undefined : requestBackgroundSync,
   });
+  rememberLanguage(deps.catalogue, pageLanguageMemory, document.documentElement);
   if (launching) afterFirstScreen(router, () => dismissLaunchScreen());
   app.mount('#app');
   watchOutbox(deps.outbox);

@@ -21,6 +21,7 @@ const filled = (text: string, values: Values | undefined) =>
 export class Catalogue {
   private readonly tables = new Map<string, TextTable>();
   private readonly current = ref<string>('en');
+  private readonly listeners: Array<(language: string) => void> = [];
 
   register(language: LanguageKey, table: TextTable): void {
     this.tables.set(language, table);
@@ -32,6 +33,13 @@ export class Catalogue {
 
   use(language: string): void {
     this.current.value = language;
+    this.listeners.forEach((listener) => listener(language));
+  }
+
+  /** Hears the current language now and at every later switch. */
+  follow(listener: (language: string) => void): void {
+    this.listeners.push(listener);
+    listener(this.current.value);
   }
 
   language(): string {
