@@ -90,7 +90,10 @@ function send([method, path]: Route, token: string | undefined) {
 
 describe('invoice routes', () => {
   it('open for alice’s own token', async () => {
-    expect((await t.get(`/api/photo/${invoice.id}`, alice)).json).toEqual(invoice);
+    expect((await t.get(`/api/photo/${invoice.id}`, alice)).json).toEqual({
+      ...invoice,
+      photos: [invoice.photo],
+    });
   });
 
   const cases = routes.flatMap((route) =>

@@ -3,14 +3,17 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Tokens } from './auth';
 import { ResetCodes } from './codes';
 import { compressAnswers } from './compression';
 import type { Context } from './context';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
-import { securityHeaders } from './headers';
+import { answerClientError, onlyHosts, securityHeaders } from './headers';
+import { jsonBodies, MIN_RATE, type MinRate } from './body';
+import { storageFailure } from './failures';
+import { DEFAULT_BUDGET, UploadGate, type UploadBudget } from './upload-gate';
 import { Invoices } from './invoices';
 import { setUpLimits } from './limits';
 import { Pictures } from './pictures';
@@ -39,6 +42,12 @@ export interface AppOptions {
   staticDir?: string;
   /** Origins allowed besides the native shell's. */
   corsOrigins?: string[];
+  /** Host names picture addresses may be built on when `publicUrl` is unset, besides loopback. */
+  allowedHosts?: string[];
+  /** What uploads may hold at once; each figure defaults to `DEFAULT_BUDGET`'s. */
+  uploadBudget?: Partial<UploadBudget>;
+  /** The slowest a body may arrive. */
+  minBodyRate?: MinRate;
   tokenLifetimeSeconds?: number;
   /** Per-address and per-number limits on login, sign-up and code routes; on by default. */
   rateLimits?: boolean;
@@ -54,6 +63,10 @@ const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://lo
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 // Picture files no invoice names are removed at start once they are this old.
 const ORPHAN_AGE = 60 * 60 * 1000;
+// Sign-ups that have not moved for this long are removed, with their pictures.
+const ABANDONED_AGE = THIRTY_DAYS * 1000;
+const MAINTENANCE_INTERVAL = 60 * 60 * 1000;
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -65,7 +78,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     // Wrongly typed fields are refused, not coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      reply.code(error.statusCode ?? 400).send({ error: error.message });
+    },
+    clientErrorHandler: answerClientError,
   });
+  jsonBodies(app, options.minBodyRate ?? MIN_RATE);
+  app.decorateRequest('uploader', null);
 
   const secret = loadSecret(dataDir, options.jwtSecret);
   const db = openDatabase(join(dataDir, 'plumtrail.db'));
@@ -81,19 +100,39 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const swept = pictures.sweep((file) => invoices.hasFile(file), Date.now() - ORPHAN_AGE);
   if (swept > 0) app.log.info({ swept }, 'removed picture files that no invoice names');
 
+  const users = new Users(db, now);
+  const tokens = new Tokens(db, secret, options.tokenLifetimeSeconds ?? THIRTY_DAYS, now);
+  const budget = { ...DEFAULT_BUDGET, ...options.uploadBudget };
   const ctx: Context = {
     db,
-    users: new Users(db, now),
+    users,
     invoices,
-    tokens: new Tokens(db, secret, options.tokenLifetimeSeconds ?? THIRTY_DAYS, now),
+    tokens,
     codes: new ResetCodes(db, createHmac('sha256', secret).update('reset codes').digest(), now),
     pictures,
     sms,
     limiter: await setUpLimits(app, options.rateLimits ?? true),
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+    uploads: new UploadGate({ tokens, users, invoices, dir: pictures.dir }, budget),
   };
 
+  const maintain = async () => {
+    const files = users.sweepAbandoned(now() - ABANDONED_AGE);
+    await pictures.remove(files);
+    if (files.length > 0) app.log.info({ files: files.length }, 'removed abandoned sign-ups');
+  };
+  await maintain();
+  const maintenance = setInterval(() => {
+    maintain().catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'));
+  }, MAINTENANCE_INTERVAL).unref();
+  app.addHook('onClose', async () => clearInterval(maintenance));
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const failure = storageFailure(db, error);
+    if (failure) {
+      if (failure.retryAfter) reply.header('retry-after', failure.retryAfter);
+      return reply.code(failure.status).send({ error: failure.message });
+    }
     const status = error.statusCode ?? 500;
     if (status < 500 || error instanceof HttpError) {
       return reply.code(status).send({ error: error.message });
@@ -104,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
   securityHeaders(app, ctx.publicUrl ? [new URL(ctx.publicUrl).origin] : []);
+  if (!ctx.publicUrl) onlyHosts(app, [...LOOPBACK_HOSTS, ...(options.allowedHosts ?? [])]);
 
   await app.register(cors, {
     origin: [...NATIVE_ORIGINS, ...(options.corsOrigins ?? [])],

@@ -5,6 +5,7 @@ import type { Invoices } from './invoices';
 import type { MakeLimiter } from './limits';
 import type { Pictures } from './pictures';
 import type { SmsSender } from './sms';
+import type { UploadGate } from './upload-gate';
 import type { Users } from './users';
 
 /** What the route modules work with. */
@@ -18,6 +19,7 @@ export interface Context {
   /** Absent when text messages are not configured. */
   sms: SmsSender | undefined;
   limiter: MakeLimiter;
+  uploads: UploadGate;
   /** Base of the picture addresses; the request's own origin when absent. */
   publicUrl: string | undefined;
 }

@@ -3,6 +3,12 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** How long a write waits for a lock another process holds, blocking everything meanwhile. */
+export const LOCK_WAIT_MS = 200;
+// Once a write gave up, the next ones give up at once for this long.
+const LOCKED_FOR_MS = 1000;
+const relocks = new WeakMap<Db, NodeJS.Timeout>();
+
 // Each entry moves the schema one version on; never edit an entry once shipped, append a new one.
 const MIGRATIONS = [
   `
@@ -94,7 +100,20 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   migrate(db);
   return db;
+}
+
+/**
+ * After a write found the database locked by another process, the writes of the next second
+ * give up at once rather than each blocking the service for the whole wait.
+ */
+export function lockedElsewhere(db: Db): void {
+  clearTimeout(relocks.get(db));
+  db.pragma('busy_timeout = 0');
+  const relock = setTimeout(() => {
+    if (db.open) db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+  }, LOCKED_FOR_MS);
+  relocks.set(db, relock.unref());
 }

@@ -9,7 +9,7 @@ let alice: string;
 let bob: string;
 
 beforeAll(async () => {
-  t = await TestApp.start();
+  t = await TestApp.start({ allowedHosts: ['one.example', 'two.example'] });
   await t.signUpTo(4, '+1 555-010-0201');
   await t.signUpTo(4, '+1 555-010-0202');
   [alice, bob] = await Promise.all([t.login('+1 555-010-0201'), t.login('+1 555-010-0202')]);
@@ -113,7 +113,7 @@ describe('the list, as answered again', () => {
     expect(await ids()).toEqual(alices);
   });
 
-  it('builds picture addresses on the host each request names', async () => {
+  it('builds picture addresses on the allowed host each request names', async () => {
     const on = async (host: string) =>
       (await t.request('GET', '/api/photolist', { token: alice, headers: { host } })).json.data;
     const first = await on('one.example');

@@ -13,6 +13,12 @@ export interface UploadKey {
   requestHash: string;
 }
 
+/** A page as written to disk. */
+export interface StoredPage {
+  file: string;
+  bytes: number;
+}
+
 /** An invoice with the hash of the request that stored it under a key; null without a key. */
 export interface KeyedInvoice extends Invoice {
   requestHash: string | null;
@@ -26,6 +32,8 @@ export class Invoices {
   private readonly insertInvoice;
   private readonly insertPage;
   private readonly firstInvoiceDone;
+  private readonly signUpStep;
+  private readonly signUpBytesQuery;
   private readonly listQuery;
   private readonly getQuery;
   private readonly keyQuery;
@@ -34,9 +42,9 @@ export class Invoices {
   private readonly deleteInvoice;
   readonly create: (
     userId: string,
-    files: string[],
-    key?: UploadKey,
-  ) => { invoice: KeyedInvoice; created: boolean };
+    pages: StoredPage[],
+    options?: { key?: UploadKey; signUp?: boolean },
+  ) => { invoice: KeyedInvoice; created: boolean } | undefined;
   readonly remove: (userId: string, id: number) => string[] | undefined;
 
   constructor(
@@ -48,8 +56,20 @@ export class Invoices {
       `INSERT INTO invoices (user_id, created_at, idempotency_key, request_hash) VALUES (?, ?, ?, ?)
        ON CONFLICT DO NOTHING RETURNING id`,
     );
-    this.insertPage = db.prepare('INSERT INTO pages (invoice_id, position, file) VALUES (?, ?, ?)');
-    this.firstInvoiceDone = db.prepare('UPDATE users SET step = 2 WHERE id = ? AND step = 1');
+    this.insertPage = db.prepare(
+      'INSERT INTO pages (invoice_id, position, file, bytes) VALUES (?, ?, ?, ?)',
+    );
+    this.firstInvoiceDone = db.prepare(
+      'UPDATE users SET step = 2, step_at = ? WHERE id = ? AND step = 1',
+    );
+    this.signUpStep = db.prepare<[string], number>('SELECT step FROM users WHERE id = ?').pluck();
+    this.signUpBytesQuery = db
+      .prepare<[], number>(
+        `SELECT COALESCE(SUM(pages.bytes), 0) FROM users
+         JOIN invoices ON invoices.user_id = users.id JOIN pages ON pages.invoice_id = invoices.id
+         WHERE users.step < 4`,
+      )
+      .pluck();
     this.listQuery = db.prepare<[string], Invoice>(
       `${SELECT} WHERE invoices.user_id = ? ORDER BY invoices.created_at DESC, invoices.id DESC`,
     );
@@ -69,18 +89,26 @@ export class Invoices {
     /**
      * Stores one invoice with its pages in order; the first one moves a sign-up on to step 2. With
      * a key the account already used (in another process, say), stores nothing and returns the
-     * invoice kept under it.
+     * invoice kept under it. A sign-up's upload is stored only while it is at step 1, else
+     * nothing is and the answer is undefined.
      */
-    this.create = db.transaction((userId: string, files: string[], key?: UploadKey) => {
-      const createdAt = this.now();
-      const requestHash = key?.requestHash ?? null;
-      const row = this.insertInvoice.get(userId, createdAt, key?.key ?? null, requestHash);
-      // Only a taken key inserts nothing.
-      if (!row) return { invoice: this.byKey(userId, key!.key)!, created: false };
-      files.forEach((file, position) => this.insertPage.run(row.id, position, file));
-      this.firstInvoiceDone.run(userId);
-      return { invoice: { id: row.id, createdAt, file: files[0], requestHash }, created: true };
-    });
+    this.create = db.transaction(
+      (userId: string, pages: StoredPage[], { key, signUp = false } = {}) => {
+        const kept = key && this.byKey(userId, key.key);
+        if (kept) return { invoice: kept, created: false };
+        if (signUp && this.signUpStep.get(userId) !== 1) return undefined;
+        const createdAt = this.now();
+        const requestHash = key?.requestHash ?? null;
+        const row = this.insertInvoice.get(userId, createdAt, key?.key ?? null, requestHash);
+        // Only a key taken since the look above inserts nothing.
+        if (!row) return { invoice: this.byKey(userId, key!.key)!, created: false };
+        const { id } = row;
+        pages.forEach((page, position) => this.insertPage.run(id, position, page.file, page.bytes));
+        this.firstInvoiceDone.run(createdAt, userId);
+        const invoice = { id, createdAt, file: pages[0].file, requestHash };
+        return { invoice, created: true };
+      },
+    );
 
     /** Deletes the user's invoice and returns the file names of its pages; undefined if none. */
     this.remove = db.transaction((userId: string, id: number): string[] | undefined => {
@@ -105,6 +133,11 @@ export class Invoices {
   /** The file names of the invoice's pages in order. */
   pagesOf(id: number): string[] {
     return this.filesQuery.all(id).map((row) => row.file);
+  }
+
+  /** Bytes of the pages that sign-ups not yet finished hold. */
+  signUpBytes(): number {
+    return this.signUpBytesQuery.get()!;
   }
 
   /** Whether a page of any invoice is kept in this file. */

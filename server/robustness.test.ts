@@ -9,6 +9,8 @@ import { dataUrl, jpeg, restaurant, TestApp, uploadForm } from './test-support';
 let t: TestApp;
 let id: string;
 let finishing: string;
+/** Uploads are sent logged in, so that each spoiled one is refused for its body. */
+let uploader: string;
 const phone = '+1 555-010-0301';
 const account = '+1 555-010-0302';
 
@@ -17,6 +19,8 @@ beforeAll(async () => {
   id = await t.signUpTo(2, phone);
   finishing = await t.signUpTo(3, '+1 555-010-0303');
   await t.signUpTo(4, account);
+  await t.signUpTo(4, '+1 555-010-0304');
+  uploader = await t.login('+1 555-010-0304');
   await t.post('/api/forgot', { phone: account });
 });
 afterAll(() => t.stop());
@@ -189,13 +193,15 @@ describe('bad input', () => {
   ])('POST %s with %s: 4xx, nothing changed', async (route, _case, makeBody) => {
     const body = makeBody();
     const before = t.state();
+    const token = route === 'invoice' ? uploader : undefined;
     const answer =
       body instanceof RawJson
         ? await t.request('POST', `/api/${route}`, {
             body: body.text,
+            token,
             headers: { 'content-type': 'application/json' },
           })
-        : await t.post(`/api/${route}`, body);
+        : await t.post(`/api/${route}`, body, token);
     expect([400, 413]).toContain(answer.status);
     expect(answer.json).toEqual({ error: expect.any(String) });
     expect(t.state()).toEqual(before);
@@ -204,7 +210,8 @@ describe('bad input', () => {
 
   // Last, as they change what is stored: the spoiled bodies above were refused for their faults.
   it.each(Object.keys(GOOD))('takes the unspoiled body of %s', async (route) => {
-    expect((await t.post(`/api/${route}`, GOOD[route]())).status).toBeLessThan(300);
+    const token = route === 'invoice' ? uploader : undefined;
+    expect((await t.post(`/api/${route}`, GOOD[route](), token)).status).toBeLessThan(300);
   });
 
   it.each([

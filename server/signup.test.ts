@@ -148,6 +148,8 @@ describe('login', () => {
 
   it('keeps accounts, invoices and tokens across a restart', async () => {
     const token = await t.login('+1 555-010-0020', 'right one');
+    // The clock ran a month on above: the sign-up moves again so as not to count as abandoned.
+    expect((await step1('+1 555-010-0021')).json.step).toBe(3);
     await t.restart();
     const list = await t.get('/api/photolist', token);
     expect(list.status).toBe(200);

@@ -35,6 +35,9 @@ export class Users {
   private readonly finishUpdate;
   private readonly passwordUpdate;
   private readonly rehashUpdate;
+  private readonly abandonedFiles;
+  private readonly removeAbandoned;
+  readonly sweepAbandoned: (before: number) => string[];
 
   constructor(
     db: Db,
@@ -42,18 +45,20 @@ export class Users {
   ) {
     this.byPhoneQuery = db.prepare<[string], User>(`SELECT ${COLUMNS} FROM users WHERE phone = ?`);
     this.byIdQuery = db.prepare<[string], User>(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
+    // A sign-up begun again counts as moving on.
     this.insert = db.prepare(
-      `INSERT INTO users (id, phone, lng, step, created_at) VALUES (?, ?, ?, 1, ?)
-       ON CONFLICT (phone) DO UPDATE SET lng = excluded.lng WHERE users.step < 4`,
+      `INSERT INTO users (id, phone, lng, step, created_at, step_at) VALUES (?, ?, ?, 1, ?, ?)
+       ON CONFLICT (phone) DO UPDATE SET lng = excluded.lng, step_at = excluded.step_at
+       WHERE users.step < 4`,
     );
     this.languageUpdate = db.prepare('UPDATE users SET lng = ? WHERE id = ?');
     this.detailsUpdate = db.prepare(
-      `UPDATE users SET step = 3, role = @role, first_name = @firstName, last_name = @lastName,
+      `UPDATE users SET step = 3, step_at = @now, role = @role, first_name = @firstName, last_name = @lastName,
          restaurant_name = @restaurantName, zip = @zip
        WHERE id = @id AND step = 2`,
     );
     this.finishUpdate = db.prepare(
-      'UPDATE users SET step = 4, password_hash = ? WHERE id = ? AND step = 3',
+      'UPDATE users SET step = 4, step_at = ?, password_hash = ? WHERE id = ? AND step = 3',
     );
     this.passwordUpdate = db.prepare(
       'UPDATE users SET password_hash = ? WHERE id = ? AND step = 4',
@@ -61,6 +66,20 @@ export class Users {
     this.rehashUpdate = db.prepare(
       'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
     );
+    this.abandonedFiles = db
+      .prepare<[number], string>(
+        `SELECT pages.file FROM users JOIN invoices ON invoices.user_id = users.id
+         JOIN pages ON pages.invoice_id = invoices.id WHERE users.step < 4 AND users.step_at < ?`,
+      )
+      .pluck();
+    this.removeAbandoned = db.prepare('DELETE FROM users WHERE step < 4 AND step_at < ?');
+
+    /** Removes the sign-ups that have not moved since `before`; answers their pictures' files. */
+    this.sweepAbandoned = db.transaction((before: number) => {
+      const files = this.abandonedFiles.all(before);
+      this.removeAbandoned.run(before);
+      return files;
+    });
   }
 
   byPhone(phone: string): User | undefined {
@@ -73,7 +92,8 @@ export class Users {
 
   /** Creates the user at step 1, or finds the one that has this number (a finished account keeps its language). */
   register(phone: string, lng: string): User {
-    this.insert.run(randomBytes(16).toString('base64url'), phone, lng, this.now());
+    const now = this.now();
+    this.insert.run(randomBytes(16).toString('base64url'), phone, lng, now, now);
     return this.byPhone(phone) as User;
   }
 
@@ -83,12 +103,12 @@ export class Users {
 
   /** Stores the restaurant details of a sign-up at step 2; false when it is not there. */
   saveRestaurant(id: string, restaurant: Restaurant): boolean {
-    return this.detailsUpdate.run({ id, ...restaurant }).changes === 1;
+    return this.detailsUpdate.run({ id, now: this.now(), ...restaurant }).changes === 1;
   }
 
   /** Sets the first password of a sign-up at step 3, which finishes it. */
   finish(id: string, passwordHash: string): boolean {
-    return this.finishUpdate.run(passwordHash, id).changes === 1;
+    return this.finishUpdate.run(this.now(), passwordHash, id).changes === 1;
   }
 
   setPassword(id: string, passwordHash: string): boolean {

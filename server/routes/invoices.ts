@@ -11,6 +11,7 @@ import { fingerprint, idempotencyKey } from '../idempotency';
 import type { Invoice, KeyedInvoice, UploadKey } from '../invoices';
 import { decodeJpegDataUrl } from '../pictures';
 import { INVOICE_ID, invoiceBody, PAGE_FIELD } from '../schemas/invoices';
+import type { Uploader } from '../upload-gate';
 
 // About a thousand lists of 100 invoices.
 const CACHED_LISTS_BYTES = 16 * 1024 * 1024;
@@ -56,22 +57,21 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
     };
   }
 
-  /** The token's user; without a valid token, a sign-up that is not finished yet. */
-  function uploader(request: FastifyRequest<{ Body: UploadBody }>): string {
-    const session = ctx.tokens.verify(request.headers.authorization);
-    if (session) return session.userId;
-    const { userId } = request.body;
-    const user = userId === undefined ? undefined : ctx.users.byId(userId);
-    if (!user || user.step === 4) throw httpError(401, 'Log in first');
-    return user.id;
-  }
-
   /** Writes the pages and stores the invoice; for a key already taken, the invoice kept under it. */
-  async function store(userId: string, body: UploadBody, key?: UploadKey): Promise<KeyedInvoice> {
-    const files = await ctx.pictures.save(pages(body));
+  async function store(
+    uploader: Uploader,
+    body: UploadBody,
+    key?: UploadKey,
+  ): Promise<KeyedInvoice> {
+    const { userId, signUp } = uploader;
+    const bytes = pages(body);
+    const files = await ctx.pictures.save(bytes);
     let created = false;
     try {
-      const stored = ctx.invoices.create(userId, files, key);
+      const pagesStored = files.map((file, i) => ({ file, bytes: bytes[i].length }));
+      const stored = ctx.invoices.create(userId, pagesStored, { key, signUp });
+      // A sign-up that sent its first invoice meanwhile goes on logged in.
+      if (!stored) throw httpError(401, 'Log in first');
       created = stored.created;
       return stored.invoice;
     } finally {
@@ -82,11 +82,12 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
 
   /** Stores the upload once per account and key: a repeat gets the same invoice, another body 422. */
   async function storeOnce(
-    userId: string,
+    uploader: Uploader,
     key: string,
     body: UploadBody,
     reply: FastifyReply,
   ): Promise<Invoice> {
+    const { userId } = uploader;
     const slot = `${userId} ${key}`;
     if (inFlight.has(slot)) {
       reply.header('retry-after', IN_FLIGHT_RETRY);
@@ -96,7 +97,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
     try {
       const requestHash = fingerprint(body);
       const invoice =
-        ctx.invoices.byKey(userId, key) ?? (await store(userId, body, { key, requestHash }));
+        ctx.invoices.byKey(userId, key) ?? (await store(uploader, body, { key, requestHash }));
       if (invoice.requestHash !== requestHash) {
         throw httpError(422, 'This Idempotency-Key was used for another upload');
       }
@@ -108,14 +109,16 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: UploadBody }>(
     '/api/invoice',
-    { bodyLimit: UPLOAD_LIMITS.bytes, schema: { body: invoiceBody } },
+    { bodyLimit: UPLOAD_LIMITS.bytes, schema: { body: invoiceBody }, onRequest: ctx.uploads.admit },
     async (request, reply) => {
-      const userId = uploader(request);
+      // The gate names the uploader before the body is read: the token's account, or the sign-up
+      // the body starts with.
+      const uploader = request.uploader!;
       const key = idempotencyKey(request.headers);
       const invoice =
         key === undefined
-          ? await store(userId, request.body)
-          : await storeOnce(userId, key, request.body, reply);
+          ? await store(uploader, request.body)
+          : await storeOnce(uploader, key, request.body, reply);
       return reply.code(201).send(record(baseOf(request), invoice));
     },
   );
