@@ -14,7 +14,8 @@ export default defineConfig(({ command, mode }) => {
     define,
     plugins: [
       vue(),
-      prerenderStartScreen(define),
+      // The invoice list, which every launch opens first, and the login, a tap away.
+      prerenderStartScreen(define, /src[\\/]templates[\\/](wrapper|lists|login)\.vue$/),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,

@@ -2,7 +2,15 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Page } from 'playwright-core';
-import { openPhone, signedUpUser, startStack, type Stack, untilAppCached } from './harness';
+import {
+  openPhone,
+  readStore,
+  screen,
+  signedUpUser,
+  startStack,
+  type Stack,
+  untilAppCached,
+} from './harness';
 
 let stack: Stack;
 let foreign: Awaited<ReturnType<typeof foreignOrigin>>;
@@ -129,6 +137,51 @@ describe('cold start', () => {
     await field.pressSequentially('5550100001');
     expect(await field.inputValue()).toBe('+15550100001');
   });
+
+  /** Opens the app with its script held back until the returned function lets it through. */
+  async function openWithAppHeld(page: Page, address: string) {
+    let release = () => undefined as void;
+    const held = new Promise<void>((go) => (release = go));
+    await page.route(APP_SCRIPT, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(address);
+    await page.getByText(START_TEXT).waitFor();
+    return release;
+  }
+
+  it.each<[string, (page: Page) => Promise<void>, string, (page: Page) => Promise<void>]>([
+    [
+      'its Login link',
+      (page) => page.getByRole('link', { name: 'Login' }).tap(),
+      'login',
+      (page) => page.getByPlaceholder('Password').waitFor(),
+    ],
+    [
+      'a number typed and Start Saving',
+      async (page) => {
+        const field = page.getByPlaceholder('Mobile Phone Number');
+        await field.tap();
+        await field.pressSequentially('5550100002');
+        await page.getByRole('button', { name: 'Start Saving' }).tap();
+      },
+      'camera',
+      // Sign-up step 1 was sent with the number typed into the drawn field.
+      async (page) => expect(await readStore(page, 'phone')).toBe('+1 555-010-0002'),
+    ],
+  ])(
+    'loses no tap on the drawn start screen before the app is in: %s',
+    async (_case, act, address, shown) => {
+      const { page } = await openPhone(stack, 'api/vendors');
+      const release = await openWithAppHeld(page, stack.baseUrl);
+      await act(page);
+      release();
+      await screen(page, address);
+      await shown(page);
+      expect(await page.locator('#launch').count()).toBe(0);
+    },
+  );
 
   it('draws no start screen while a session is noted, and again after logging out', async () => {
     const user = await signedUpUser(stack);

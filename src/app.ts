@@ -3,9 +3,9 @@ import { indexedDbOutbox } from './scripts/capture/storage';
 import { requestBackgroundSync, watchOutbox } from './scripts/capture/triggers';
 import { afterFirstScreen } from './scripts/firstScreen';
 import { pageLanguageMemory, rememberLanguage } from './scripts/i18n/remembered';
-import { dismissLaunchScreen } from './scripts/launchScreen';
+import { handOverLaunchScreen } from './scripts/launchScreen';
 import { devicePlatform, isNativeShell } from './scripts/platform';
-import { registerServiceWorker } from './scripts/serviceWorker';
+import { pageIdle, registerServiceWorker } from './scripts/serviceWorker';
 import { startApp } from './scripts/starter';
 import type { LocalStore } from './scripts/store';
 import { views } from './templates';
@@ -22,9 +22,10 @@ export async function runApp(store: LocalStore, launching: boolean): Promise<voi
     requestBackgroundSync: native ? undefined : requestBackgroundSync,
   });
   rememberLanguage(deps.catalogue, pageLanguageMemory, document.documentElement);
-  if (launching) afterFirstScreen(router, () => dismissLaunchScreen());
+  if (launching) afterFirstScreen(router, () => handOverLaunchScreen());
   app.mount('#app');
   watchOutbox(deps.outbox);
-  // The shell carries its own copy of the app; in a browser the service worker keeps one offline.
-  if (!native) registerServiceWorker();
+  // The shell carries its own copy of the app; in a browser the service worker keeps one offline,
+  // fetched once the launch has what it needs.
+  if (!native) void router.isReady().then(pageIdle).then(() => registerServiceWorker());
 }

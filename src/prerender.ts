@@ -27,7 +27,8 @@ export async function renderStartScreen(): Promise<string> {
     store: new LocalStore(noDevice),
     platform: drawing,
     outboxStorage: memoryOutbox(),
-    history: createMemoryHistory(),
+    // Links drawn as the app's own hash addresses, so that they work before the app has loaded.
+    history: createMemoryHistory('#'),
   });
   await router.push({ name: 'app.start' });
   return renderToString(app);

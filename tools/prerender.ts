@@ -29,29 +29,32 @@ async function drawStartScreen(define: UserConfig['define']): Promise<string> {
   }
 }
 
-/** The app's chunk and every chunk it imports statically. */
-function appChunks(bundle: OutputBundle): OutputChunk[] {
+/** The chunks holding a module `modules` matches, and every chunk they import statically. */
+function chunksOf(bundle: OutputBundle, modules: RegExp): OutputChunk[] {
   const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const app = chunks.find((chunk) => chunk.moduleIds.some((id) => APP_MODULE.test(id)));
-  if (!app) throw new Error('no chunk holds src/app.ts');
   const found = new Set<OutputChunk>();
   const visit = (chunk: OutputChunk | undefined) => {
     if (!chunk || found.has(chunk)) return;
     found.add(chunk);
     chunk.imports.forEach((name) => visit(byName.get(name)));
   };
-  visit(app);
+  chunks.filter((chunk) => chunk.moduleIds.some((id) => modules.test(id))).forEach(visit);
+  if (found.size === 0) throw new Error(`no chunk holds ${modules}`);
   return [...found];
 }
 
-const link = (rel: string, href: string) => ({
+const link = (rel: string, href: string, as?: string) => ({
   tag: 'link',
-  attrs: { rel, crossorigin: true, href },
+  attrs: { rel, crossorigin: true, href, ...(as && { as }) },
   injectTo: 'head' as const,
 });
 
-export function prerenderStartScreen(define: UserConfig['define']): Plugin {
+/**
+ * `early` names the modules of the screens a launch opens or is likely to open next, fetched
+ * with the app's own: no round trip of their own once it runs.
+ */
+export function prerenderStartScreen(define: UserConfig['define'], early: RegExp): Plugin {
   let base = '/';
   return {
     name: 'plumtrail:prerender-start-screen',
@@ -62,11 +65,18 @@ export function prerenderStartScreen(define: UserConfig['define']): Plugin {
       if (!bundle) throw new Error('the start screen is drawn in a build only');
       // The page's own script and styles are linked already.
       const linked = (file: string) => html.includes(base + file);
-      const chunks = appChunks(bundle);
-      const scripts = chunks.map((chunk) => chunk.fileName).filter((file) => !linked(file));
-      const styles = [
-        ...new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])])),
-      ].filter((file) => !linked(file));
+      const app = chunksOf(bundle, APP_MODULE);
+      const later = chunksOf(bundle, early).filter((chunk) => !app.includes(chunk));
+      const scripts = [...app, ...later]
+        .map((chunk) => chunk.fileName)
+        .filter((file) => !linked(file));
+      const stylesOf = (chunks: OutputChunk[]) =>
+        [
+          ...new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])])),
+        ].filter((file) => !linked(file));
+      const styles = stylesOf(app);
+      // Fetched at once but applied only when their screen opens: the first paint waits for none.
+      const laterStyles = stylesOf(later).filter((file) => !styles.includes(file));
       const markup = await drawStartScreen(define);
       return {
         html: html.replace(
@@ -75,6 +85,7 @@ export function prerenderStartScreen(define: UserConfig['define']): Plugin {
         ),
         tags: [
           ...styles.map((file) => link('stylesheet', base + file)),
+          ...laterStyles.map((file) => link('preload', base + file, 'style')),
           ...scripts.map((file) => link('modulepreload', base + file)),
         ],
       };

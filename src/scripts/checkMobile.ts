@@ -1,5 +1,8 @@
 // The mobile number check and the phone formatting +N AAA-BBB-CCCC.
 
+/** What an empty number field offers once it has the focus: the country code of most users. */
+export const OFFERED_PREFIX = '+1';
+
 export const MOBILE_REGEXP = /^\(?[+]+(\d{11})$/;
 
 /** The one form the formatting reads: "+" and eleven digits. */
