@@ -27,5 +27,9 @@ export async function runApp(store: LocalStore, launching: boolean): Promise<voi
   watchOutbox(deps.outbox);
   // The shell carries its own copy of the app; in a browser the service worker keeps one offline,
   // fetched once the launch has what it needs.
-  if (!native) void router.isReady().then(pageIdle).then(() => registerServiceWorker());
+  if (!native)
+    void router
+      .isReady()
+      .then(pageIdle)
+      .then(() => registerServiceWorker());
 }
