@@ -111,7 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     codes: new ResetCodes(db, createHmac('sha256', secret).update('reset codes').digest(), now),
     pictures,
     sms,
-    limiter: await setUpLimits(app, options.rateLimits ?? true),
+    limiter: setUpLimits(db, now, options.rateLimits ?? true),
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     uploads: new UploadGate({ tokens, users, invoices, dir: pictures.dir }, budget),
   };

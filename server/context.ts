@@ -2,7 +2,7 @@ import type { Tokens } from './auth';
 import type { ResetCodes } from './codes';
 import type { Db } from './db';
 import type { Invoices } from './invoices';
-import type { MakeLimiter } from './limits';
+import type { Limiter } from './limits';
 import type { Pictures } from './pictures';
 import type { SmsSender } from './sms';
 import type { UploadGate } from './upload-gate';
@@ -18,7 +18,7 @@ export interface Context {
   pictures: Pictures;
   /** Absent when text messages are not configured. */
   sms: SmsSender | undefined;
-  limiter: MakeLimiter;
+  limiter: Limiter;
   uploads: UploadGate;
   /** Base of the picture addresses; the request's own origin when absent. */
   publicUrl: string | undefined;

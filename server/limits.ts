@@ -1,60 +1,207 @@
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isIPv6 } from 'node:net';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db';
 import { httpError } from './errors';
 
-export const MINUTE = 60 * 1000;
+export const SECOND = 1000;
+export const MINUTE = 60 * SECOND;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
 
-export interface LimitRule {
+/** Expired counters are deleted along the way once every this many counted attempts. */
+const SWEEP_EVERY = 1000;
+
+/** IPv6 clients are told apart by their /64 network: one subscriber is given a whole one. */
+export function clientAddress(ip: string): string {
+  if (!isIPv6(ip)) return ip;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  const [head, tail] = ip.split('%')[0].split('::');
+  const groups = head ? head.split(':') : [];
+  if (tail !== undefined) {
+    const rest = tail ? tail.split(':') : [];
+    // A dotted IPv4 ending takes two groups.
+    const width = rest.length + (rest.at(-1)?.includes('.') ? 1 : 0);
+    groups.push(...Array<string>(8 - groups.length - width).fill('0'), ...rest);
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+const phoneOf = (request: FastifyRequest) => (request.body as { phone: string }).phone;
+
+const KEYS = {
+  address: (request: FastifyRequest) => clientAddress(request.ip),
+  phone: phoneOf,
+  'phone+address': (request: FastifyRequest) => `${phoneOf(request)} ${clientAddress(request.ip)}`,
+};
+
+export interface Rule {
+  /** What the rule counts by; the phone number is the validated body's `phone`. */
+  by: keyof typeof KEYS;
+  /** Attempts a fixed window lets through; further ones are refused until it ends. */
   max: number;
   windowMs: number;
-  /** What the rule counts by; the client address when absent. */
-  key?: (request: FastifyRequest) => string;
+  /**
+   * Past `max`, attempts are let through again once a delay after the last one counted has
+   * passed, doubling with each one from `firstMs` up to `capMs`.
+   */
+  backoff?: { firstMs: number; capMs: number };
+  /** Attempts still being checked count too, so parallel ones cannot pass `max` together. */
+  holdsInFlight?: boolean;
+}
+
+export interface Limit {
+  /** Counts the request against every rule, or refuses it with 429 and counts nothing. */
+  take(request: FastifyRequest, reply: FastifyReply): void;
+  /**
+   * Runs `check` unless a rule refuses the request with 429, and counts it only when `check`
+   * gives false: only failures count.
+   */
+  attempt(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    check: () => Promise<boolean>,
+  ): Promise<boolean>;
 }
 
 export interface Limiter {
-  /** Counts the request against every rule and refuses it with 429 once one is over its limit. */
-  take(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-  /** Gives the slot back, for requests that only count when they fail. */
-  refund(request: FastifyRequest): Promise<void>;
+  /** A limit over `rules`; `scope` keeps its counters apart from other routes'. */
+  limit(scope: string, rules: Rule[]): Limit;
+  /** Deletes the counters whose window has ended by `now`; gives how many. */
+  sweep(now: number): number;
 }
 
-export type MakeLimiter = (rules: LimitRule[]) => Limiter;
+interface Counter {
+  rule: Rule;
+  key: string;
+}
 
-const UNLIMITED: Limiter = { take: async () => {}, refund: async () => {} };
+interface Count {
+  count: number;
+  windowEnd: number;
+  lastAt: number;
+}
 
-export const byAddress = (max: number, windowMs: number): LimitRule => ({ max, windowMs });
+function refuse(reply: FastifyReply, waitMs: number): never {
+  reply.header('retry-after', Math.ceil(waitMs / SECOND));
+  throw httpError(429, 'Too many attempts, try again later');
+}
 
-/** Counts by the `phone` field of the (already validated) body. */
-export const byPhone = (max: number, windowMs: number): LimitRule => ({
-  max,
-  windowMs,
-  key: (request) => `phone:${(request.body as { phone: string }).phone}`,
-});
+/** Counters in the database, so that they outlive a restart and none is ever pushed out. */
+export class RateLimiter implements Limiter {
+  /** Attempts being checked, per key of a rule that holds them. */
+  private readonly inFlight = new Map<string, number>();
+  private counted = 0;
+  private readonly read;
+  private readonly bump;
+  private readonly expire;
+  private readonly countAll;
+  private readonly takeAll;
 
-export async function setUpLimits(app: FastifyInstance, enabled: boolean): Promise<MakeLimiter> {
-  if (!enabled) return () => UNLIMITED;
-  await app.register(rateLimit, { global: false });
-  return (rules) => {
-    const checks = rules.map((rule) =>
-      app.createRateLimit({
-        max: rule.max,
-        timeWindow: rule.windowMs,
-        ...(rule.key && { keyGenerator: rule.key }),
-      }),
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
+    this.read = db.prepare<[string], Count>(
+      'SELECT count, window_end AS windowEnd, last_at AS lastAt FROM rate_counts WHERE key = ?',
     );
+    this.bump = db.prepare<{ key: string; now: number; end: number }>(
+      `INSERT INTO rate_counts (key, count, window_end, last_at) VALUES (@key, 1, @end, @now)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN window_end > @now THEN count + 1 ELSE 1 END,
+         window_end = CASE WHEN window_end > @now THEN window_end ELSE @end END,
+         last_at = @now`,
+    );
+    this.expire = db.prepare<[number]>('DELETE FROM rate_counts WHERE window_end <= ?');
+    this.countAll = db.transaction((counters: Counter[], now: number) => {
+      for (const { rule, key } of counters) this.bump.run({ key, now, end: now + rule.windowMs });
+    });
+    // Checked and counted under one write lock, so that another process cannot slip between.
+    this.takeAll = db.transaction((counters: Counter[], now: number) => {
+      const wait = this.waitFor(counters, now);
+      if (wait === 0) this.countAll(counters, now);
+      return wait;
+    });
+  }
+
+  limit(scope: string, rules: Rule[]): Limit {
+    const counters = (request: FastifyRequest): Counter[] =>
+      rules.map((rule) => ({ rule, key: `${scope}:${rule.by}:${KEYS[rule.by](request)}` }));
     return {
-      async take(request, reply) {
-        for (const check of checks) {
-          const result = await check(request);
-          if (!result.isAllowed && result.isExceeded) {
-            reply.header('retry-after', result.ttlInSeconds);
-            throw httpError(429, 'Too many attempts, try again later');
+      take: (request, reply) => {
+        const wait = this.takeAll.immediate(counters(request), this.now());
+        if (wait > 0) refuse(reply, wait);
+        this.afterCount();
+      },
+      attempt: async (request, reply, check) => {
+        const all = counters(request);
+        const wait = this.waitFor(all, this.now());
+        if (wait > 0) refuse(reply, wait);
+        const held = all.filter(({ rule }) => rule.holdsInFlight).map(({ key }) => key);
+        held.forEach((key) => this.hold(key, 1));
+        try {
+          const passed = await check();
+          if (!passed) {
+            this.countAll(all, this.now());
+            this.afterCount();
           }
+          return passed;
+        } finally {
+          held.forEach((key) => this.hold(key, -1));
         }
       },
-      async refund(request) {
-        await Promise.all(checks.map((check) => check(request, { refund: true })));
-      },
     };
-  };
+  }
+
+  sweep(now: number): number {
+    return this.expire.run(now).changes;
+  }
+
+  private afterCount(): void {
+    this.counted += 1;
+    if (this.counted % SWEEP_EVERY === 0) this.sweep(this.now());
+  }
+
+  private hold(key: string, change: 1 | -1): void {
+    const held = (this.inFlight.get(key) ?? 0) + change;
+    if (held > 0) this.inFlight.set(key, held);
+    else this.inFlight.delete(key);
+  }
+
+  /** How long the attempt must wait, in milliseconds; 0 when every rule lets it through. */
+  private waitFor(counters: Counter[], now: number): number {
+    return Math.max(...counters.map((counter) => this.waitOf(counter, now)));
+  }
+
+  private waitOf({ rule, key }: Counter, now: number): number {
+    const row = this.read.get(key);
+    const live = row && row.windowEnd > now ? row : undefined;
+    const count = live?.count ?? 0;
+    const held = rule.holdsInFlight ? (this.inFlight.get(key) ?? 0) : 0;
+    if (count + held < rule.max) return 0;
+    if (live && count >= rule.max) {
+      const { backoff } = rule;
+      const open = backoff
+        ? Math.min(
+            live.lastAt + Math.min(backoff.firstMs * 2 ** (count - rule.max), backoff.capMs),
+            live.windowEnd,
+          )
+        : live.windowEnd;
+      if (open > now) return open - now;
+    }
+    // Only attempts in flight are in the way: they are answered within a second.
+    return held > 0 ? SECOND : 0;
+  }
+}
+
+const UNLIMITED: Limiter = {
+  limit: () => ({ take: () => {}, attempt: (_request, _reply, check) => check() }),
+  sweep: () => 0,
+};
+
+export function setUpLimits(db: Db, now: () => number, enabled: boolean): Limiter {
+  return enabled ? new RateLimiter(db, now) : UNLIMITED;
 }

@@ -6,7 +6,7 @@ import type {
 } from '../../src/scripts/services/types';
 import type { Context } from '../context';
 import { httpError } from '../errors';
-import { byAddress, byPhone, MINUTE } from '../limits';
+import { DAY, HOUR, MINUTE } from '../limits';
 import { hashPassword } from '../passwords';
 import { forgotBody, updatePasswordBody, verifyCodeBody } from '../schemas/account';
 import { codeMessage } from '../sms';
@@ -16,8 +16,16 @@ type Checked<T> = { [K in keyof T]-?: Exclude<T[K], undefined> };
 
 /** Password recovery: a code by text message, its check, then one password change. */
 export function recoveryRoutes(app: FastifyInstance, ctx: Context): void {
-  const sendLimit = ctx.limiter([byAddress(20, 60 * MINUTE), byPhone(5, 60 * MINUTE)]);
-  const checkLimit = ctx.limiter([byAddress(30, 15 * MINUTE)]);
+  // Every request for a code counts; a client alone cannot use up a number's texts for the day.
+  const sendLimit = ctx.limiter.limit('forgot', [
+    { by: 'phone+address', max: 5, windowMs: HOUR },
+    { by: 'phone', max: 10, windowMs: DAY },
+    { by: 'address', max: 20, windowMs: HOUR },
+  ]);
+  // Only wrong codes count.
+  const checkLimit = ctx.limiter.limit('verify-code', [
+    { by: 'address', max: 30, windowMs: 15 * MINUTE },
+  ]);
 
   function account(phone: string): User | undefined {
     const user = ctx.users.byPhone(phone);
@@ -30,7 +38,7 @@ export function recoveryRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const { sms } = ctx;
       if (!sms) throw httpError(503, 'Text messages are not configured');
-      await sendLimit.take(request, reply);
+      sendLimit.take(request, reply);
       const user = account(request.body.phone);
       if (!user) throw httpError(404, 'No account with this phone number');
       await sms.send(user.phone, codeMessage(user.lng, ctx.codes.issue(user.id)));
@@ -42,12 +50,11 @@ export function recoveryRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/verify-code',
     { schema: { body: verifyCodeBody } },
     async (request, reply) => {
-      await checkLimit.take(request, reply);
       const user = account(request.body.phone);
-      if (!user || !ctx.codes.verify(user.id, request.body.code.trim())) {
-        throw httpError(400, 'Wrong or expired code');
-      }
-      await checkLimit.refund(request);
+      const right = await checkLimit.attempt(request, reply, async () =>
+        user ? ctx.codes.verify(user.id, request.body.code.trim()) : false,
+      );
+      if (!right) throw httpError(400, 'Wrong or expired code');
       return { ok: true };
     },
   );

@@ -2,27 +2,36 @@ import type { FastifyInstance } from 'fastify';
 import type { LoginAnswer, LoginRequest } from '../../src/scripts/services/types';
 import type { Context } from '../context';
 import { httpError } from '../errors';
-import { byAddress, byPhone, MINUTE } from '../limits';
+import { HOUR, MINUTE, SECOND } from '../limits';
 import { hashPassword, needsRehash, verifyAgainstDecoy, verifyPassword } from '../passwords';
 import { loginBody } from '../schemas/account';
 
 export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
-  // Successful logins are given back, so only failed ones count.
-  const limit = ctx.limiter([byAddress(100, 15 * MINUTE), byPhone(10, 15 * MINUTE)]);
+  // Only failed logins count. One client guessing at a number is stopped until the window ends;
+  // guesses from many are slowed down, never stopped, so the owner gets in within the cap.
+  const failures = ctx.limiter.limit('login', [
+    { by: 'phone+address', max: 10, windowMs: 15 * MINUTE, holdsInFlight: true },
+    { by: 'address', max: 100, windowMs: 15 * MINUTE },
+    {
+      by: 'phone',
+      max: 20,
+      windowMs: HOUR,
+      backoff: { firstMs: SECOND, capMs: 5 * MINUTE },
+      holdsInFlight: true,
+    },
+  ]);
 
   app.post<{ Body: LoginRequest }>(
     '/api/login',
     { schema: { body: loginBody } },
     async (request, reply): Promise<LoginAnswer> => {
-      await limit.take(request, reply);
       const { phone, password, lng } = request.body;
       const user = ctx.users.byPhone(phone);
       const stored = user?.passwordHash;
-      const valid = stored
-        ? await verifyPassword(password, stored)
-        : await verifyAgainstDecoy(password);
+      const valid = await failures.attempt(request, reply, () =>
+        stored ? verifyPassword(password, stored) : verifyAgainstDecoy(password),
+      );
       if (!user || !stored || !valid) throw httpError(401, 'Wrong phone number or password');
-      await limit.refund(request);
       if (needsRehash(stored)) {
         ctx.users.replaceHash(user.id, stored, await hashPassword(password));
       }

@@ -7,7 +7,7 @@ import type {
 } from '../../src/scripts/services/types';
 import type { Context } from '../context';
 import { httpError } from '../errors';
-import { byAddress, MINUTE } from '../limits';
+import { MINUTE } from '../limits';
 import { hashPassword } from '../passwords';
 import { signUpBody, restaurantBody, stepFourBody } from '../schemas/account';
 import type { Step, User } from '../users';
@@ -21,7 +21,7 @@ function answer(user: Pick<User, 'id' | 'step'>): RegistrationAnswer {
 
 /** The sign-up by mobile number: step 1 here, step 2 is the first invoice, then 3 and 4. */
 export function signupRoutes(app: FastifyInstance, ctx: Context): void {
-  const limit = ctx.limiter([byAddress(100, 15 * MINUTE)]);
+  const limit = ctx.limiter.limit('register', [{ by: 'address', max: 100, windowMs: 15 * MINUTE }]);
 
   function userAt(id: string, step: Step): User {
     const user = ctx.users.byId(id);
@@ -34,7 +34,7 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/register/1',
     { schema: { body: signUpBody } },
     async (request, reply) => {
-      await limit.take(request, reply);
+      limit.take(request, reply);
       return answer(ctx.users.register(request.body.phone, request.body.lng));
     },
   );
