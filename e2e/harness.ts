@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -12,6 +13,8 @@ import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
 
 export interface Stack {
   baseUrl: string;
+  /** The backend's HTTP server. */
+  server: Server;
   dataDir: string;
   browser: Browser;
   close(): Promise<void>;
@@ -47,6 +50,8 @@ export async function startStack({ extraRoutes, corsOrigins }: StackOptions = {}
     smsOutbox: true,
     logger: false,
     corsOrigins,
+    // The tests must not depend on how full the machine's disk is.
+    uploadBudget: { diskReserve: 0 },
   });
   extraRoutes?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -64,6 +69,7 @@ export async function startStack({ extraRoutes, corsOrigins }: StackOptions = {}
   });
   return {
     baseUrl: `http://127.0.0.1:${address.port}/`,
+    server: app.server,
     dataDir,
     browser,
     async close() {

@@ -10,14 +10,21 @@ import { compressAnswers } from './compression';
 import type { Context } from './context';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
-import { answerClientError, onlyHosts, securityHeaders } from './headers';
+import { SpareSpace } from './disk';
+import {
+  answerClientError,
+  contentSecurityPolicy,
+  onlyHosts,
+  SECURITY_HEADERS,
+  securityHeaders,
+} from './headers';
 import { jsonBodies, MIN_RATE, type MinRate } from './body';
 import { storageFailure } from './failures';
 import { DEFAULT_BUDGET, UploadGate, type UploadBudget } from './upload-gate';
 import { Invoices } from './invoices';
 import { setUpLimits } from './limits';
 import { Pictures } from './pictures';
-import { invoiceRoutes } from './routes/invoices';
+import { invoiceRoutes, UPLOAD_ROUTE } from './routes/invoices';
 import { recoveryRoutes } from './routes/recovery';
 import { sessionRoutes } from './routes/session';
 import { signupRoutes } from './routes/signup';
@@ -73,12 +80,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  const policy = contentSecurityPolicy(publicUrl ? [new URL(publicUrl).origin] : []);
   const app = Fastify({
     logger: (options.logger ?? true) && { redact: ['req.headers.authorization'] },
     bodyLimit: BODY_LIMIT,
     // Wrongly typed fields are refused, not coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Answered before any hook runs, so with the headers set here.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
+      reply.headers({ 'Content-Security-Policy': policy, ...SECURITY_HEADERS });
       reply.code(error.statusCode ?? 400).send({ error: error.message });
     },
     clientErrorHandler: answerClientError,
@@ -112,14 +123,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pictures,
     sms,
     limiter: setUpLimits(db, now, options.rateLimits ?? true),
-    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+    publicUrl,
     uploads: new UploadGate({ tokens, users, invoices, dir: pictures.dir }, budget),
   };
 
+  const spare = new SpareSpace(join(dataDir, 'spare-space'), dataDir);
   const maintain = async () => {
     const files = users.sweepAbandoned(now() - ABANDONED_AGE);
     await pictures.remove(files);
     if (files.length > 0) app.log.info({ files: files.length }, 'removed abandoned sign-ups');
+    await spare.keep(budget.diskReserve);
   };
   await maintain();
   const maintenance = setInterval(() => {
@@ -142,7 +155,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
-  securityHeaders(app, ctx.publicUrl ? [new URL(ctx.publicUrl).origin] : []);
+  securityHeaders(app, policy);
+  // A disk filled by something else leaves room for what frees space or ends a session; uploads
+  // keep to their reserve instead.
+  app.addHook('onRequest', async (request) => {
+    const writes = request.method !== 'GET' || request.url === '/api/logout';
+    if (writes && request.routeOptions.url !== UPLOAD_ROUTE) await spare.releaseIfFull();
+  });
   if (!ctx.publicUrl) onlyHosts(app, [...LOOPBACK_HOSTS, ...(options.allowedHosts ?? [])]);
 
   await app.register(cors, {

@@ -30,9 +30,8 @@ export const SECURITY_HEADERS = {
   'Permissions-Policy': 'camera=(self), geolocation=(), microphone=()',
 };
 
-/** The security headers on every answer, the policy on everything the app is served with. */
-export function securityHeaders(app: FastifyInstance, extraOrigins: string[]): void {
-  const policy = contentSecurityPolicy(extraOrigins);
+/** The security headers and the app's policy on every answer. */
+export function securityHeaders(app: FastifyInstance, policy: string): void {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Content-Security-Policy', policy);
     reply.headers(SECURITY_HEADERS);

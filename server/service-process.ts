@@ -33,7 +33,11 @@ export class ServiceProcess {
    * Starts `server/main.ts` the way `npm run serve` does. Node runs it through tsx's loader in
    * this very process (no `npx` or `tsx` wrapper), so that a signal reaches the service itself.
    */
-  static start(dataDir: string, jwtSecret: string): Promise<ServiceProcess> {
+  static start(
+    dataDir: string,
+    jwtSecret: string,
+    settings: Record<string, string> = {},
+  ): Promise<ServiceProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: REPO_ROOT,
       env: {
@@ -44,6 +48,8 @@ export class ServiceProcess {
         DATA_DIR: dataDir,
         JWT_SECRET: jwtSecret,
         SMS_OUTBOX: '1',
+        DISK_RESERVE_MB: '0',
+        ...settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

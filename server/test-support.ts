@@ -40,6 +40,8 @@ export class TestApp {
       logger: false,
       now: () => this.time,
       ...this.options,
+      // The tests must not depend on how full the machine's disk is.
+      uploadBudget: { diskReserve: 0, ...this.options.uploadBudget },
     });
   }
 
@@ -54,8 +56,8 @@ export class TestApp {
   }
 
   /** Another app on the same data folder, as a second process would run it; close its `app`. */
-  async twin(): Promise<TestApp> {
-    const twin = new TestApp(this.dataDir, this.options);
+  async twin(options: Partial<AppOptions> = {}): Promise<TestApp> {
+    const twin = new TestApp(this.dataDir, { ...this.options, ...options });
     twin.time = this.time;
     twin.app = await twin.build();
     return twin;

@@ -1,7 +1,7 @@
-import { statfs } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { UPLOAD_LIMITS } from '../src/scripts/services/types';
 import type { Tokens } from './auth';
+import { freeBytes } from './disk';
 import { httpError } from './errors';
 import { idempotencyKey } from './idempotency';
 import type { Invoices } from './invoices';
@@ -77,11 +77,6 @@ export interface GateDeps {
 function declaredLength(request: FastifyRequest): number {
   const header = request.headers['content-length'];
   return header !== undefined && /^\d+$/.test(header) ? Number(header) : UPLOAD_LIMITS.bytes;
-}
-
-async function freeBytes(dir: string): Promise<number> {
-  const stats = await statfs(dir);
-  return stats.bavail * stats.bsize;
 }
 
 /**

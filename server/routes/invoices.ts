@@ -18,6 +18,8 @@ const CACHED_LISTS_BYTES = 16 * 1024 * 1024;
 // Seconds a repeat of an upload under way is asked to wait.
 const IN_FLIGHT_RETRY = 1;
 
+export const UPLOAD_ROUTE = '/api/invoice';
+
 type UploadBody = { userId?: string; imagesnumber: number } & Record<string, unknown>;
 type ById = { Params: { id: string } };
 
@@ -108,7 +110,7 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   app.post<{ Body: UploadBody }>(
-    '/api/invoice',
+    UPLOAD_ROUTE,
     { bodyLimit: UPLOAD_LIMITS.bytes, schema: { body: invoiceBody }, onRequest: ctx.uploads.admit },
     async (request, reply) => {
       // The gate names the uploader before the body is read: the token's account, or the sign-up

@@ -1,0 +1,296 @@
+// What strangers try against the service: uploads without a login, a full disk, a database
+// locked by another process, forged host names, requests the framework itself refuses.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SECURITY_HEADERS } from './headers';
+import { dataUrl, jpeg, TestApp, uploadForm } from './test-support';
+
+const MB = 1024 * 1024;
+const DAY = 24 * 60 * 60 * 1000;
+const english = { lng: 'English' };
+const files = (t: TestApp) => readdirSync(join(t.dataDir, 'files')).length;
+
+async function signUp(t: TestApp, phone: string): Promise<string> {
+  return (await t.post('/api/register/1', { phone, ...english })).json.id;
+}
+
+function upload(t: TestApp, body: unknown, { key, token }: { key?: string; token?: string } = {}) {
+  return t.request('POST', '/api/invoice', {
+    body,
+    token,
+    headers: key === undefined ? {} : { 'idempotency-key': key },
+  });
+}
+
+describe('uploads without a login', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await TestApp.start();
+  });
+  afterAll(() => t.stop());
+
+  it('takes one invoice for a sign-up at step 1, then only its replay', async () => {
+    const userId = await signUp(t, '+1 555-030-0001');
+    const form = { userId, ...uploadForm(['first']) };
+    const first = await upload(t, form, { key: 'k1' });
+    expect(first.status).toBe(201);
+    const replay = await upload(t, form, { key: 'k1' });
+    expect([replay.status, replay.json]).toEqual([201, first.json]);
+    const before = t.state();
+    const again = [
+      [form, 'k2', 401],
+      [form, undefined, 401],
+      [{ userId, ...uploadForm(['another']) }, 'k1', 422],
+    ] as const;
+    for (const [body, key, status] of again) {
+      expect((await upload(t, body, { key })).status).toBe(status);
+    }
+    expect(t.state()).toEqual(before);
+  });
+
+  it('stores one of two first invoices sent at once', async () => {
+    const userId = await signUp(t, '+1 555-030-0002');
+    const answers = await Promise.all(
+      ['a', 'b'].map((key) => upload(t, { userId, ...uploadForm([key]) }, { key })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 401]);
+    const stored = t.withDatabase((db) =>
+      db.prepare('SELECT COUNT(*) FROM invoices WHERE user_id = ?').pluck().get(userId),
+    );
+    expect(stored).toBe(1);
+  });
+
+  it.each([
+    ['no userId at all', () => uploadForm(['x'])],
+    [
+      'the userId after the pages',
+      async () => ({ ...uploadForm(['x']), userId: await signUp(t, '+1 555-030-0003') }),
+    ],
+    ['an id no sign-up has', () => ({ userId: 'A'.repeat(22), ...uploadForm(['x']) })],
+    [
+      'a finished account’s id',
+      async () => ({ userId: await t.signUpTo(4, '+1 555-030-0004'), ...uploadForm(['x']) }),
+    ],
+  ])('refuses a body with %s, with 401', async (_case, body) => {
+    const form = await body();
+    const before = t.state();
+    expect((await upload(t, form)).status).toBe(401);
+    expect(t.state()).toEqual(before);
+  });
+
+  it('refuses what cannot succeed before reading the rest of a body', async () => {
+    // A 30 MB body no JSON parser could finish quickly: refused on its first kilobyte.
+    const text = `{"images[0]":${'['.repeat(30 * MB)}`;
+    const started = performance.now();
+    const answer = await t.request('POST', '/api/invoice', {
+      body: text,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(answer.status).toBe(401);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe('what uploads may hold', () => {
+  let t: TestApp;
+  afterEach(() => t.stop());
+
+  it('refuses sign-ups’ uploads past their budget, and a month later makes room again', async () => {
+    const page = dataUrl(jpeg('x'.repeat(4000)));
+    t = await TestApp.start({ uploadBudget: { signUpBytes: 20_000 } });
+    const first = await signUp(t, '+1 555-030-0011');
+    const form = (userId: string) => ({ userId, 'images[0]': page, imagesnumber: 1 });
+    for (let i = 0; i < 4; i++) {
+      const userId = await signUp(t, `+1 555-030-002${i}`);
+      expect((await upload(t, form(userId))).status).toBe(201);
+    }
+    const refused = await upload(t, form(first));
+    expect(refused.status).toBe(503);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+
+    // Logged-in accounts are not held to the sign-ups' budget.
+    await t.signUpTo(4, '+1 555-030-0012');
+    expect(
+      (await upload(t, uploadForm(['own']), { token: await t.login('+1 555-030-0012') })).status,
+    ).toBe(201);
+
+    t.advance(31 * DAY);
+    await t.restart();
+    expect(files(t)).toBe(2);
+    expect((await upload(t, form(await signUp(t, '+1 555-030-0013')))).status).toBe(201);
+  });
+
+  it('answers 503 with Retry-After once the bodies in flight would pass the budget', async () => {
+    t = await TestApp.start({ uploadBudget: { bytesInFlight: 1000 } });
+    const userId = await signUp(t, '+1 555-030-0031');
+    const answer = await upload(t, { userId, ...uploadForm(['x'.repeat(2000)]) });
+    expect(answer.status).toBe(503);
+    expect(answer.headers['retry-after']).toEqual(expect.any(String));
+    expect(files(t)).toBe(0);
+  });
+
+  it('answers 507 while the disk is under its reserve, and goes on with everything else', async () => {
+    t = await TestApp.start();
+    await t.signUpTo(4, '+1 555-030-0041');
+    const full = await t.twin({ uploadBudget: { diskReserve: Number.MAX_SAFE_INTEGER } });
+    try {
+      const token = await full.login('+1 555-030-0041');
+      const answer = await upload(full, uploadForm(['x']), { token });
+      expect(answer.status).toBe(507);
+      expect(answer.json.error).toMatch(/storage space/);
+      expect((await full.get('/api/photolist', token)).json.data).toHaveLength(1);
+      expect((await full.get('/api/logout', token)).status).toBe(200);
+    } finally {
+      await full.app.close();
+    }
+  });
+});
+
+const asRoot = process.getuid?.() === 0;
+
+describe.skipIf(!asRoot)('on a full disk (a 20 MB tmpfs)', () => {
+  let mount: string;
+  let t: TestApp;
+  beforeAll(async () => {
+    mount = await mkdtemp(join(tmpdir(), 'plumtrail-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=20m', 'tmpfs', mount]);
+    await mkdir(join(mount, 'data'));
+  });
+  afterAll(async () => {
+    await t?.stop();
+    execFileSync('umount', [mount]);
+    await rm(mount, { recursive: true, force: true });
+  });
+
+  it('refuses uploads clearly while delete, logout and login keep working', async () => {
+    t = await TestApp.start({
+      dataDir: join(mount, 'data'),
+      uploadBudget: { diskReserve: 2 * MB },
+    });
+    await t.signUpTo(4, '+1 555-030-0051');
+    const token = await t.login('+1 555-030-0051');
+    const kept = (await upload(t, uploadForm(['kept']), { token })).json.id;
+    // Fills the disk up to the last few kilobytes.
+    const filler = join(mount, 'filler');
+    try {
+      writeFileSync(filler, Buffer.alloc(20 * MB));
+    } catch {
+      // Written as far as it went.
+    }
+    const refused = await upload(t, uploadForm(['refused']), { token });
+    expect(refused.status).toBe(507);
+    expect(refused.json.error).toMatch(/storage space/);
+
+    expect((await t.request('DELETE', `/api/photo/${kept}`, { token })).status).toBe(200);
+    expect((await t.get('/api/logout', token)).status).toBe(200);
+    expect((await t.get('/api/photolist', token)).status).toBe(401);
+    expect(
+      (
+        await t.post('/api/login', {
+          phone: '+1 555-030-0051',
+          password: 'correct horse',
+          ...english,
+        })
+      ).status,
+    ).toBe(200);
+  });
+});
+
+describe('a database locked by another process', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await TestApp.start();
+  });
+  afterAll(() => t.stop());
+
+  it('answers reads, and refuses writes with 503 and Retry-After at once', async () => {
+    await t.signUpTo(4, '+1 555-030-0061');
+    const token = await t.login('+1 555-030-0061');
+    const other = new Database(join(t.dataDir, 'plumtrail.db'));
+    other.prepare('BEGIN IMMEDIATE').run();
+    try {
+      const started = performance.now();
+      const write = await t.post('/api/register/1', { phone: '+1 555-030-0062', ...english });
+      const waited = performance.now() - started;
+      expect(write.status).toBe(503);
+      expect(write.headers['retry-after']).toBe('1');
+      expect(waited).toBeLessThan(1000);
+      expect((await t.get('/api/photolist', token)).status).toBe(200);
+    } finally {
+      other.prepare('ROLLBACK').run();
+      other.close();
+    }
+  });
+});
+
+describe('host names', () => {
+  it.each([
+    [{}, 'evil.example', 421],
+    [{}, 'localhost:8080', 200],
+    [{ allowedHosts: ['plumtrail.example'] }, 'plumtrail.example', 200],
+    [{ publicUrl: 'https://plumtrail.example' }, 'evil.example', 200],
+  ])('with %o, a request for %s answers %i', async (options, host, status) => {
+    const t = await TestApp.start(options);
+    try {
+      const answer = await t.request('GET', '/api/vendors', { headers: { host } });
+      expect(answer.status).toBe(status);
+      expect(answer.headers).toMatchObject(lowerCased(SECURITY_HEADERS));
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+function lowerCased(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]),
+  );
+}
+
+describe('answers the framework gives itself', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await TestApp.start();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as { port: number }).port;
+  });
+  afterAll(() => t.stop());
+
+  /** What the service answers to a request written as it stands. */
+  function raw(request: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(request));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+  }
+
+  it.each([
+    [
+      'a malformed address',
+      'GET /api/photo/%E0%A4%A HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    [
+      'headers too large',
+      `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['a broken request line', 'NOT HTTP\r\n\r\n', 400],
+  ])('carry the security headers for %s', async (_case, request, status) => {
+    const answer = await raw(request);
+    expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      expect(answer.toLowerCase()).toContain(`${name.toLowerCase()}: ${value.toLowerCase()}`);
+    }
+  });
+});
