@@ -332,6 +332,7 @@ describe('settings', () => {
 });
 
 describe('rate limits', () => {
+  const HOUR_SECONDS = 60 * 60;
   let limited: TestApp;
   beforeAll(async () => {
     limited = await TestApp.start({ rateLimits: true });
@@ -382,5 +383,101 @@ describe('rate limits', () => {
     const blocked = await login('right');
     expect(blocked.status).toBe(429);
     expect(blocked.headers['retry-after']).toEqual(expect.any(String));
+  });
+
+  const login = (phone: string, password: string, from: string) =>
+    limited.request('POST', '/api/login', { body: { phone, password, lng: 'English' }, from });
+  const forgot = (phone: string, from?: string) =>
+    limited.request('POST', '/api/forgot', { body: { phone }, from });
+  const numbered = (prefix: string, i: number) => `${prefix}${String(i).padStart(4, '0')}`;
+
+  it('keeps a number at its limit through requests for 6,000 other numbers', async () => {
+    const victim = '+1 555-010-0396';
+    for (let i = 0; i < 5; i++) expect((await forgot(victim)).status).toBe(404);
+    let refused = 0;
+    for (let i = 0; i < 6000; i++) {
+      // Twenty numbers from each /64, within the per-address limit.
+      const from = `2001:db8:0:${Math.floor(i / 20).toString(16)}::1`;
+      if ((await forgot(numbered('+1 556-000-', i), from)).status === 429) refused += 1;
+    }
+    expect(refused).toBe(0);
+    expect((await forgot(victim)).status).toBe(429);
+  });
+
+  it('keeps its counts through a restart', async () => {
+    const number = '+1 555-010-0395';
+    await limited.signUpTo(4, number, 'right');
+    for (let i = 0; i < 5; i++) expect((await forgot(number)).status).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await login(number, 'wrong', '203.0.113.1')).status).toBe(401);
+    await limited.restart();
+    expect((await forgot(number)).status).toBe(429);
+    expect((await login(number, 'right', '203.0.113.1')).status).toBe(429);
+  });
+
+  it("leaves the owner's login alone after a stranger's ten wrong ones", async () => {
+    const number = '+1 555-010-0394';
+    await limited.signUpTo(4, number, 'right');
+    for (let i = 0; i < 10; i++)
+      expect((await login(number, 'wrong', '203.0.113.2')).status).toBe(401);
+    const stranger = await login(number, 'right', '203.0.113.2');
+    expect(stranger.status).toBe(429);
+    expect(stranger.headers['retry-after']).toBe(String(15 * 60));
+    expect((await login(number, 'right', '198.51.100.2')).status).toBe(200);
+  });
+
+  it('lets a burst of right logins from one address through', async () => {
+    const phones = Array.from({ length: 120 }, (_, i) => numbered('+1 557-000-', i));
+    await limited.signUpTo(4, phones[0], 'right');
+    limited.withDatabase((db) => {
+      const copy = db.prepare(
+        `INSERT INTO users (id, phone, lng, step, password_hash, created_at)
+         SELECT ?, ?, lng, step, password_hash, created_at FROM users WHERE phone = ?`,
+      );
+      phones.slice(1).forEach((phone) => copy.run(`burst-${phone}`, phone, phones[0]));
+    });
+    const answers = await Promise.all(phones.map((phone) => login(phone, 'right', '203.0.113.3')));
+    expect(answers.map(({ status }) => status)).toEqual(phones.map(() => 200));
+  });
+
+  it('sends a number five codes an hour per address and ten a day in all', async () => {
+    const number = '+1 555-010-0393';
+    await limited.signUpTo(4, number);
+    const sentTo = () =>
+      (limited.state().outbox as { to: string }[]).filter(({ to }) => to === number).length;
+    for (const from of ['203.0.113.4', '203.0.113.5']) {
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await forgot(number, from)).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    }
+    const third = await forgot(number, '198.51.100.3');
+    expect(third.status).toBe(429);
+    expect(third.headers['retry-after']).toBe(String(24 * HOUR_SECONDS));
+    expect(sentTo()).toBe(10);
+    limited.advance(HOUR_SECONDS * 1000);
+    expect((await forgot(number, '203.0.113.4')).status).toBe(429);
+    limited.advance(23 * HOUR_SECONDS * 1000);
+    expect((await forgot(number, '203.0.113.4')).status).toBe(200);
+    expect(sentTo()).toBe(11);
+  });
+
+  it('slows guesses at a number from many addresses by a doubling delay, up to five minutes', async () => {
+    const number = '+1 555-010-0392';
+    await limited.signUpTo(4, number, 'right');
+    // Twenty wrong logins an hour pass freely, ten from each of two addresses.
+    for (let i = 0; i < 20; i++) {
+      expect((await login(number, 'wrong', `203.0.113.${10 + (i % 2)}`)).status).toBe(401);
+    }
+    for (const [k, delay] of [1, 2, 4, 8, 16, 32, 64, 128, 256, 300, 300].entries()) {
+      const from = `203.0.113.${20 + k}`;
+      const early = await login(number, 'wrong', from);
+      expect([early.status, early.headers['retry-after']]).toEqual([429, String(delay)]);
+      limited.advance(delay * 1000);
+      expect((await login(number, 'wrong', from)).status).toBe(401);
+    }
+    const owner = await login(number, 'right', '198.51.100.4');
+    expect([owner.status, owner.headers['retry-after']]).toEqual([429, '300']);
+    limited.advance(300 * 1000);
+    expect((await login(number, 'right', '198.51.100.4')).status).toBe(200);
   });
 });
