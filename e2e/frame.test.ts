@@ -56,10 +56,37 @@ describe('dashboard frame', () => {
     const { page } = await loggedInPhone('#/app');
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('heading', { name: 'Left' }).waitFor();
-    const entries = await page.getByRole('navigation').getByRole('link').allInnerTexts();
+    const entries = await page.getByRole('dialog').getByRole('link').allInnerTexts();
     expect(entries).toEqual(['Login', 'Search', 'Browse', 'Playlists']);
     await page.getByRole('link', { name: 'Login' }).click();
     await page.waitForURL(/#\/app\/list$/);
     await expect.poll(() => page.getByRole('link', { name: 'Login' }).isVisible()).toBe(false);
+  });
+
+  it('keeps focus inside the open menu, closes on Escape and gives focus back to its button', async () => {
+    const { page } = await loggedInPhone('#/app');
+    const button = page.getByRole('button', { name: 'Menu' });
+    await button.click();
+    const menu = page.getByRole('dialog', { name: 'Left' });
+    await menu.waitFor();
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(i % 3 === 0 ? 'Shift+Tab' : 'Tab');
+      expect(await menu.evaluate((panel) => panel.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  it('switches the language from the menu and opens in it on the next launch', async () => {
+    const { page } = await loggedInPhone('#/app/list');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Español' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Menú' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
+    await page.reload();
+    await page.getByRole('button', { name: 'Escanear factura' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
   });
 });

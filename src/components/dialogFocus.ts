@@ -22,3 +22,26 @@ export function useDialogFocus(shown: () => boolean, dialog: Ref<HTMLElement | u
     { immediate: true },
   );
 }
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the controls of `container` and never out of it. */
+export function keepTabWithin(event: KeyboardEvent, container: HTMLElement | undefined): void {
+  if (event.key !== 'Tab' || !container) return;
+  const controls = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (control) => control.getClientRects().length > 0,
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  const active = document.activeElement;
+  const outside = !container.contains(active);
+  if (!first || !last) event.preventDefault();
+  else if (event.shiftKey && (active === first || active === container || outside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || outside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
+import { testCatalogue } from '../../tests/helpers/deps';
 import { createScreenRouter, type ScreenViews } from './router';
 import { MENU_ENTRIES, SideMenu } from './sideMenu';
 
@@ -9,9 +10,10 @@ const views = new Proxy({} as ScreenViews, { get: () => blank });
 async function frame() {
   const router = createScreenRouter(createMemoryHistory(), views);
   await router.push('/app/list');
-  const menu = new SideMenu(router);
+  const catalogue = testCatalogue();
+  const menu = new SideMenu(router, catalogue);
   menu.activate();
-  return { router, menu };
+  return { router, menu, catalogue };
 }
 
 describe('SideMenu', () => {
@@ -42,5 +44,13 @@ describe('SideMenu', () => {
     menu.follow(MENU_ENTRIES[0]);
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('app.dashboard.list'));
     expect(menu).toMatchObject({ open: false, backDepth: 0 });
+  });
+
+  it('switches the app language from the menu', async () => {
+    const { menu, catalogue } = await frame();
+    menu.changeLanguage('es');
+    expect([menu.activeEnglish, catalogue.t('logIn')]).toEqual([false, 'Entrar']);
+    menu.changeLanguage('en');
+    expect(menu.activeEnglish).toBe(true);
   });
 });

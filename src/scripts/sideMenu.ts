@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router';
+import type { Catalogue, LanguageKey } from './i18n';
 
 export interface MenuEntry {
   label: string;
@@ -22,7 +23,18 @@ export class SideMenu {
   backDepth = 0;
   private stop: (() => void) | undefined;
 
-  constructor(private readonly router: Router) {}
+  constructor(
+    private readonly router: Router,
+    private readonly catalogue: Catalogue,
+  ) {}
+
+  get activeEnglish(): boolean {
+    return this.catalogue.language() === 'en';
+  }
+
+  changeLanguage(key: LanguageKey): void {
+    this.catalogue.use(key);
+  }
 
   get showBack(): boolean {
     return this.backDepth > 0;
@@ -53,6 +65,10 @@ export class SideMenu {
 
   toggle(): void {
     this.open = this.showBack ? false : !this.open;
+  }
+
+  close(): void {
+    this.open = false;
   }
 
   back(): void {
