@@ -163,6 +163,36 @@ describe('capture of an invoice', () => {
   });
 });
 
+describe('ways on and back', () => {
+  it('goes on without a vendor that is not listed, and back from the vendor and camera screens', async () => {
+    const user = await signedUpUser(stack);
+    const { page, errors } = await openPhone(stack, '#/app/camera', {
+      jwt: user.token,
+      id: user.id,
+    });
+    await takePage(
+      page,
+      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
+      FIXTURE_JPEG,
+    );
+    await screen(page, 'vendor');
+    await page.getByRole('searchbox').fill('no such vendor');
+    await page.getByRole('button', { name: 'My vendor is not listed' }).click();
+    await screen(page, 'photo');
+    expect(await readStore(page, 'Inf')).toBeUndefined();
+
+    await page.goto(`${stack.baseUrl}#/app/vendor`);
+    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen(page, 'photo');
+
+    await page.goto(`${stack.baseUrl}#/app/camera`);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen(page, 'list');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('a long invoice', () => {
   /** A 500×500 page of grain, at the camera's quality: a few hundred kB like a real one. */
   const grainyPage = (page: Page) =>

@@ -175,7 +175,7 @@ describe('wrong answers on the capture screens', () => {
     await answerWith(phone.page, 'api/vendors', reply);
     await phone.page.getByRole('link', { name: 'Scan invoice' }).click();
     await phone.page.getByRole('button', { name: 'Try again' }).waitFor();
-    await phone.page.getByRole('button', { name: 'Maybe later' }).click();
+    await phone.page.getByRole('button', { name: 'My vendor is not listed' }).click();
     await screen(phone.page, 'photo');
     expect(await phone.trouble()).toEqual([]);
   });

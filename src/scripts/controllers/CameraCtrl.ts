@@ -1,2 +1,12 @@
-/** The camera screen holds nothing and does nothing; it leaves the status bar as it was. */
-export class CameraCtrl {}
+import type { AppDeps } from '../deps';
+import { isTokenValid } from '../store';
+
+/** The camera screen leaves the status bar as it was; its back control leaves the capture. */
+export class CameraCtrl {
+  constructor(private readonly deps: AppDeps) {}
+
+  /** Back to the invoice list, or to the start screen for someone not logged in. */
+  back(): void {
+    this.deps.navigate(isTokenValid(this.deps.store) ? 'app.dashboard.list' : 'app.start');
+  }
+}

@@ -548,6 +548,26 @@ describe('vendor half', () => {
     expect(ctx.navigations).toEqual([{ name: 'app.confirm' }, { name: 'app.photo' }]);
     expect(ctx.backend.requests).toHaveLength(1);
   });
+
+  it('"My vendor is not listed" goes on to the photo screen and keeps the vendor stored before', async () => {
+    const ctx = await testDeps({ script: [vendorsAnswer()], stored: { Inf: VENDORS[0] } });
+    ctx.draft.captureAsked();
+    const photo = await enter(ctx);
+    photo.backToPhoto();
+    expect(ctx.navigations).toEqual([{ name: 'app.photo' }]);
+    expect(ctx.store.get('Inf')).toEqual(VENDORS[0]);
+  });
+
+  it.each([
+    [[], 'app.camera'],
+    [[url('AAAA')], 'app.photo'],
+  ])('the back control with pages %j opens %s', async (building, next) => {
+    const ctx = await testDeps({ script: [vendorsAnswer()], building });
+    ctx.draft.captureAsked();
+    const photo = await enter(ctx);
+    photo.back();
+    expect(ctx.navigations).toEqual([{ name: next }]);
+  });
 });
 
 describe('bad answers', () => {

@@ -350,8 +350,13 @@ export class PhotoCtrl {
     this.deps.navigate('app.confirm');
   }
 
-  /** "Maybe later" and "Done". */
+  /** "Maybe later", "Done", and "My vendor is not listed", which stores no vendor. */
   backToPhoto(): void {
     this.deps.navigate('app.photo');
+  }
+
+  /** The vendor screen's back control: to the pages taken so far, or to the camera screen. */
+  back(): void {
+    this.deps.navigate(this.pages.length > 0 ? 'app.photo' : 'app.camera');
   }
 }
