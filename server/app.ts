@@ -132,6 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const files = users.sweepAbandoned(now() - ABANDONED_AGE);
     await pictures.remove(files);
     if (files.length > 0) app.log.info({ files: files.length }, 'removed abandoned sign-ups');
+    ctx.limiter.sweep(now());
     await spare.keep(budget.diskReserve);
   };
   await maintain();

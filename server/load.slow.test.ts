@@ -5,11 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
-import { hashPassword } from './passwords';
-import { ServiceProcess, testSecret, type Reply } from './service-process';
+import { seedAccounts, ServiceProcess, testSecret, type Reply } from './service-process';
 import { dataUrl, jpeg } from './test-support';
-import { Users } from './users';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 8);
 if (!(SECONDS > 0)) throw new Error('LOAD_SECONDS must be a number of seconds');
@@ -40,19 +37,6 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
-/**
- * Finished accounts, written into the database before the service starts: signing up 50 numbers
- * through the service would spend most of the test hashing passwords.
- */
-async function seedAccounts(dataDir: string): Promise<void> {
-  const hash = await hashPassword(PASSWORD);
-  const db = openDatabase(join(dataDir, 'plumtrail.db'));
-  const users = new Users(db, Date.now);
-  const finish = db.prepare('UPDATE users SET step = 4, password_hash = ? WHERE id = ?');
-  for (let c = 0; c <= CLIENTS; c++) finish.run(hash, users.register(phoneOf(c), 'English').id);
-  db.close();
-}
-
 let dataDir: string;
 let service: ServiceProcess;
 /** Of a user who logged in before the run and lists while the others log in. */
@@ -62,7 +46,11 @@ let watcherToken: string;
 // logins are not counted against the client address.
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-load-'));
-  await seedAccounts(dataDir);
+  await seedAccounts(
+    dataDir,
+    Array.from({ length: CLIENTS + 1 }, (_, c) => phoneOf(c)),
+    PASSWORD,
+  );
   service = await ServiceProcess.start(dataDir, testSecret());
   watcherToken = (await service.login(phoneOf(CLIENTS), PASSWORD)).json.token;
 });

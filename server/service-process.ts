@@ -3,12 +3,29 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openDatabase } from './db';
+import { hashPassword } from './passwords';
+import { Users } from './users';
 import { restaurant, uploadForm } from './test-support';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const READY = /Plumtrail is running at (http:\/\/\S+)/;
 const START_TIMEOUT = 30_000;
+
+/**
+ * Finished accounts, written into the database before the service starts: signing many numbers
+ * up through the service would spend most of a test hashing passwords.
+ */
+export async function seedAccounts(dataDir: string, phones: string[], password: string) {
+  const hash = await hashPassword(password);
+  const db = openDatabase(join(dataDir, 'plumtrail.db'));
+  const users = new Users(db, Date.now);
+  const finish = db.prepare('UPDATE users SET step = 4, password_hash = ? WHERE id = ?');
+  for (const phone of phones) finish.run(hash, users.register(phone, 'English').id);
+  db.close();
+}
 
 export interface Reply {
   status: number;

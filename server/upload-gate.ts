@@ -24,7 +24,7 @@ export interface UploadBudget {
 }
 
 export const DEFAULT_BUDGET: UploadBudget = {
-  bytesInFlight: 256 * MB,
+  bytesInFlight: 128 * MB,
   perAccount: 4,
   perSignUpAddress: 4,
   signUpBytes: 1024 * MB,
@@ -97,7 +97,11 @@ export class UploadGate {
 
   /** An `onRequest` hook of the upload route. */
   admit = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    // A refused upload's body is not read: its connection closes with the answer.
+    reply.header('connection', 'close');
     const size = declaredLength(request);
+    // Read first: what follows up to `hold` runs without a pause, so no upload slips in between.
+    const free = await freeBytes(this.deps.dir);
     const session = this.deps.tokens.verify(request.headers.authorization);
     const signUp = !session;
     if (session && this.byAccount.get(session.userId) >= this.budget.perAccount) {
@@ -112,10 +116,11 @@ export class UploadGate {
     if (signUp && this.signUpBytesHeld() + size > this.budget.signUpBytes) {
       throw this.busy(reply, 503, 'Sign-ups cannot take more pictures now', SIGN_UPS_FULL_RETRY);
     }
-    if ((await freeBytes(this.deps.dir)) - size < this.budget.diskReserve) {
+    if (free - size < this.budget.diskReserve) {
       throw httpError(507, OUT_OF_SPACE);
     }
 
+    reply.removeHeader('connection');
     this.hold(request, reply, size, session?.userId);
     if (session) request.uploader = { userId: session.userId, signUp: false };
     else request.admitBody = (start) => (request.uploader = this.signUpOf(start, request));

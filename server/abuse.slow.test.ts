@@ -1,0 +1,173 @@
+// Slow: the real service on loopback under bodies sent to exhaust it: many held back by a byte,
+// and ones built to keep a JSON parser busy.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_BUDGET } from './upload-gate';
+import { seedAccounts, ServiceProcess, testSecret } from './service-process';
+
+const MB = 1024 * 1024;
+const ACCOUNTS = 20;
+const PASSWORD = 'abuse test';
+const phoneOf = (n: number) => `+1 555-040-${String(n).padStart(4, '0')}`;
+
+let dataDir: string;
+let service: ServiceProcess;
+let tokens: string[];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-abuse-'));
+  await seedAccounts(
+    dataDir,
+    Array.from({ length: ACCOUNTS }, (_, n) => phoneOf(n)),
+    PASSWORD,
+  );
+  service = await ServiceProcess.start(dataDir, testSecret());
+  tokens = await Promise.all(
+    Array.from(
+      { length: ACCOUNTS },
+      async (_, n) => (await service.login(phoneOf(n), PASSWORD)).json.token,
+    ),
+  );
+});
+afterAll(async () => {
+  await service?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** An upload of one page of about `bytes`, which is no JPEG: refused once it is read. */
+function uploadBody(bytes: number): Buffer {
+  const head = '{"images[0]":"data:image/jpeg;base64,';
+  const tail = '","imagesnumber":1}';
+  return Buffer.concat([
+    Buffer.from(head),
+    Buffer.alloc(bytes - head.length - tail.length, 'A'),
+    Buffer.from(tail),
+  ]);
+}
+
+/** A request written by hand, whose body can be held back; `answer` is the status line's code. */
+class RawUpload {
+  readonly socket: Socket;
+  readonly answer: Promise<number>;
+
+  constructor(body: Buffer, token: string | undefined, held: number) {
+    const url = new URL(service.url);
+    this.socket = connect(Number(url.port), url.hostname);
+    const head = [
+      'POST /api/invoice HTTP/1.1',
+      `Host: ${url.host}`,
+      'Content-Type: application/json',
+      `Content-Length: ${body.length}`,
+      ...(token ? [`Authorization: Bearer ${token}`] : []),
+    ];
+    this.socket.write(`${head.join('\r\n')}\r\n\r\n`);
+    this.socket.write(body.subarray(0, body.length - held));
+    this.rest = body.subarray(body.length - held);
+    this.answer = new Promise((resolve) => {
+      let text = '';
+      this.socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+        const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+        if (status) resolve(Number(status[1]));
+      });
+      this.socket.on('error', () => resolve(0));
+      this.socket.on('close', () => resolve(0));
+    });
+  }
+
+  private readonly rest: Buffer;
+
+  finish(): void {
+    this.socket.write(this.rest);
+  }
+}
+
+const answeredWithin = (upload: RawUpload, ms: number) =>
+  Promise.race([upload.answer, new Promise<undefined>((resolve) => setTimeout(resolve, ms))]);
+
+describe('abuse of the real service', () => {
+  it('keeps its memory bounded under 60 bodies of 31 MB held back by a byte', async () => {
+    const body = uploadBody(31 * MB);
+    const idle = service.rss();
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, service.rss())), 100);
+    try {
+      const uploads = Array.from(
+        { length: 60 },
+        (_, i) => new RawUpload(body, tokens[i % ACCOUNTS], 1),
+      );
+      const early = await Promise.all(uploads.map((upload) => answeredWithin(upload, 3000)));
+      const admitted = uploads.filter((_, i) => early[i] === undefined);
+      // What the budget of bytes in flight lets in; the rest are told to come back.
+      expect(admitted.length).toBeGreaterThan(0);
+      expect(admitted.length).toBeLessThanOrEqual(
+        Math.floor(DEFAULT_BUDGET.bytesInFlight / body.length),
+      );
+      expect(early.filter((status) => status !== undefined).every((status) => status === 503)).toBe(
+        true,
+      );
+
+      admitted.forEach((upload) => upload.finish());
+      expect(await Promise.all(admitted.map((upload) => upload.answer))).toEqual(
+        admitted.map(() => 400),
+      );
+      uploads.forEach((upload) => upload.socket.destroy());
+    } finally {
+      clearInterval(sampler);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const after = service.rss();
+    console.log(
+      `slow bodies: RSS idle ${(idle / MB).toFixed(0)} MB, peak ${(peak / MB).toFixed(0)} MB, after ${(after / MB).toFixed(0)} MB`,
+    );
+    expect(peak).toBeLessThan(600 * MB);
+    // The heap keeps what it grew to until the engine gives it back, but grows no further.
+    expect(after).toBeLessThan(600 * MB);
+  }, 60_000);
+
+  it('lets one account have four uploads under way, and refuses a fifth', async () => {
+    const body = uploadBody(64 * 1024);
+    const uploads = Array.from({ length: 5 }, () => new RawUpload(body, tokens[0], 1));
+    const early = await Promise.all(uploads.map((upload) => answeredWithin(upload, 1000)));
+    expect(early.filter((status) => status === 429)).toHaveLength(1);
+    expect(early.filter((status) => status === undefined)).toHaveLength(4);
+    uploads.forEach((upload) => upload.socket.destroy());
+  });
+
+  it('answers bodies built to keep a parser busy at once, and everyone else meanwhile', async () => {
+    const nested = Buffer.from(
+      `{"images[0]":${'['.repeat(30 * MB)}${']'.repeat(100)},"imagesnumber":1}`,
+    );
+    const manyKeys = Buffer.from(
+      `{${Array.from({ length: 2_400_000 }, (_, i) => `"k${i}":0`).join(',')}}`,
+    );
+    const timed = async (body: Buffer, token?: string) => {
+      const started = performance.now();
+      const status = await new RawUpload(body, token, 0).answer;
+      return { status, ms: performance.now() - started };
+    };
+    const list = async () => {
+      const started = performance.now();
+      const { status } = await service.call('GET', 'api/photolist', undefined, tokens[1]);
+      return { status, ms: performance.now() - started };
+    };
+    const [anonymous, listed] = await Promise.all([
+      Promise.all([nested, manyKeys, nested, manyKeys].map((body) => timed(body))),
+      list(),
+    ]);
+    const loggedIn = await Promise.all([nested, manyKeys].map((body) => timed(body, tokens[2])));
+    console.log(
+      `parser bodies: without a token ${anonymous.map((a) => a.ms.toFixed(0)).join(', ')} ms, ` +
+        `logged in ${loggedIn.map((a) => a.ms.toFixed(0)).join(', ')} ms, list meanwhile ${listed.ms.toFixed(0)} ms`,
+    );
+    expect(anonymous.map((answer) => answer.status)).toEqual([401, 401, 401, 401]);
+    expect(Math.max(...anonymous.map((answer) => answer.ms))).toBeLessThan(100);
+    expect(listed).toEqual({ status: 200, ms: expect.any(Number) });
+    expect(listed.ms).toBeLessThan(100);
+    expect(loggedIn.map((answer) => answer.status)).toEqual([400, 400]);
+  }, 60_000);
+});
