@@ -1,12 +1,12 @@
 // Slow: the real service on loopback under bodies sent to exhaust it: many held back by a byte,
 // and ones built to keep a JSON parser busy.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BUDGET } from './upload-gate';
+import { HeldUpload, uploadBody } from './held-upload';
 import { seedAccounts, ServiceProcess, testSecret } from './service-process';
 
 const MB = 1024 * 1024;
@@ -38,57 +38,6 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** An upload of one page of about `bytes`, which is no JPEG: refused once it is read. */
-function uploadBody(bytes: number): Buffer {
-  const head = '{"images[0]":"data:image/jpeg;base64,';
-  const tail = '","imagesnumber":1}';
-  return Buffer.concat([
-    Buffer.from(head),
-    Buffer.alloc(bytes - head.length - tail.length, 'A'),
-    Buffer.from(tail),
-  ]);
-}
-
-/** A request written by hand, whose body can be held back; `answer` is the status line's code. */
-class RawUpload {
-  readonly socket: Socket;
-  readonly answer: Promise<number>;
-
-  constructor(body: Buffer, token: string | undefined, held: number) {
-    const url = new URL(service.url);
-    this.socket = connect(Number(url.port), url.hostname);
-    const head = [
-      'POST /api/invoice HTTP/1.1',
-      `Host: ${url.host}`,
-      'Content-Type: application/json',
-      `Content-Length: ${body.length}`,
-      ...(token ? [`Authorization: Bearer ${token}`] : []),
-    ];
-    this.socket.write(`${head.join('\r\n')}\r\n\r\n`);
-    this.socket.write(body.subarray(0, body.length - held));
-    this.rest = body.subarray(body.length - held);
-    this.answer = new Promise((resolve) => {
-      let text = '';
-      this.socket.on('data', (chunk) => {
-        text += chunk.toString('latin1');
-        const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
-        if (status) resolve(Number(status[1]));
-      });
-      this.socket.on('error', () => resolve(0));
-      this.socket.on('close', () => resolve(0));
-    });
-  }
-
-  private readonly rest: Buffer;
-
-  finish(): void {
-    this.socket.write(this.rest);
-  }
-}
-
-const answeredWithin = (upload: RawUpload, ms: number) =>
-  Promise.race([upload.answer, new Promise<undefined>((resolve) => setTimeout(resolve, ms))]);
-
 describe('abuse of the real service', () => {
   it('keeps its memory bounded under 60 bodies of 31 MB held back by a byte', async () => {
     const body = uploadBody(31 * MB);
@@ -98,9 +47,9 @@ describe('abuse of the real service', () => {
     try {
       const uploads = Array.from(
         { length: 60 },
-        (_, i) => new RawUpload(body, tokens[i % ACCOUNTS], 1),
+        (_, i) => new HeldUpload(service.url, body, tokens[i % ACCOUNTS], 1),
       );
-      const early = await Promise.all(uploads.map((upload) => answeredWithin(upload, 3000)));
+      const early = await Promise.all(uploads.map((upload) => upload.answeredWithin(3000)));
       const admitted = uploads.filter((_, i) => early[i] === undefined);
       // What the budget of bytes in flight lets in; the rest are told to come back.
       expect(admitted.length).toBeGreaterThan(0);
@@ -131,8 +80,11 @@ describe('abuse of the real service', () => {
 
   it('lets one account have four uploads under way, and refuses a fifth', async () => {
     const body = uploadBody(64 * 1024);
-    const uploads = Array.from({ length: 5 }, () => new RawUpload(body, tokens[0], 1));
-    const early = await Promise.all(uploads.map((upload) => answeredWithin(upload, 1000)));
+    const uploads = Array.from(
+      { length: 5 },
+      () => new HeldUpload(service.url, body, tokens[0], 1),
+    );
+    const early = await Promise.all(uploads.map((upload) => upload.answeredWithin(1000)));
     expect(early.filter((status) => status === 429)).toHaveLength(1);
     expect(early.filter((status) => status === undefined)).toHaveLength(4);
     uploads.forEach((upload) => upload.socket.destroy());
@@ -147,7 +99,7 @@ describe('abuse of the real service', () => {
     );
     const timed = async (body: Buffer, token?: string) => {
       const started = performance.now();
-      const status = await new RawUpload(body, token, 0).answer;
+      const status = await new HeldUpload(service.url, body, token, 0).answer;
       return { status, ms: performance.now() - started };
     };
     const list = async () => {

@@ -1,0 +1,54 @@
+// Uploads written by hand on a socket of their own, so that a test or the benchmark can hold back
+// the end of a body as a slow or hostile client would.
+import { connect, type Socket } from 'node:net';
+
+/** The body of an upload of one page of about `bytes` that is no JPEG: refused once it is read. */
+export function uploadBody(bytes: number): Buffer {
+  const head = '{"images[0]":"data:image/jpeg;base64,';
+  const tail = '","imagesnumber":1}';
+  const page = Buffer.alloc(bytes - head.length - tail.length, 'A');
+  return Buffer.concat([Buffer.from(head), page, Buffer.from(tail)]);
+}
+
+/** `POST api/invoice` with all of `body` but its last `held` bytes sent; `answer` is its status. */
+export class HeldUpload {
+  readonly socket: Socket;
+  /** The answer's status; 0 when the connection ended without one. */
+  readonly answer: Promise<number>;
+  private readonly rest: Buffer;
+
+  constructor(serviceUrl: string, body: Buffer, token: string | undefined, held: number) {
+    const url = new URL(serviceUrl);
+    this.socket = connect(Number(url.port), url.hostname);
+    const head = [
+      'POST /api/invoice HTTP/1.1',
+      `Host: ${url.host}`,
+      'Content-Type: application/json',
+      `Content-Length: ${body.length}`,
+      ...(token ? [`Authorization: Bearer ${token}`] : []),
+    ];
+    this.socket.write(`${head.join('\r\n')}\r\n\r\n`);
+    this.socket.write(body.subarray(0, body.length - held));
+    this.rest = body.subarray(body.length - held);
+    this.answer = new Promise((resolve) => {
+      let text = '';
+      this.socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+        if (status) resolve(Number(status[1]));
+      });
+      this.socket.on('error', () => resolve(0));
+      this.socket.on('close', () => resolve(0));
+    });
+  }
+
+  /** The answer if it comes within `ms`, else undefined. */
+  answeredWithin(ms: number): Promise<number | undefined> {
+    return Promise.race([this.answer, new Promise<undefined>((done) => setTimeout(done, ms))]);
+  }
+
+  /** Sends the bytes held back. */
+  finish(): void {
+    this.socket.write(this.rest);
+  }
+}
