@@ -167,6 +167,25 @@ describe('login', () => {
     });
     await screen(page, 'list');
   });
+
+  it('sends one login for a double tap on a slow network and shows that it is busy', async () => {
+    const user = await signedUpUser(stack);
+    const { page } = await openPhone(stack, '#/app/login');
+    let logins = 0;
+    await page.route('**/api/login', async (route) => {
+      logins += 1;
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await route.continue();
+    });
+    await typeNumber(page, user.phone.typed);
+    await page.getByPlaceholder('Password').fill(user.password);
+    const login = page.getByRole('button', { name: 'Login', exact: true });
+    await login.dblclick();
+    await expect.poll(() => login.getAttribute('aria-busy')).toBe('true');
+    await login.click();
+    await screen(page, 'list');
+    expect(logins).toBe(1);
+  });
 });
 
 describe('password recovery', () => {

@@ -12,11 +12,12 @@ interface ViewModel {
  * activation's continuations write shows on screen. The dependencies stay raw: the catalogue,
  * store and router keep their own state and must not be unwrapped by the view-model's proxy.
  */
-export function useViewModel<T extends ViewModel>(build: (deps: AppDeps) => T): T {
+export function useViewModel<T extends object>(build: (deps: AppDeps) => T): T {
   const deps = inject(DEPS);
   if (!deps) throw new Error('view-model built outside the app');
   const vm = reactive(build(markRaw(deps))) as T;
-  vm.activate?.();
-  onScopeDispose(() => vm.dispose?.());
+  const { activate, dispose } = vm as ViewModel;
+  activate?.call(vm);
+  onScopeDispose(() => dispose?.call(vm));
   return vm;
 }

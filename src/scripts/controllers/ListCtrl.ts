@@ -1,6 +1,7 @@
 import type { AppDeps } from '../deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceRecord } from '../services/types';
+import { InFlight } from './InFlight';
 import { logFailure } from './logFailure';
 import { billsOf, webAddress, type InvoiceId } from './ListsCtrl';
 
@@ -38,9 +39,13 @@ export class ListCtrl {
   deleting: InvoiceId | undefined = undefined;
   /** The downloaded file's address while the success popup shows. */
   filePath: string | undefined = undefined;
+  /** The delete in flight: a repeated tap sends nothing. */
+  readonly removing: InFlight;
   private position: number | undefined = undefined;
 
-  constructor(private readonly deps: AppDeps) {}
+  constructor(private readonly deps: AppDeps) {
+    this.removing = new InFlight(deps.platform.timers);
+  }
 
   /** The shown invoice's picture address, when its `photo` is one to show. */
   get picture(): string | undefined {
@@ -91,7 +96,7 @@ export class ListCtrl {
 
   /** Opens the delete popup; there is nothing to delete before the invoice has loaded. */
   deleteImg(id: InvoiceId | undefined): void {
-    if (id === undefined) return;
+    if (id === undefined || this.removing.running) return;
     this.deleting = id;
   }
 
@@ -105,8 +110,10 @@ export class ListCtrl {
     const id = this.deleting;
     this.deleting = undefined;
     if (id === undefined) return;
-    await this.deleteImgUser(id);
-    this.deps.navigate('app.dashboard.list');
+    await this.removing.run(async () => {
+      await this.deleteImgUser(id);
+      this.deps.navigate('app.dashboard.list');
+    });
   }
 
   deleteImgUser(id: InvoiceId) {

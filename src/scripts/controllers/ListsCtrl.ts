@@ -4,6 +4,7 @@ import { isSetId } from '../filterInvoice';
 import type { Catalogue } from '../i18n';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceListAnswer, InvoiceRecord } from '../services/types';
+import { InFlight } from './InFlight';
 import { logFailure } from './logFailure';
 
 export type InvoiceId = InvoiceRecord['id'];
@@ -79,12 +80,17 @@ export class ListsCtrl {
   discarding = false;
   /** Invoices not sent yet that the log-out dialog names; 0 while it is closed. */
   unsentAtLogout = 0;
+  /** The delete in flight, one at a time, and the invoice it removes. */
+  readonly removing: InFlight;
+  private removed: InvoiceRecord | undefined = undefined;
   private stopHearing: (() => void) | undefined = undefined;
 
   constructor(
     private readonly deps: AppDeps,
     private readonly isOnline: () => boolean,
-  ) {}
+  ) {
+    this.removing = new InFlight(deps.platform.timers);
+  }
 
   /** Loads the list, and again whenever the outbox has sent an invoice; sends what waits. */
   activate(): void {
@@ -169,6 +175,7 @@ export class ListsCtrl {
   }
 
   deleteImg(bill: InvoiceRecord): void {
+    if (this.removing.running) return;
     this.deleting = bill;
   }
 
@@ -182,8 +189,16 @@ export class ListsCtrl {
     const bill = this.deleting;
     this.deleting = undefined;
     if (!bill) return;
-    await this.deleteImgUser(bill.id);
-    await this.getLists();
+    this.removed = bill;
+    await this.removing.run(async () => {
+      await this.deleteImgUser(bill.id);
+      await this.getLists();
+    });
+  }
+
+  /** The invoice's delete is taking a while: its trash icon shows the busy sign. */
+  isRemoving(bill: InvoiceRecord): boolean {
+    return this.removing.busy && this.removed === bill;
   }
 
   deleteImgUser(id: InvoiceId) {

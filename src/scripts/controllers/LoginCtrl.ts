@@ -2,6 +2,7 @@ import { formatPhone } from '../checkMobile';
 import { setStatusBar } from '../platform/statusBar';
 import type { LoginAnswer } from '../services/types';
 import type { ResponseRecord } from '../services/http';
+import { InFlight } from './InFlight';
 import { logFailure } from './logFailure';
 import { SwitchableLanguage } from './SwitchableLanguage';
 import { keepLogin } from './session';
@@ -13,6 +14,8 @@ export class LoginCtrl extends SwitchableLanguage {
   loginError = false;
   loginActive = false;
   startActive = false;
+  /** The login in flight: a repeated tap sends nothing. */
+  readonly sending = new InFlight(this.deps.platform.timers);
 
   activate(): void {
     this.clearErr();
@@ -32,7 +35,11 @@ export class LoginCtrl extends SwitchableLanguage {
     this.deps.navigate('app.start');
   }
 
-  async doLogin(validationError: boolean | undefined): Promise<void> {
+  doLogin(validationError: boolean | undefined): Promise<void> {
+    return this.sending.run(() => this.logIn(validationError));
+  }
+
+  private async logIn(validationError: boolean | undefined): Promise<void> {
     this.clearErr();
     const { phone, password } = this.loginData;
     if (!password || validationError || !phone) {

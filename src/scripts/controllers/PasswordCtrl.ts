@@ -4,6 +4,7 @@ import type { LanguageName } from '../i18n';
 import { setStatusBar } from '../platform/statusBar';
 import type { ResponseRecord } from '../services/http';
 import type { LoginAnswer, UserId } from '../services/types';
+import { InFlight } from './InFlight';
 import { logFailure } from './logFailure';
 import { keepLogin } from './session';
 
@@ -39,8 +40,16 @@ export class PasswordCtrl {
   popupOpen = false;
   /** The code entry popup's input. */
   code = '';
+  /** Requests in flight, one of each at a time: Continue or Save, Send, and the code check. */
+  readonly saving: InFlight;
+  readonly sending: InFlight;
+  readonly checking: InFlight;
 
-  constructor(private readonly deps: AppDeps) {}
+  constructor(private readonly deps: AppDeps) {
+    this.saving = new InFlight(deps.platform.timers);
+    this.sending = new InFlight(deps.platform.timers);
+    this.checking = new InFlight(deps.platform.timers);
+  }
 
   activate(): void {
     this.password = {};
@@ -54,17 +63,19 @@ export class PasswordCtrl {
   }
 
   /** Sign-up step 4, then the first login. */
-  async savePassword(): Promise<void> {
+  savePassword(): Promise<void> {
     this.saveActive = true;
     const password = chosenPassword(this.password);
     if (password === undefined) {
       this.message = true;
-      return;
+      return Promise.resolve();
     }
-    await this.stepFour(this.deps.store.get('id'), password);
-    await this.login(this.deps.store.get('phone'), password, () =>
-      this.deps.navigate('app.success'),
-    );
+    return this.saving.run(async () => {
+      await this.stepFour(this.deps.store.get('id'), password);
+      await this.login(this.deps.store.get('phone'), password, () =>
+        this.deps.navigate('app.success'),
+      );
+    });
   }
 
   /** Logs in and keeps the token and id; a body without one of them clears its key. */
@@ -76,7 +87,11 @@ export class PasswordCtrl {
   }
 
   /** The Send button: asks for a code by text message. */
-  async forgotPassword(validationError: boolean | undefined): Promise<void> {
+  forgotPassword(validationError: boolean | undefined): Promise<void> {
+    return this.sending.run(() => this.requestCode(validationError));
+  }
+
+  private async requestCode(validationError: boolean | undefined): Promise<void> {
     this.sendActive = true;
     this.disablePopup = true;
     this.errorConfirm = false;
@@ -120,26 +135,30 @@ export class PasswordCtrl {
       this.disablePopup = false;
       return;
     }
-    const { status } = await this.verifyCode(this.deps.store.get('phone'), code);
-    if (status === 200) this.deps.navigate('app.update-password');
-    else this.errorConfirmCode = true;
+    await this.checking.run(async () => {
+      const { status } = await this.verifyCode(this.deps.store.get('phone'), code);
+      if (status === 200) this.deps.navigate('app.update-password');
+      else this.errorConfirmCode = true;
+    });
   }
 
   /** Stores the new password after an accepted code, then logs in. */
-  async updatePassword(): Promise<void> {
+  updatePassword(): Promise<void> {
     const password = chosenPassword(this.newpassword);
     if (password === undefined) {
       this.message = true;
-      return;
+      return Promise.resolve();
     }
-    const phone = this.deps.store.get('phone');
-    const { status } = await this.updateUserPass(phone, password);
-    // A refused update sets a flag that this screen does not show.
-    if (status !== 200) {
-      this.errorConfirm = true;
-      return;
-    }
-    await this.login(phone, password, () => this.deps.navigate('app.dashboard.list'));
+    return this.saving.run(async () => {
+      const phone = this.deps.store.get('phone');
+      const { status } = await this.updateUserPass(phone, password);
+      // A refused update sets a flag that this screen does not show.
+      if (status !== 200) {
+        this.errorConfirm = true;
+        return;
+      }
+      await this.login(phone, password, () => this.deps.navigate('app.dashboard.list'));
+    });
   }
 
   /** A tap on a field: hides every message and enables Send again. */

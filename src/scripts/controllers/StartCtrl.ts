@@ -3,6 +3,7 @@ import { setStatusBar } from '../platform/statusBar';
 import type { ScreenName } from '../screens';
 import type { RegistrationAnswer } from '../services/types';
 import type { ResponseRecord } from '../services/http';
+import { InFlight } from './InFlight';
 import { logFailure } from './logFailure';
 import { SwitchableLanguage } from './SwitchableLanguage';
 
@@ -19,6 +20,8 @@ export class StartCtrl extends SwitchableLanguage {
   message = false;
   errorMessage = false;
   startActive = false;
+  /** Sign-up step 1 in flight: a repeated tap sends nothing. */
+  readonly sending = new InFlight(this.deps.platform.timers);
 
   activate(): void {
     this.clearErr();
@@ -32,7 +35,11 @@ export class StartCtrl extends SwitchableLanguage {
     this.errorMessage = false;
   }
 
-  async signUpUser(validationError: boolean | undefined): Promise<void> {
+  signUpUser(validationError: boolean | undefined): Promise<void> {
+    return this.sending.run(() => this.register(validationError));
+  }
+
+  private async register(validationError: boolean | undefined): Promise<void> {
     this.clearErr();
     const { phone } = this.signUp;
     if (validationError || !phone) {

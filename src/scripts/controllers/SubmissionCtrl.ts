@@ -2,6 +2,7 @@ import type { AppDeps } from '../deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { ResponseRecord } from '../services/http';
 import type { RestaurantDetails, Role } from '../services/types';
+import { InFlight } from './InFlight';
 import { logFailure } from './logFailure';
 
 const MESSAGES = ['fnameMessage', 'lnameMessage', 'rnameMessage', 'zipMessage'] as const;
@@ -40,8 +41,12 @@ export class SubmissionCtrl {
   lnameMessage = false;
   rnameMessage = false;
   zipMessage = false;
+  /** The details in flight: a repeated tap sends nothing. */
+  readonly sending: InFlight;
 
-  constructor(private readonly deps: AppDeps) {}
+  constructor(private readonly deps: AppDeps) {
+    this.sending = new InFlight(deps.platform.timers);
+  }
 
   activate(): void {
     this.submission = {};
@@ -60,7 +65,11 @@ export class SubmissionCtrl {
     this[type] = false;
   }
 
-  async saveSubmission(): Promise<void> {
+  saveSubmission(): Promise<void> {
+    return this.sending.run(() => this.send());
+  }
+
+  private async send(): Promise<void> {
     const { firstName = '', lastName = '', rname = '' } = this.submission;
     const zip = zipNumber(this.submission.zip);
     this.fnameMessage = isBlank(firstName);

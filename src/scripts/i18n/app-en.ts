@@ -52,7 +52,6 @@ export const APP_EN = {
   code: 'Code',
   invoicePage: 'Invoice page',
   ok: 'Ok',
-  busy: 'Please wait',
   uploadFailed: 'Upload failed',
   uploadFailedText: 'Your pages are kept on this phone. Please try again.',
   pageNotSaved: 'Page not saved',

@@ -52,7 +52,6 @@ export const APP_ES: AppTextTable = {
   code: 'Código',
   invoicePage: 'Página de la factura',
   ok: 'Aceptar',
-  busy: 'Un momento',
   uploadFailed: 'No se pudo enviar',
   uploadFailedText: 'Tus páginas se quedan en este teléfono. Inténtalo de nuevo.',
   pageNotSaved: 'Página no guardada',
