@@ -74,8 +74,7 @@ describe('abuse of the real service', () => {
       `slow bodies: RSS idle ${(idle / MB).toFixed(0)} MB, peak ${(peak / MB).toFixed(0)} MB, after ${(after / MB).toFixed(0)} MB`,
     );
     expect(peak).toBeLessThan(600 * MB);
-    // The heap keeps what it grew to until the engine gives it back, but grows no further.
-    expect(after).toBeLessThan(600 * MB);
+    expect(after - idle).toBeLessThan(100 * MB);
   }, 60_000);
 
   it('lets one account have four uploads under way, and refuses a fifth', async () => {

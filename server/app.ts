@@ -20,6 +20,7 @@ import {
 } from './headers';
 import { jsonBodies, MIN_RATE, type MinRate } from './body';
 import { storageFailure } from './failures';
+import { giveMemoryBack } from './memory';
 import { DEFAULT_BUDGET, UploadGate, type UploadBudget } from './upload-gate';
 import { Invoices } from './invoices';
 import { setUpLimits } from './limits';
@@ -124,7 +125,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms,
     limiter: setUpLimits(db, now, options.rateLimits ?? true),
     publicUrl,
-    uploads: new UploadGate({ tokens, users, invoices, dir: pictures.dir }, budget),
+    uploads: new UploadGate(
+      { tokens, users, invoices, dir: pictures.dir, onQuiet: giveMemoryBack },
+      budget,
+    ),
   };
 
   const spare = new SpareSpace(join(dataDir, 'spare-space'), dataDir);

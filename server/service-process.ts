@@ -55,7 +55,7 @@ export class ServiceProcess {
     jwtSecret: string,
     settings: Record<string, string> = {},
   ): Promise<ServiceProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'server/main.ts'], {
       cwd: REPO_ROOT,
       env: {
         PATH: process.env.PATH,

@@ -49,6 +49,9 @@ const SIGN_UP_START = /^\{\s*"userId"\s*:\s*"([A-Za-z0-9_-]{22})"/;
 const BUSY_RETRY = 5;
 // Seconds to wait when sign-ups hold all the space they may.
 const SIGN_UPS_FULL_RETRY = 60 * 60;
+// Once this much has been received and every upload is answered, its memory is given back.
+const RECLAIM_AFTER_BYTES = 64 * MB;
+const RECLAIM_DELAY_MS = 1000;
 
 export const OUT_OF_SPACE = 'The service is out of storage space; try again later';
 
@@ -72,6 +75,8 @@ export interface GateDeps {
   invoices: Invoices;
   /** The folder the pictures are written to, whose disk keeps the reserve. */
   dir: string;
+  /** Called a moment after large bodies were all answered. */
+  onQuiet: () => void;
 }
 
 function declaredLength(request: FastifyRequest): number {
@@ -87,6 +92,7 @@ function declaredLength(request: FastifyRequest): number {
 export class UploadGate {
   private bytesInFlight = 0;
   private signUpBytesInFlight = 0;
+  private bytesSinceQuiet = 0;
   private readonly byAccount = new Counts();
   private readonly byAddress = new Counts();
 
@@ -140,6 +146,7 @@ export class UploadGate {
     const signUpSize = userId ? 0 : size;
     this.bytesInFlight += size;
     this.signUpBytesInFlight += signUpSize;
+    this.bytesSinceQuiet += size;
     if (userId) this.byAccount.add(userId, 1);
     else this.byAddress.add(request.ip, 1);
     reply.raw.once('close', () => {
@@ -147,6 +154,10 @@ export class UploadGate {
       this.signUpBytesInFlight -= signUpSize;
       if (userId) this.byAccount.add(userId, -1);
       else this.byAddress.add(request.ip, -1);
+      if (this.bytesInFlight === 0 && this.bytesSinceQuiet >= RECLAIM_AFTER_BYTES) {
+        this.bytesSinceQuiet = 0;
+        setTimeout(this.deps.onQuiet, RECLAIM_DELAY_MS).unref();
+      }
     });
   }
 
