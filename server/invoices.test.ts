@@ -104,6 +104,24 @@ describe('the list, as answered again', () => {
     expect(await ids()).toEqual(before);
   });
 
+  it('answers 304 to the tag of an unchanged list, and the new list once it changed', async () => {
+    const again = (tag: string, token = alice) =>
+      t.request('GET', '/api/photolist', { token, headers: { 'if-none-match': tag } });
+    const first = await t.get('/api/photolist', alice);
+    const tag = String(first.headers.etag);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    expect(tag).toMatch(/^"[\w-]{27}"$/);
+    expect((await again(tag)).status).toBe(304);
+    expect((await again(`W/${tag}, "other"`)).status).toBe(304);
+    expect((await again(tag, bob)).status).toBe(200);
+
+    const { id } = (await upload(uploadForm(['changes the list']))).json;
+    const changed = await again(tag);
+    expect(changed.status).toBe(200);
+    expect(changed.json.data[0].id).toBe(id);
+    expect(changed.headers.etag).not.toBe(tag);
+  });
+
   it('is never another user’s', async () => {
     const alices = await ids();
     const { id } = (await upload(uploadForm(['bob’s own']), bob)).json;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   UPLOAD_LIMITS,
@@ -22,6 +23,25 @@ export const UPLOAD_ROUTE = '/api/invoice';
 
 type UploadBody = { userId?: string; imagesnumber: number } & Record<string, unknown>;
 type ById = { Params: { id: string } };
+
+// Each list answer's tag, made once per answer kept.
+const tags = new WeakMap<Buffer, string>();
+
+function entityTag(body: Buffer): string {
+  let tag = tags.get(body);
+  if (!tag) {
+    tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    tags.set(body, tag);
+  }
+  return tag;
+}
+
+/** Whether an If-None-Match header names the tag, weakly compared as the standard asks. */
+function matches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((item) => item.trim().replace(/^W\//, '') === tag);
+}
 
 // Checked after the token, so that a request without one always gets 401.
 function invoiceId(request: FastifyRequest<ById>): number {
@@ -136,6 +156,10 @@ export function invoiceRoutes(app: FastifyInstance, ctx: Context): void {
       body = Buffer.from(JSON.stringify(answer));
       lists.set(userId, base, body);
     }
+    // The phone asks every time; an unchanged list costs it a 304 and no download.
+    const tag = entityTag(body);
+    reply.header('etag', tag).header('cache-control', 'private, no-cache');
+    if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
