@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JPEG_BASE64 } from '../tests/helpers/jpeg';
 import { invoiceRow, phoneWithInvoices } from './browse-helpers';
-import { api, readStore, startStack, type Stack } from './harness';
+import { invoicesOf } from './capture-helpers';
+import { api, openPhone, readStore, screen, signedUpUser, startStack, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -46,6 +47,7 @@ describe('invoice list', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['Example Report', `Invoice #${ids[1]}`]);
     await search.fill('no such id');
     await expect.poll(() => rowTitles(page)).toEqual(['Example Report']);
+    await page.getByRole('heading', { name: 'No invoice matches' }).waitFor();
     await search.fill('');
     await expect.poll(() => rowTitles(page)).toHaveLength(ids.length + 1);
     expect(errors).toEqual([]);
@@ -58,6 +60,38 @@ describe('invoice list', () => {
     await page.locator('.virtual-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
     await invoiceRow(page, ids[ids.length - 1]).waitFor();
     expect(await invoiceRow(page, ids[0]).count()).toBe(0);
+
+    // A new search starts at the top, where its first matches are.
+    await page.getByPlaceholder("Enter invoice's id..").fill(String(ids[0]));
+    await invoiceRow(page, ids[0]).waitFor();
+    expect(await page.locator('.virtual-list').evaluate((list) => list.scrollTop)).toBe(0);
+  });
+
+  it('tells a user without invoices so and leads to the camera', async () => {
+    const user = await signedUpUser(stack);
+    const [first] = await invoicesOf(stack, user.token);
+    await api(stack, 'DELETE', `api/photo/${first.id}`, undefined, user.token);
+    const { page } = await openPhone(stack, '#/app/list', { jwt: user.token, id: user.id });
+    const notice = page.getByRole('status').filter({ hasText: 'No invoices yet' });
+    await notice.getByRole('button', { name: 'Scan invoice' }).click();
+    await screen(page, 'camera');
+  });
+
+  it('says when the list could not load, offline too, and loads it on "Try again"', async () => {
+    const { page, ids } = await phoneWithInvoices(stack, 1);
+    await invoiceRow(page, ids[0]).waitFor();
+    await page.getByRole('button', { name: 'Example Report' }).click();
+    await page.getByRole('heading', { name: 'H&H Bar and Grille' }).waitFor();
+    // Offline, the browser would answer from its cache: the list request fails outright instead.
+    await page.route('**/api/photolist', (route) => route.abort('internetdisconnected'));
+    await page.context().setOffline(true);
+    await page.evaluate(() => (location.hash = '#/app/list'));
+    await page.getByRole('heading', { name: "Couldn't load your invoices" }).waitFor();
+    await page.getByText('You are offline.', { exact: false }).first().waitFor();
+    await page.context().setOffline(false);
+    await page.unroute('**/api/photolist');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await invoiceRow(page, ids[1]).waitFor();
   });
 
   it('deletes an invoice after "Yes" and keeps it after "No"', async () => {

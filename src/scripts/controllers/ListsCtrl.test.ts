@@ -95,6 +95,62 @@ describe('ListsCtrl entry', () => {
   });
 });
 
+describe('list states', () => {
+  it('shows placeholders until the first answer, then the invoices or the state that fits', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { lists, backend } = await listScreen({ script: [] });
+    backend.push(answer.json(200, { data: [] }));
+    backend.hold();
+    lists.activate();
+    expect(lists.listState(0)).toBe('loading');
+    backend.release();
+    await flush();
+    expect(lists.listState(0)).toBe('empty');
+  });
+
+  it.each([
+    ['invoices shown', { data: [bill(1), bill(2)] }, 2, 'shown'],
+    ['a search that matches none', { data: [bill(1)] }, 0, 'noMatch'],
+    ['no invoice at all', { data: [] }, 0, 'empty'],
+    ['a body without data', { error: 'down' }, 0, 'failed'],
+  ])('%s', async (_case, body, shown, state) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { lists } = await listScreen({ script: [answer.json(200, body)] });
+    expect(lists.listState(shown)).toBe(state);
+  });
+
+  it('takes no answer as a failure, says when the phone is offline, and loads again on "Try again"', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { lists, backend } = await listScreen({ script: [answer.none()], online: false });
+    expect([lists.listState(0), lists.failedOffline]).toEqual(['failed', true]);
+    backend.push(answer.json(200, { data: [bill(3)] }));
+    lists.retry();
+    expect(lists.listState(0)).toBe('loading');
+    await flush();
+    expect(lists.listState(1)).toBe('shown');
+  });
+
+  it('keeps the rows loaded before when a reload fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { lists, backend } = await listScreen({
+      script: [answer.json(200, { data: [bill(1)] })],
+    });
+    backend.push(answer.none());
+    await lists.getLists();
+    expect(lists.listState(1)).toBe('shown');
+  });
+
+  it('says "no invoices yet" only while none waits on the phone either', async () => {
+    const { lists } = await listScreen({
+      script: [answer.json(200, { data: [] })],
+      stored: { id: 7, jwt: tokenExpiringIn(3600, { sub: '7' }) },
+      entries: [entry('7', { state: 'login' })],
+    });
+    expect(lists.entries).toHaveLength(1);
+    expect(lists.listState(0)).toBe('shown');
+  });
+});
+
 describe('bad answers', () => {
   it.each([
     ['an HTML error page', answer.text(502, '<!doctype html><h1>Bad Gateway</h1>'), undefined],

@@ -9,6 +9,12 @@ import { logFailure } from './logFailure';
 
 export type InvoiceId = InvoiceRecord['id'];
 
+/**
+ * What the list shows under its head rows: placeholders until the first answer, the invoices,
+ * a user without any, a search that matches none, or a list that could not be loaded.
+ */
+export type ListState = 'loading' | 'shown' | 'empty' | 'noMatch' | 'failed';
+
 const isRecord = (entry: unknown): entry is InvoiceRecord =>
   typeof entry === 'object' && entry !== null && !Array.isArray(entry);
 
@@ -80,6 +86,8 @@ export class ListsCtrl {
   discarding = false;
   /** Invoices not sent yet that the log-out dialog names; 0 while it is closed. */
   unsentAtLogout = 0;
+  /** The last list request came back without a list. */
+  loadFailed = false;
   /** The delete in flight, one at a time, and the invoice it removes. */
   readonly removing: InFlight;
   private removed: InvoiceRecord | undefined = undefined;
@@ -96,6 +104,7 @@ export class ListsCtrl {
   activate(): void {
     this.search = {};
     this.bills = undefined;
+    this.loadFailed = false;
     this.openedKey = undefined;
     setStatusBar(this.deps.platform, 'shown');
     this.stopHearing?.();
@@ -166,8 +175,30 @@ export class ListsCtrl {
   /** Loads the list; without an answer the rows stay as they were. */
   async getLists(): Promise<void> {
     const { data } = await this.getUserList();
-    if (data === undefined) return;
-    this.bills = billsOf(data);
+    if (data !== undefined) this.bills = billsOf(data);
+    this.loadFailed = data === undefined || this.bills === undefined;
+  }
+
+  /** "Try again" after a list that did not load: placeholders until the answer. */
+  retry(): void {
+    this.loadFailed = false;
+    void this.getLists();
+  }
+
+  /**
+   * The state under the head rows, given how many invoices the search leaves. Rows loaded before
+   * stay shown when a reload fails; "no invoices yet" needs none waiting on the phone either.
+   */
+  listState(shown: number): ListState {
+    if (this.bills === undefined) return this.loadFailed ? 'failed' : 'loading';
+    if (shown > 0) return 'shown';
+    if (this.bills.length > 0) return 'noMatch';
+    return this.entries.length > 0 ? 'shown' : 'empty';
+  }
+
+  /** Why the list did not load: the phone is offline, or the backend did not give it. */
+  get failedOffline(): boolean {
+    return !this.isOnline();
   }
 
   getUserList() {
