@@ -12,6 +12,8 @@ export interface Target {
   below?: number;
   ratioBelow?: number;
   ratioAbove?: number;
+  /** At most this much above the baseline's median, in the figure's unit. */
+  belowBaselinePlus?: number;
 }
 
 export interface Figure {
@@ -67,6 +69,14 @@ export function figure({ name, unit, value, baseline, target = {} }: FigureInput
   if (target.ratioAbove !== undefined) {
     const limit = target.ratioAbove;
     checks.push({ text: `> ${limit}× baseline`, met: needRatio() > limit });
+  }
+  if (target.belowBaselinePlus !== undefined) {
+    if (!baseline) throw new Error(`${name}: a target over the baseline needs one`);
+    const limit = target.belowBaselinePlus;
+    checks.push({
+      text: `≤ baseline + ${limit} ${unit}`,
+      met: value.median <= baseline.value.median + limit,
+    });
   }
   return {
     name,

@@ -21,8 +21,8 @@ async function writeBarePage(stack: Stack): Promise<void> {
 }
 
 // Plain JavaScript, so that nothing of the bundler's own reaches the page. `painted(text)` gives
-// the time of the first frame after `text` is in the page: a task queued from the animation frame
-// that shows it runs once that frame is drawn.
+// the time of the first frame after `text` shows in the page: a task queued from the animation
+// frame that shows it runs once that frame is drawn.
 const PROBE = `
 window.benchProbe = {
   painted(text) {
@@ -32,23 +32,48 @@ window.benchProbe = {
         channel.port1.onmessage = () => resolve(performance.now());
         channel.port2.postMessage(null);
       });
-      const shown = () => (document.body?.textContent ?? '').includes(text);
+      // Shown, not only in the page: no frame is drawn before the styles are in, and text under
+      // display: none is left out of innerText.
+      const styled = () =>
+        [...document.querySelectorAll('link[rel="stylesheet"]')].every((link) => link.sheet);
+      const shown = () => styled() && (document.body?.innerText ?? '').includes(text);
       if (shown()) return afterPaint();
-      const observer = new MutationObserver(() => {
+      const check = () => {
         if (!shown()) return;
         observer.disconnect();
+        removeEventListener('load', check, true);
         afterPaint();
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
       });
-      observer.observe(document, { subtree: true, childList: true, characterData: true });
+      // A style sheet coming in changes no node.
+      addEventListener('load', check, true);
     });
   },
 };
-addEventListener('click', (event) => { window.benchProbe.tapAt = event.timeStamp; }, true);
+window.benchProbe.clicks = [];
+addEventListener('click', (event) => {
+  window.benchProbe.tapAt = event.timeStamp;
+  window.benchProbe.clicks.push(event.timeStamp);
+}, true);
+// When the page first went to an address that names the login screen (or the baseline's second
+// route), by a link or the router.
+window.navigation?.addEventListener('navigate', (event) => {
+  if (/login|second/.test(event.destination.url)) window.benchProbe.navigatedAt ??= performance.now();
+});
 `;
 
 interface Probe {
   painted(text: string): Promise<number>;
   tapAt?: number;
+  /** When each click reached the page, and when the page first went to the login screen. */
+  clicks: number[];
+  navigatedAt?: number;
   first?: Promise<number>;
   pending?: Promise<number>;
 }
@@ -77,16 +102,21 @@ export interface PhoneOptions {
 export async function timedPhone(stack: Stack, options: PhoneOptions = {}): Promise<TimedPhone> {
   await writeBarePage(stack);
   const phone = await openPhone(stack, BARE_PAGE);
-  const watch = options.watch === undefined ? '' : JSON.stringify(options.watch);
-  await phone.page.addInitScript({
-    content:
-      PROBE + (watch ? `window.benchProbe.first = window.benchProbe.painted(${watch});` : ''),
-  });
+  await addProbe(phone.page, options.watch);
   const cdp = await phone.page.context().newCDPSession(phone.page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (options.cpu) await slowDown(cdp, options.cpu);
   return { ...phone, cdp };
+}
+
+/** Puts the probe into every document `page` opens; `watch` is a text whose first paint it times. */
+export async function addProbe(page: Page, watch?: string): Promise<void> {
+  const first = watch === undefined ? '' : JSON.stringify(watch);
+  await page.addInitScript({
+    content:
+      PROBE + (first ? `window.benchProbe.first = window.benchProbe.painted(${first});` : ''),
+  });
 }
 
 export async function slowDown(cdp: CDPSession, rate: number): Promise<void> {
@@ -96,7 +126,7 @@ export async function slowDown(cdp: CDPSession, rate: number): Promise<void> {
 const PATIENCE_MS = 30_000;
 
 /** The page's answer, or a failure once the page has kept the benchmark waiting too long. */
-function inTime<T>(answer: Promise<T>, what: string): Promise<T> {
+export function inTime<T>(answer: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(

@@ -3,23 +3,25 @@
 // the sections whose name holds the word. Exits non-zero when a figure misses its target.
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
-import { startStack, type Stack } from '../e2e/harness';
+import { startStack, type ServedStack } from '../e2e/harness';
 import type { Figure } from './figure';
-import { backend, constantRoute } from './figures/backend';
+import { backend } from './figures/backend';
 import { capture } from './figures/capture';
 import { invoiceList } from './figures/list';
 import { loginToList } from './figures/login';
+import { phoneNetwork } from './figures/phoneNetwork';
 import { startup } from './figures/startup';
 import { upload } from './figures/upload';
 import { formatTable } from './table';
 
-const SECTIONS: Array<{ name: string; measure: (stack: Stack) => Promise<Figure[]> }> = [
+const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<Figure[]> }> = [
   { name: 'startup', measure: startup },
   { name: 'login', measure: loginToList },
   { name: 'capture', measure: capture },
   { name: 'upload', measure: upload },
   { name: 'list', measure: invoiceList },
   { name: 'backend', measure: backend },
+  { name: 'phone network', measure: phoneNetwork },
 ];
 
 const only = process.argv[2];
@@ -29,7 +31,7 @@ if (chosen.length === 0) throw new Error(`no section named like "${only}"`);
 const began = performance.now();
 const figures: Figure[] = [];
 const failures: string[] = [];
-const stack = await startStack({ extraRoutes: constantRoute });
+const stack = await startStack();
 try {
   for (const section of chosen) {
     process.stdout.write(`measuring ${section.name}…\n`);

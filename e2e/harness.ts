@@ -13,8 +13,6 @@ import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
 
 export interface Stack {
   baseUrl: string;
-  /** The backend's HTTP server. */
-  server: Server;
   dataDir: string;
   browser: Browser;
   close(): Promise<void>;
@@ -33,6 +31,11 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
+/** A stack of `startStack`'s, whose backend's HTTP server can be watched. */
+export interface ServedStack extends Stack {
+  server: Server;
+}
+
 export interface StackOptions {
   /** Adds routes to the backend before it listens, such as a benchmark's baseline. */
   extraRoutes?: (app: FastifyInstance) => void;
@@ -41,7 +44,10 @@ export interface StackOptions {
 }
 
 /** The real backend on a free port with its own data folder, serving the built app, and Chromium. */
-export async function startStack({ extraRoutes, corsOrigins }: StackOptions = {}): Promise<Stack> {
+export async function startStack({
+  extraRoutes,
+  corsOrigins,
+}: StackOptions = {}): Promise<ServedStack> {
   if (!existsSync('dist/index.html')) throw new Error('build the app first (npm run build)');
   const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-e2e-'));
   const app = await buildApp({

@@ -1,6 +1,9 @@
 // Requests per second of the backend under autocannon, against a constant JSON route of the same
-// backend on the same port.
-import { execFile } from 'node:child_process';
+// backend on the same port; the backend runs in a process of its own (bench/serve.ts).
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Result } from 'autocannon';
 import type { FastifyInstance } from 'fastify';
@@ -39,15 +42,52 @@ async function requestsPerSecond(request: Request): Promise<Summary> {
   return { median: p50, min, max, runs: SECONDS };
 }
 
-/** The largest resident set size of this process, which runs the backend, while `work` runs, in MB. */
-async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  let peak = process.memoryUsage.rss();
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 200);
+/** The resident set size of process `pid`, in MB. */
+async function rss(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kB = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+  if (!kB) throw new Error(`no resident set size for process ${pid}`);
+  return Number(kB) / 1024;
+}
+
+/** The largest resident set size of the backend's process while `work` runs, in MB. */
+async function peakRss<T>(pid: number, work: () => Promise<T>) {
+  let peak = await rss(pid);
+  const timer = setInterval(() => void rss(pid).then((now) => (peak = Math.max(peak, now))), 200);
   try {
-    return { result: await work(), peak: peak / 2 ** 20 };
+    return { result: await work(), peak };
   } finally {
     clearInterval(timer);
   }
+}
+
+/** bench/serve.ts started with a data folder of its own; stopped by `close`. */
+async function backendProcess() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const listening = /listening on (\S+)/.exec(output);
+      if (listening) resolve(listening[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
+  });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('the backend has no process id');
+  return {
+    url,
+    pid,
+    async close() {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 // Added to the benchmark's backend only (bench/run.ts).
@@ -67,16 +107,25 @@ async function userWithInvoices(stack: Stack) {
   return user;
 }
 
-/** Measured on the benchmark's backend, which also answers the baseline's constant route. */
-export async function backend(stack: Stack): Promise<Figure[]> {
+/** Measured on a backend of its own, which also answers the baseline's constant route. */
+export async function backend(shared: Stack): Promise<Figure[]> {
+  const served = await backendProcess();
+  try {
+    return await measureBackend({ ...shared, baseUrl: served.url }, served.pid);
+  } finally {
+    await served.close();
+  }
+}
+
+async function measureBackend(stack: Stack, pid: number): Promise<Figure[]> {
   const user = await userWithInvoices(stack);
   const logins = await Promise.all(Array.from({ length: LOGIN_USERS }, () => signedUpUser(stack)));
-  const idle = process.memoryUsage.rss() / 2 ** 20;
+  const idle = await rss(pid);
   const baseline = {
     name: 'constant JSON',
     value: await requestsPerSecond({ url: `${stack.baseUrl}${CONSTANT_PATH}` }),
   };
-  const { result, peak } = await peakRss(async () => ({
+  const { result, peak } = await peakRss(pid, async () => ({
     photolist: await requestsPerSecond({
       url: `${stack.baseUrl}api/photolist`,
       headers: { Authorization: `Bearer ${user.token}` },
@@ -104,7 +153,7 @@ export async function backend(stack: Stack): Promise<Figure[]> {
       value: result.login,
     }),
     figure({
-      name: 'RSS of the process running the backend, peak under load',
+      name: "RSS of the backend's own process, peak under load",
       unit: 'MB',
       value: summarize([peak]),
       baseline: { name: 'idle', value: summarize([idle]) },

@@ -10,12 +10,15 @@ const PAGES = 20;
 const SIDE = 500;
 const RUNS = 5;
 /** The list screen's first row, shown whatever the list holds. */
-const LIST_TEXT = 'Example Report';
+export const LIST_TEXT = 'Example Report';
 
-/** Invoice pages as the camera stores them: JPEG data URLs at the highest quality, each its own. */
-function invoicePages(page: Page): Promise<string[]> {
+/**
+ * Invoice pages as the camera stores them: JPEG data URLs at the highest quality, each its own;
+ * `grain` is how strongly the paper's noise shows (0 to 255), which sets their size.
+ */
+export function invoicePages(page: Page, count = PAGES, grain = 24): Promise<string[]> {
   return page.evaluate(
-    async ({ count, side }) => {
+    async ({ count, side, grain }) => {
       const canvas = new OffscreenCanvas(side, side);
       const context = canvas.getContext('2d');
       if (!context) throw new Error('no canvas');
@@ -23,12 +26,12 @@ function invoicePages(page: Page): Promise<string[]> {
       for (let n = 0; n < count; n += 1) {
         context.fillStyle = '#f4efe6';
         context.fillRect(0, 0, side, side);
-        const grain = context.createImageData(side, side);
-        for (let i = 0; i < grain.data.length; i += 4) {
+        const noise = context.createImageData(side, side);
+        for (let i = 0; i < noise.data.length; i += 4) {
           const grey = Math.random() * 255;
-          grain.data.set([grey, grey, grey, 24], i);
+          noise.data.set([grey, grey, grey, grain], i);
         }
-        context.putImageData(grain, 0, 0);
+        context.putImageData(noise, 0, 0);
         context.fillStyle = '#23161f';
         for (let line = 0; line < 24; line += 1) {
           context.fillRect(40, 40 + line * 18, 200 + ((line * 37 + n * 11) % 220), 6);
@@ -45,12 +48,17 @@ function invoicePages(page: Page): Promise<string[]> {
       }
       return pages;
     },
-    { count: PAGES, side: SIDE },
+    { count, side: SIDE, grain },
   );
 }
 
 /** Milliseconds for one POST of the body's text, made a Blob as the app sends it, with `fetch`. */
-function plainPost(page: Page, address: string, token: string, body: string): Promise<number> {
+export function plainPost(
+  page: Page,
+  address: string,
+  token: string,
+  body: string,
+): Promise<number> {
   return page.evaluate(
     async ({ address, token, body }) => {
       const start = performance.now();
@@ -131,7 +139,7 @@ const CPU_SLOWDOWN = 4;
  * A logged-in user's photo screen with the pages of an invoice being built, as an earlier run of
  * the app left them, and the probe in place.
  */
-async function photoScreen(stack: Stack, stored: Record<string, unknown>, pages: string[]) {
+export async function photoScreen(stack: Stack, stored: Record<string, unknown>, pages: string[]) {
   const phone = await timedPhone(stack);
   const { page } = phone;
   await page.addInitScript({ content: PROBE });
@@ -148,7 +156,7 @@ async function photoScreen(stack: Stack, stored: Record<string, unknown>, pages:
  * From the tap on "I'm done for now." reaching the app to a mark of the probe. As a user's would
  * after taking the last page, the tap comes once the pages are written and the screen is still.
  */
-async function tapTo(page: Page, mark: keyof UploadMarks): Promise<number> {
+export async function tapTo(page: Page, mark: keyof UploadMarks): Promise<number> {
   await page.waitForFunction(() => window.benchWrites === 0);
   await page.evaluate(async () => {
     await new Promise((idle) => requestIdleCallback(idle, { timeout: 2000 }));

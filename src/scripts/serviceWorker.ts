@@ -5,18 +5,40 @@
 
 /** The longest a busy page puts the worker off. */
 const IDLE_AT_MOST_MS = 5000;
+/** How long no file may have come in for the page's network to count as quiet. */
+const QUIET_MS = 1000;
 
-/** Once the page has loaded everything it links and its main thread has a moment. */
+/**
+ * Once the page has loaded everything it links, no file has come in for a second (the first
+ * screen's own have), and its main thread has a moment.
+ */
 export function pageIdle(page: Window = window): Promise<void> {
-  return new Promise((idle) => {
-    // Safari before 18 has no idle callbacks.
-    const whenFree = () =>
-      typeof page.requestIdleCallback === 'function'
-        ? page.requestIdleCallback(() => idle(), { timeout: IDLE_AT_MOST_MS })
-        : page.setTimeout(idle, 0);
-    if (page.document.readyState === 'complete') whenFree();
-    else page.addEventListener('load', whenFree, { once: true });
+  const loaded = new Promise<void>((done) => {
+    if (page.document.readyState === 'complete') done();
+    else page.addEventListener('load', () => done(), { once: true });
   });
+  const quiet = () =>
+    new Promise<void>((done) => {
+      const files = new PerformanceObserver(() => wait());
+      let timer = 0;
+      const wait = () => {
+        page.clearTimeout(timer);
+        timer = page.setTimeout(() => {
+          files.disconnect();
+          done();
+        }, QUIET_MS);
+      };
+      files.observe({ type: 'resource' });
+      wait();
+    });
+  // Safari before 18 has no idle callbacks.
+  const free = () =>
+    new Promise<void>((done) =>
+      typeof page.requestIdleCallback === 'function'
+        ? page.requestIdleCallback(() => done(), { timeout: IDLE_AT_MOST_MS })
+        : page.setTimeout(done, 0),
+    );
+  return loaded.then(quiet).then(free);
 }
 
 export function registerServiceWorker(
