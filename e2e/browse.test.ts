@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG_BASE64 } from '../tests/helpers/jpeg';
+import { JPEG_BASE64, JPEG_DATA_URL } from '../tests/helpers/jpeg';
 import { invoiceRow, phoneWithInvoices } from './browse-helpers';
 import { invoicesOf } from './capture-helpers';
 import { api, openPhone, readStore, screen, signedUpUser, startStack, type Stack } from './harness';
@@ -166,6 +166,37 @@ describe('invoice detail', () => {
     await success.getByRole('button', { name: 'Ok' }).click();
     await success.waitFor({ state: 'detached' });
     expect(await page.getByRole('dialog', { name: 'Loading ...' }).count()).toBe(0);
+  });
+
+  it('shows every page, full screen on a tap, and downloads them all', async () => {
+    const { page, user } = await phoneWithInvoices(stack, 0);
+    const { data } = await api(
+      stack,
+      'POST',
+      'api/invoice',
+      { 'images[0]': JPEG_DATA_URL, 'images[1]': JPEG_DATA_URL, imagesnumber: 2 },
+      user.token,
+    );
+    const { id } = data as { id: number };
+    await page.goto(`${stack.baseUrl}#/app/list/${id}`);
+    await page.getByText('Page 1 of 2').waitFor();
+    await page
+      .getByRole('button', { name: 'Show page 1 full screen' })
+      .evaluate((shown) => shown.parentElement?.scrollTo({ left: shown.clientWidth }));
+    await page.getByText('Page 2 of 2').waitFor();
+    await page.getByRole('button', { name: 'Show page 2 full screen' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Page 2' });
+    await viewer.getByRole('img', { name: 'Page 2' }).first().waitFor();
+    await viewer.getByRole('button', { name: 'Close' }).click();
+
+    const names: string[] = [];
+    page.on('download', (download) => names.push(download.suggestedFilename()));
+    await page.getByRole('button', { name: 'Download' }).click();
+    const success = page.getByRole('dialog', { name: 'Success!' });
+    await success.getByText('You downloaded all 2 pages to the folder').waitFor();
+    await success.getByText('Plumtrail', { exact: true }).waitFor();
+    await expect.poll(() => names).toEqual([`Invoice-${id}.jpeg`, `Invoice-${id}-2.jpeg`]);
+    expect(await privateFile(page, 'Plumtrail', `Invoice-${id}-2.jpeg`)).toEqual([...JPEG]);
   });
 
   it('deletes the shown invoice after "Yes" and returns to the list', async () => {

@@ -191,6 +191,54 @@ describe('ListCtrl download', () => {
     expect(list.filePath).toBeUndefined();
   });
 
+  it('saves every page under one bar, names the later ones -2, -3, and shows the folder', async () => {
+    const page = (n: number) => `https://api.plumtrail.test/files/42-${n}.jpeg`;
+    const { list, platform } = await detail('42', {
+      script: [listOf(42), answer.json(200, { ...bill(42), photos: [page(1), page(2), page(3)] })],
+    });
+    platform.becomeReady();
+    const done = list.downloadImg();
+    await settle();
+    expect(platform.calls.filter((call) => call.startsWith('files.createFile'))).toEqual([
+      'files.createFile(Plumtrail/Invoice-42.jpeg)',
+      'files.createFile(Plumtrail/Invoice-42-2.jpeg)',
+      'files.createFile(Plumtrail/Invoice-42-3.jpeg)',
+    ]);
+    for (const n of [1, 2, 3]) {
+      const running = platform.downloads[n - 1];
+      expect([running.source, running.target]).toEqual([
+        page(n),
+        `Plumtrail/${n === 1 ? 'Invoice-42' : `Invoice-42-${n}`}.jpeg`,
+      ]);
+      running.onProgress({ loaded: 50, total: 100 });
+      platform.runFrames();
+      expect(list.downloadProgress).toBeCloseTo(((n - 0.5) / 3) * 100);
+      running.finish();
+      await settle();
+    }
+    await done;
+    expect([list.modal.shown, list.savedPages, list.filePath]).toEqual([
+      false,
+      3,
+      'file:///data/Plumtrail',
+    ]);
+  });
+
+  it('stops at a page that fails and shows no popup', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { list, platform } = await detail('42', {
+      script: [listOf(42), answer.json(200, { ...bill(42), photos: [bill(42).photo, 'files/2'] })],
+    });
+    platform.becomeReady();
+    const done = list.downloadImg();
+    await settle();
+    platform.downloads[0].finish();
+    await done;
+    expect(platform.downloads).toHaveLength(1);
+    expect([list.modal.shown, list.filePath]).toEqual([false, undefined]);
+    expect(warn).toHaveBeenCalledWith('download failed', expect.any(Error));
+  });
+
   it('applies progress at the next screen update, from 0 on every download', async () => {
     const { list, platform } = await shown();
     const first = list.downloadImg();
@@ -300,10 +348,29 @@ describe('bad answers', () => {
     ['a file picture', answer.json(200, bill(8, 'file:///etc/passwd')), undefined],
     ['a picture that is no text', answer.json(200, { ...bill(8), photo: { src: 'x' } }), undefined],
     ['a web picture', answer.json(200, bill(8)), bill(8).photo],
+    ['photos that are no list', answer.json(200, { ...bill(8), photos: 'x' }), bill(8).photo],
+    ['an empty list of photos', answer.json(200, { ...bill(8), photos: [] }), bill(8).photo],
   ])('shows the picture of %s as %j', async (_case, reply, picture) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { list } = await detail('8', { script: [listOf(8), reply] });
-    expect(list.picture).toBe(picture);
+    expect(list.shownPictures).toEqual(picture === undefined ? [] : [picture]);
+  });
+
+  it('shows every page of the photos in order, leaving out one that is no web address', async () => {
+    const page = (n: number) => `https://api.plumtrail.test/files/8-${n}.jpeg`;
+    const photos = [page(1), 'javascript:alert(1)', 7, page(3)];
+    const { list } = await detail('8', {
+      script: [listOf(8), answer.json(200, { ...bill(8, page(1)), photos })],
+    });
+    expect(list.shownPictures).toEqual([page(1), page(3)]);
+    list.showPage(1);
+    list.showPage(2);
+    list.showPage(-1);
+    expect(list.page).toBe(1);
+    list.viewPage(0);
+    expect([list.page, list.viewing]).toEqual([0, true]);
+    list.closeViewer();
+    expect(list.viewing).toBe(false);
   });
 
   it.each([

@@ -14,15 +14,20 @@ export function downloadSource(photo: string): string {
 }
 
 /**
- * The download's file name, Invoice-<id>.jpeg; nothing for an id that is no number or text, or
- * that holds a path separator and would put the file somewhere else.
+ * The download's file name of page `n` (counted from 1): Invoice-<id>.jpeg for the first,
+ * Invoice-<id>-2.jpeg and so on; nothing for an id that is no number or text, or that holds a
+ * path separator and would put the file somewhere else.
  */
-export function downloadName(id: unknown): string | undefined {
+export function downloadName(id: unknown, n = 1): string | undefined {
   const plain =
     (typeof id === 'number' && Number.isFinite(id)) ||
     (typeof id === 'string' && id !== '' && !/[/\\]/.test(id));
-  return plain ? `Invoice-${id}.jpeg` : undefined;
+  if (!plain) return undefined;
+  return n === 1 ? `Invoice-${id}.jpeg` : `Invoice-${id}-${n}.jpeg`;
 }
+
+/** The folder part of a file's address. */
+const folderOf = (address: string) => address.slice(0, address.lastIndexOf('/'));
 
 /** The view-model of one invoice, with its download. */
 export class ListCtrl {
@@ -37,8 +42,13 @@ export class ListCtrl {
   downloadProgress: number | undefined = 0;
   /** The invoice id whose delete popup is open. */
   deleting: InvoiceId | undefined = undefined;
-  /** The downloaded file's address while the success popup shows. */
+  /** Where the download went while the success popup shows: the file, or for several the folder. */
   filePath: string | undefined = undefined;
+  /** How many pages the last download saved. */
+  savedPages = 0;
+  /** The page shown, counted from 0, and whether it shows over the whole screen. */
+  page = 0;
+  viewing = false;
   /** The delete in flight: a repeated tap sends nothing. */
   readonly removing: InFlight;
   private position: number | undefined = undefined;
@@ -47,9 +57,39 @@ export class ListCtrl {
     this.removing = new InFlight(deps.platform.timers);
   }
 
-  /** The shown invoice's picture address, when its `photo` is one to show. */
-  get picture(): string | undefined {
-    return webAddress(this.singleBill?.photo);
+  /**
+   * The invoice's page addresses in order: `photos` when the answer has them, otherwise its one
+   * `photo`; none before the invoice has loaded.
+   */
+  get pageAddresses(): unknown[] {
+    const bill = this.singleBill;
+    if (!bill) return [];
+    return Array.isArray(bill.photos) && bill.photos.length > 0 ? bill.photos : [bill.photo];
+  }
+
+  /** Each page's picture address, when it is one to show. */
+  get pictures(): Array<string | undefined> {
+    return this.pageAddresses.map(webAddress);
+  }
+
+  /** Pages that have a picture to show: the ones the detail and its full-screen view show. */
+  get shownPictures(): string[] {
+    return this.pictures.filter((address) => address !== undefined);
+  }
+
+  /** Swiping to a page. */
+  showPage(index: number): void {
+    if (index >= 0 && index < this.shownPictures.length) this.page = index;
+  }
+
+  /** A tap on a page: it shows over the whole screen, zoomable. */
+  viewPage(index: number): void {
+    this.showPage(index);
+    this.viewing = this.shownPictures.length > 0;
+  }
+
+  closeViewer(): void {
+    this.viewing = false;
   }
 
   activate(): void {
@@ -120,19 +160,21 @@ export class ListCtrl {
     return logFailure('deleteImg', this.deps.services.Lists.deleteImg(id));
   }
 
-  /** Saves the shown invoice's picture as Plumtrail/Invoice-<id>.jpeg on the device. */
+  /**
+   * Saves every page of the shown invoice in the folder Plumtrail: Invoice-<id>.jpeg, then
+   * Invoice-<id>-2.jpeg and so on, one after the other under one progress bar.
+   */
   async downloadImg(): Promise<void> {
     const { files, download, ready, timers } = this.deps.platform;
-    const bill = this.singleBill;
-    const name = downloadName(bill?.id);
-    if (!files || !download || name === undefined || bill?.photo === undefined) return;
-    const path = `${DOWNLOAD_FOLDER}/${name}`;
-    const photo = bill.photo;
+    const id = this.singleBill?.id;
+    const photos = this.pageAddresses;
+    if (!files || !download || downloadName(id) === undefined || photos[0] === undefined) return;
+    const paths = photos.map((_, i) => `${DOWNLOAD_FOLDER}/${downloadName(id, i + 1)}`);
     await ready.whenReady();
     await files.createDir(DOWNLOAD_FOLDER).catch(() => undefined);
-    let entry;
+    const entries = [];
     try {
-      entry = await files.createFile(path);
+      for (const path of paths) entries.push(await files.createFile(path));
     } catch (error) {
       console.debug('download file not created', error);
       return;
@@ -140,21 +182,26 @@ export class ListCtrl {
     this.downloadProgress = 0;
     this.openModal();
     try {
-      const source = downloadSource(photo);
-      if (webAddress(source) === undefined)
-        throw new Error('only http and https pictures are downloaded');
-      await download.download(source, path, {}, ({ loaded, total }) =>
-        timers.nextFrame(() => {
-          this.downloadProgress = total > 0 ? (loaded / total) * 100 : undefined;
-        }),
-      );
+      for (const [i, photo] of photos.entries()) {
+        const source = downloadSource(String(photo));
+        if (typeof photo !== 'string' || webAddress(source) === undefined)
+          throw new Error('only http and https pictures are downloaded');
+        await download.download(source, paths[i], {}, ({ loaded, total }) =>
+          timers.nextFrame(() => {
+            this.downloadProgress =
+              total > 0 ? ((i + loaded / total) / photos.length) * 100 : undefined;
+          }),
+        );
+      }
     } catch (error) {
       this.closeModal();
       console.warn('download failed', error);
       return;
     }
     this.closeModal();
-    this.showFilePath(entry.nativeURL);
+    this.savedPages = photos.length;
+    const [first] = entries;
+    this.showFilePath(photos.length === 1 ? first.nativeURL : folderOf(first.nativeURL));
   }
 
   openModal(): void {

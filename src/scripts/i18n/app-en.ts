@@ -73,7 +73,7 @@ export const APP_EN = {
   loadFailedText: 'Something went wrong on our side. Please try again.',
   pageOfPages: 'Page {n} of {total}',
   showFullScreen: 'Show page {n} full screen',
-  downloadedPages: 'All {n} pages are in the folder <Br> <a>{folder}</a>',
+  downloadedPages: 'You downloaded all {n} pages to the folder <Br> ',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

@@ -74,5 +74,5 @@ export const APP_ES: AppTextTable = {
   loadFailedText: 'Algo falló de nuestro lado. Inténtalo de nuevo.',
   pageOfPages: 'Página {n} de {total}',
   showFullScreen: 'Ver la página {n} en pantalla completa',
-  downloadedPages: 'Las {n} páginas están en la carpeta <Br> <a>{folder}</a>',
+  downloadedPages: 'Descargaste las {n} páginas en la carpeta <Br> ',
 };
