@@ -6,7 +6,7 @@ import { CaptureDraft } from '../capture/draft';
 import { pageCount } from '../capture/limits';
 import { memoryOutbox } from '../capture/storage';
 import { memoryStore } from '../../../tests/helpers/store';
-import { CAPTURE_OPTIONS } from '../platform/types';
+import { CameraRefused, CAPTURE_OPTIONS } from '../platform/types';
 import { UPLOAD_LIMITS, type VendorRecord } from '../services/types';
 import { PhotoCtrl, vendorGroups } from './PhotoCtrl';
 
@@ -37,6 +37,7 @@ beforeEach(async () => {
   photo.uploadFailed = false;
   photo.storeFailed = false;
   photo.invoiceFull = false;
+  photo.cameraRefused = false;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -97,6 +98,18 @@ describe('activation and the picture-taken flag', () => {
     expect(ctx.navigations).toEqual([]);
     await enter(ctx);
     expect(cameraAsks(ctx)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a cancel says nothing', new Error('camera cancelled'), false],
+    ['a refused camera says why and how to allow it', new CameraRefused(), true],
+  ])('no first page: %s', async (_case, failure, told) => {
+    const ctx = await testDeps({ script: [vendorsAnswer()], stored: loggedIn });
+    ctx.platform.nextPicture(failure);
+    const photo = await enter(ctx);
+    expect(photo.pages).toEqual([]);
+    expect(photo.cameraRefused).toBe(told);
+    expect(photo.storeFailed || photo.invoiceFull || photo.uploadFailed).toBe(false);
   });
 
   it('reads the selected vendor and the vendor list on every entry', async () => {

@@ -5,7 +5,7 @@ import { fitsAnother, pageCount, type PageCount } from '../capture/limits';
 import { newEntry } from '../capture/outbox';
 import type { AppDeps } from '../deps';
 import { setStatusBar } from '../platform/statusBar';
-import { CAPTURE_OPTIONS } from '../platform/types';
+import { CameraRefused, CAPTURE_OPTIONS } from '../platform/types';
 import type { ResponseRecord } from '../services/http';
 import type { VendorRecord } from '../services/types';
 import { isTokenValid, tokenSubject } from '../store';
@@ -54,7 +54,12 @@ export function vendorGroups(vendors: unknown[], query: string): VendorGroup[] {
  * What the user must be told about the capture. Shared by all capture screens: a page or an
  * upload may finish after its screen was left, and the screen then showing tells the user.
  */
-const notices = reactive({ uploadFailed: false, storeFailed: false, invoiceFull: false });
+const notices = reactive({
+  uploadFailed: false,
+  storeFailed: false,
+  invoiceFull: false,
+  cameraRefused: false,
+});
 
 export type VendorListState = 'loading' | 'failed' | 'empty' | 'shown';
 
@@ -138,6 +143,15 @@ export class PhotoCtrl {
     notices.invoiceFull = open;
   }
 
+  /** The popup after a camera the user has not allowed: why no picture came, how to allow it. */
+  get cameraRefused(): boolean {
+    return notices.cameraRefused;
+  }
+
+  set cameraRefused(open: boolean) {
+    notices.cameraRefused = open;
+  }
+
   activate(): void {
     this.disableButton = false;
     this.pictures = [];
@@ -181,8 +195,8 @@ export class PhotoCtrl {
   }
 
   /**
-   * The camera's picture as a data URL; nothing when the user cancelled or it failed, or when it
-   * would not fit in the invoice beside the other pages (`replacing` one of them).
+   * The camera's picture as a data URL; nothing when the user cancelled, refused the camera or it
+   * failed, or when it would not fit in the invoice beside the other pages (`replacing` one of them).
    */
   private async capture(replacing?: string): Promise<string | undefined> {
     const camera = this.deps.platform.camera;
@@ -191,7 +205,8 @@ export class PhotoCtrl {
     try {
       picture = JPEG_PREFIX + (await camera.getPicture({ ...CAPTURE_OPTIONS }));
     } catch (error) {
-      console.debug('camera gave no picture', error);
+      if (error instanceof CameraRefused) this.cameraRefused = true;
+      else console.debug('camera gave no picture', error);
       return undefined;
     }
     const others = this.pages.filter((page) => page !== replacing);

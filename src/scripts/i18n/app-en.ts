@@ -56,6 +56,9 @@ export const APP_EN = {
   uploadFailedText: 'Your pages are kept on this phone. Please try again.',
   pageNotSaved: 'Page not saved',
   pageNotSavedText: 'This phone has no room for another page. The pages taken before are kept.',
+  cameraRefused: 'Camera not allowed',
+  cameraRefusedText:
+    "Plumtrail may not use this phone's camera, so no picture can be taken. To allow it, open the phone's Settings, find Plumtrail and turn on Camera.",
   takePhoto: 'Take photo',
   checkPage: 'Check the page',
   rotate: 'Rotate',

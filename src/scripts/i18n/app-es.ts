@@ -57,6 +57,9 @@ export const APP_ES: AppTextTable = {
   pageNotSaved: 'Página no guardada',
   pageNotSavedText:
     'Este teléfono no tiene espacio para otra página. Las páginas tomadas antes se conservan.',
+  cameraRefused: 'Cámara no permitida',
+  cameraRefusedText:
+    'Plumtrail no tiene permiso para usar la cámara de este teléfono, así que no puede tomar la foto. Para permitirlo, abre los Ajustes del teléfono, busca Plumtrail y activa Cámara.',
   takePhoto: 'Tomar foto',
   checkPage: 'Revisa la página',
   rotate: 'Girar',

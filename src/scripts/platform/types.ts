@@ -40,8 +40,19 @@ export const CAPTURE_OPTIONS: Readonly<CameraOptions> = Object.freeze({
   saveToPhotoAlbum: false,
 });
 
+/** The user has not allowed the app to use the camera. */
+export class CameraRefused extends Error {
+  constructor() {
+    super('the camera is not allowed');
+    this.name = 'CameraRefused';
+  }
+}
+
 export interface CameraPort {
-  /** The picture's JPEG data as base64 text; rejects when the user cancels or the camera fails. */
+  /**
+   * The picture's JPEG data as base64 text; rejects when the user cancels or the camera fails,
+   * with `CameraRefused` when the camera is not allowed.
+   */
   getPicture(options: CameraOptions): Promise<string>;
   /** Removes the camera's temporary files. */
   cleanup(): Promise<void>;

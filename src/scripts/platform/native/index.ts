@@ -1,15 +1,17 @@
 import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { FileTransfer, type FileTransferPlugin } from '@capacitor/file-transfer';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Keyboard, type KeyboardPlugin } from '@capacitor/keyboard';
 import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
-import type {
-  CameraPort,
-  DownloadPort,
-  FileStoragePort,
-  KeyboardPort,
-  Platform,
-  StatusBarPort,
+import {
+  CameraRefused,
+  type CameraPort,
+  type DownloadPort,
+  type FileStoragePort,
+  type KeyboardPort,
+  type Platform,
+  type StatusBarPort,
 } from '../types';
 import { pageReady, pageTimers } from '../page';
 
@@ -38,9 +40,20 @@ export function nativeKeyboard(
   };
 }
 
-export function nativeCamera(plugin: Pick<CameraPlugin, 'getPhoto'>): CameraPort {
+type CameraAccess = Pick<CameraPlugin, 'getPhoto' | 'checkPermissions' | 'requestPermissions'>;
+
+/** Asks for the camera when the user has not answered yet; refuses when access is not granted. */
+async function cameraAllowed(plugin: CameraAccess): Promise<void> {
+  let { camera } = await plugin.checkPermissions();
+  if (camera === 'prompt' || camera === 'prompt-with-rationale')
+    ({ camera } = await plugin.requestPermissions({ permissions: ['camera'] }));
+  if (camera !== 'granted') throw new CameraRefused();
+}
+
+export function nativeCamera(plugin: CameraAccess): CameraPort {
   return {
     async getPicture(options) {
+      await cameraAllowed(plugin);
       const photo = await plugin.getPhoto({
         quality: options.quality,
         resultType: CameraResultType.Base64,
@@ -59,16 +72,7 @@ export function nativeCamera(plugin: Pick<CameraPlugin, 'getPhoto'>): CameraPort
   };
 }
 
-type FilesPlugin = Pick<
-  FilesystemPlugin,
-  'mkdir' | 'writeFile' | 'getUri' | 'downloadFile' | 'addListener'
->;
-
-/** A target is a path in the app's documents, or a file address the file storage gave. */
-function targetOptions(target: string): { path: string; directory?: Directory } {
-  if (target.startsWith('file://')) return { path: decodeURIComponent(new URL(target).pathname) };
-  return { path: target, directory: Directory.Documents };
-}
+type FilesPlugin = Pick<FilesystemPlugin, 'mkdir' | 'writeFile' | 'getUri'>;
 
 export function nativeFileStorage(plugin: FilesPlugin): FileStoragePort {
   return {
@@ -83,15 +87,28 @@ export function nativeFileStorage(plugin: FilesPlugin): FileStoragePort {
   };
 }
 
-export function nativeDownload(plugin: FilesPlugin): DownloadPort {
+/** A target is a file address the file storage gave, or a path in the app's documents. */
+async function fileAddress(files: Pick<FilesystemPlugin, 'getUri'>, target: string) {
+  if (target.startsWith('file://')) return target;
+  return (await files.getUri({ path: target, directory: Directory.Documents })).uri;
+}
+
+export function nativeDownload(
+  transfer: Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>,
+  files: Pick<FilesystemPlugin, 'getUri'>,
+): DownloadPort {
   return {
     async download(source, target, _options, onProgress) {
-      const listener = await plugin.addListener('progress', (status) => {
-        if (status.url === source)
-          onProgress({ loaded: status.bytes, total: status.contentLength });
+      const path = await fileAddress(files, target);
+      const listener = await transfer.addListener('progress', (status) => {
+        if (status.type !== 'download' || status.url !== source) return;
+        onProgress({
+          loaded: status.bytes,
+          total: status.lengthComputable ? status.contentLength : 0,
+        });
       });
       try {
-        await plugin.downloadFile({ url: source, progress: true, ...targetOptions(target) });
+        await transfer.downloadFile({ url: source, path, progress: true });
       } finally {
         await listener.remove();
       }
@@ -108,6 +125,6 @@ export function nativePlatform(): Platform {
     keyboard: Capacitor.getPlatform() === 'ios' ? nativeKeyboard(Keyboard) : undefined,
     camera: nativeCamera(Camera),
     files: nativeFileStorage(Filesystem),
-    download: nativeDownload(Filesystem),
+    download: nativeDownload(FileTransfer, Filesystem),
   };
 }
