@@ -241,6 +241,7 @@ describe('the browser camera', () => {
     const check = page.getByRole('dialog', { name: 'Check the page' });
     await check.getByRole('button', { name: 'Rotate' }).click();
     await check.getByRole('button', { name: 'Use photo' }).click();
+    await check.waitFor({ state: 'detached' });
 
     const shown = page.getByRole('img', { name: 'Invoice page' });
     await shown.waitFor();

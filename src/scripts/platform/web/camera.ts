@@ -1,5 +1,5 @@
+import { askSheet } from '../../cameraSheet';
 import type { CameraOptions, CameraPort } from '../types';
-import './camera.css';
 
 /** The largest size within `maxWidth` × `maxHeight` with the picture's aspect ratio; never larger. */
 function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number) {
@@ -51,71 +51,6 @@ function jpegBase64(picture: HTMLCanvasElement, quality: number): string {
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-/** A 24×24 line icon in the text colour. */
-function icon(path: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  for (const [name, value] of Object.entries({
-    width: '24',
-    height: '24',
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: 'currentColor',
-    'stroke-width': '2',
-    'stroke-linecap': 'round',
-    'stroke-linejoin': 'round',
-    'aria-hidden': 'true',
-  }))
-    svg.setAttribute(name, value);
-  const line = document.createElementNS(SVG, 'path');
-  line.setAttribute('d', path);
-  svg.append(line);
-  return svg;
-}
-
-function iconButton(label: string, path: string, className: string, onTap: () => void) {
-  const element = button('', `icon-button ${className}`, onTap);
-  element.setAttribute('aria-label', label);
-  element.append(icon(path));
-  return element;
-}
-
-function button(text: string, className: string, onTap: () => void): HTMLButtonElement {
-  const element = document.createElement('button');
-  element.type = 'button';
-  element.className = className;
-  element.textContent = text;
-  element.addEventListener('click', onTap);
-  return element;
-}
-
-/** A sheet from the bottom of the screen, a dialog named by its title. */
-function openSheet(title: string, ...parts: HTMLElement[]): () => void {
-  const sheet = document.createElement('div');
-  sheet.className = 'cam-sheet';
-  const card = document.createElement('div');
-  card.className = 'cam-sheet__card';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
-  card.setAttribute('aria-label', title);
-  const heading = document.createElement('h2');
-  heading.className = 'cam-sheet__title';
-  heading.textContent = title;
-  card.append(heading, ...parts);
-  sheet.append(card);
-  document.body.append(sheet);
-  [...card.querySelectorAll<HTMLButtonElement>('.button')].at(-1)?.focus();
-  return () => sheet.remove();
-}
-
-function row(...children: HTMLElement[]): HTMLElement {
-  const element = document.createElement('div');
-  element.className = 'cam-sheet__row';
-  element.append(...children);
-  return element;
-}
-
 /** Opens the phone's camera through a file input; only works shortly after a user's tap. */
 function chooseFile(): Promise<File> {
   return new Promise((resolve, reject) => {
@@ -149,57 +84,25 @@ function justTapped(tappedAt: number): boolean {
 }
 
 /** Without a recent tap the browser opens no file chooser: a sheet asks for the tap first. */
-function chooseFileAfterTap(tappedAt: number): Promise<File> {
+async function chooseFileAfterTap(tappedAt: number): Promise<File> {
   if (justTapped(tappedAt)) return chooseFile();
-  return new Promise((resolve, reject) => {
-    const close = openSheet(
-      'Take photo',
-      row(
-        button('Cancel', 'button button--outline', () => {
-          close();
-          reject(new Error('camera cancelled'));
-        }),
-        button('Take photo', 'button', () => {
-          close();
-          chooseFile().then(resolve, reject);
-        }),
-      ),
-    );
-  });
+  if ((await askSheet('tap')) !== 'take') throw new Error('camera cancelled');
+  return chooseFile();
 }
 
 type Review = { use: HTMLCanvasElement } | { retake: Promise<File> };
 
 /** Lets the user turn the picture by quarter turns, take it again, or drop it. */
-function review(picture: HTMLCanvasElement): Promise<Review> {
-  return new Promise((resolve, reject) => {
-    let current = picture;
-    const preview = document.createElement('div');
-    preview.className = 'cam-sheet__preview';
-    preview.append(current);
-    const close = openSheet(
-      'Check the page',
-      iconButton('Cancel', 'M6 6l12 12M18 6 6 18', 'cam-sheet__close', () => {
-        close();
-        reject(new Error('camera cancelled'));
-      }),
-      preview,
-      row(
-        iconButton('Rotate', 'M20 12a8 8 0 1 1-2.3-5.6M20 4v4h-4', 'cam-sheet__rotate', () => {
-          current = turnedQuarter(current);
-          preview.replaceChildren(current);
-        }),
-        button('Retake', 'button button--outline', () => {
-          close();
-          resolve({ retake: chooseFile() });
-        }),
-        button('Use photo', 'button', () => {
-          close();
-          resolve({ use: current });
-        }),
-      ),
-    );
+async function review(picture: HTMLCanvasElement): Promise<Review> {
+  let current = picture;
+  const preview = () => current.toDataURL('image/jpeg', 0.85);
+  const choice = await askSheet('check', preview(), () => {
+    current = turnedQuarter(current);
+    return preview();
   });
+  if (choice === 'use') return { use: current };
+  if (choice === 'retake') return { retake: chooseFile() };
+  throw new Error('camera cancelled');
 }
 
 /**

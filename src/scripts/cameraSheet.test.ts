@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { answerSheet, askSheet, cameraSheet, turnSheetPage } from './cameraSheet';
+
+describe('camera sheet', () => {
+  it('shows what the camera asks and gives the choice, closing the sheet', async () => {
+    const asked = askSheet('tap');
+    expect(cameraSheet).toEqual({ shown: 'tap', preview: undefined });
+    answerSheet('take');
+    expect(await asked).toBe('take');
+    expect(cameraSheet.shown).toBeUndefined();
+  });
+
+  it('turns the page being checked through the camera, then gives the choice', async () => {
+    let turns = 0;
+    const asked = askSheet('check', 'page-0', () => `page-${(turns += 1)}`);
+    turnSheetPage();
+    turnSheetPage();
+    expect(cameraSheet.preview).toBe('page-2');
+    answerSheet('use');
+    expect(await asked).toBe('use');
+    turnSheetPage();
+    expect([turns, cameraSheet.preview]).toEqual([2, undefined]);
+  });
+
+  it('cancels a question still open when the camera asks again', async () => {
+    const first = askSheet('tap');
+    const second = askSheet('check', 'page');
+    expect(await first).toBe('cancel');
+    answerSheet('retake');
+    expect(await second).toBe('retake');
+  });
+});
