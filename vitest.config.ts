@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // The backend's route loader imports TypeScript files, which only the test runner can load.
+    server: { deps: { inline: ['@fastify/autoload'] } },
   },
 });

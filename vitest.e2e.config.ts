@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: true,
+    // The backend's route loader imports TypeScript files, which only the test runner can load.
+    server: { deps: { inline: ['@fastify/autoload'] } },
   },
 });

@@ -142,3 +142,39 @@ describe('invoice routes', () => {
     });
   });
 });
+
+describe('routes that need no login', () => {
+  // Each of these is open on purpose; every other API route needs a token by the folder it is in.
+  const OPEN = [
+    'POST /api/login',
+    'POST /api/register/1',
+    'POST /api/register/3',
+    'POST /api/register/4',
+    'POST /api/forgot',
+    'POST /api/verify-code',
+    'POST /api/update-password',
+    'GET /api/vendors',
+    // Open to a sign-up's first invoice only; its gate refuses a body that names none.
+    'POST /api/invoice',
+  ];
+
+  it('are only the ones meant to be open: every other API route answers 401 without a token', async () => {
+    await t.app.ready();
+    const routes = t.app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .flatMap((line) => {
+        const [, path, methods] = /(\/api\/\S+) \(([^)]+)\)/.exec(line) ?? [];
+        return path ? methods.split(', ').map((method) => `${method} ${path}`) : [];
+      })
+      .filter((route) => !route.startsWith('HEAD '));
+    expect(routes).toEqual(expect.arrayContaining(OPEN));
+    for (const route of routes.filter((route) => !OPEN.includes(route))) {
+      const [method, path] = route.split(' ');
+      const answer = await t.request(method as 'GET', path.replace(':id', String(invoice.id)));
+      expect([route, answer.status]).toEqual([route, 401]);
+    }
+    const signUpUpload = await t.post('/api/invoice', uploadForm(['no one']));
+    expect(signUpUpload.status).toBe(401);
+  });
+});

@@ -1,27 +1,36 @@
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { httpError } from './errors';
 
 /** The app's Content-Security-Policy: no inline script, API and pictures from known origins. */
-export function contentSecurityPolicy(extraOrigins: string[]): string {
-  const origins = ["'self'", ...extraOrigins].join(' ');
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `img-src ${origins} data: blob:`,
-    `connect-src ${origins}`,
-    "font-src 'self'",
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+export function policyDirectives(extraOrigins: string[]): Record<string, string[]> {
+  const origins = ["'self'", ...extraOrigins];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'"],
+    'img-src': [...origins, 'data:', 'blob:'],
+    'connect-src': origins,
+    'font-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }
 
-/** The usual security headers, on every answer. */
+/** The origins the app may call and show pictures from besides its own. */
+export function apiOrigins(publicUrl: string | undefined): string[] {
+  return publicUrl ? [new URL(publicUrl).origin] : [];
+}
+
+export function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+}
+
+/** The security headers every answer carries besides the policy. */
 export const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
@@ -29,14 +38,6 @@ export const SECURITY_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Permissions-Policy': 'camera=(self), geolocation=(), microphone=()',
 };
-
-/** The security headers and the app's policy on every answer. */
-export function securityHeaders(app: FastifyInstance, policy: string): void {
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Content-Security-Policy', policy);
-    reply.headers(SECURITY_HEADERS);
-  });
-}
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
@@ -62,14 +63,4 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
   };
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
   socket.end(`HTTP/1.1 ${status} ${reason}\r\n${lines.join('\r\n')}\r\n\r\n${body}`);
-}
-
-/** Refuses requests for any host but these (names without port), so no address names another. */
-export function onlyHosts(app: FastifyInstance, hosts: string[]): void {
-  const allowed = new Set(hosts.map((host) => host.toLowerCase()));
-  app.addHook('onRequest', async (request) => {
-    if (!allowed.has(request.hostname.toLowerCase())) {
-      throw httpError(421, 'This service does not answer for that host name');
-    }
-  });
 }

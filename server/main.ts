@@ -1,9 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { readConfig } from './config';
 
-const config = readConfig(process.env, fileURLToPath(new URL('..', import.meta.url)));
-const app = await buildApp(config.app);
+const app = await buildApp({
+  env: process.env,
+  staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -14,7 +15,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
+const { PORT, HOST } = app.config;
+await app.listen({ port: PORT, host: HOST });
 const { port } = app.server.address() as { port: number };
-const shown = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host;
+const shown = ['0.0.0.0', '::'].includes(HOST) ? 'localhost' : HOST;
 console.log(`Plumtrail is running at http://${shown}:${port}`);

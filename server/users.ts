@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Role } from '../src/scripts/services/types';
 import type { Db } from './db';
+import type { RestaurantBody } from './schemas/account';
 
 /** Sign-up steps: 1 number given, 2 first invoice uploaded, 3 restaurant details, 4 password set. */
 export type Step = 1 | 2 | 3 | 4;
@@ -14,7 +14,7 @@ export interface User {
 }
 
 export interface Restaurant {
-  role: Role;
+  role: RestaurantBody['role'];
   firstName: string;
   lastName: string;
   restaurantName: string;

@@ -1,17 +1,12 @@
+import { Type, type TProperties } from '@sinclair/typebox';
 import { USER_ID_PATTERN } from '../users';
 
-export const phone = { type: 'string', pattern: '^\\+\\d \\d{3}-\\d{3}-\\d{4}$' } as const;
-export const userId = { type: 'string', pattern: USER_ID_PATTERN } as const;
-export const password = { type: 'string', minLength: 1, maxLength: 256 } as const;
-export const language = { type: 'string', enum: ['English', 'Español'] } as const;
-export const name = { type: 'string', minLength: 1, maxLength: 120, pattern: '\\S' } as const;
+export const phone = Type.String({ pattern: '^\\+\\d \\d{3}-\\d{3}-\\d{4}$' });
+export const userId = Type.String({ pattern: USER_ID_PATTERN });
+export const password = Type.String({ minLength: 1, maxLength: 256 });
+export const language = Type.Union([Type.Literal('English'), Type.Literal('Español')]);
+export const name = Type.String({ minLength: 1, maxLength: 120, pattern: '\\S' });
 
-/** A JSON object body with exactly these fields, all required unless listed as optional. */
-export function body(properties: Record<string, object>, optional: string[] = []) {
-  return {
-    type: 'object',
-    properties,
-    required: Object.keys(properties).filter((key) => !optional.includes(key)),
-    additionalProperties: false,
-  } as const;
-}
+/** A JSON object body with exactly these fields. */
+export const body = <T extends TProperties>(properties: T) =>
+  Type.Object(properties, { additionalProperties: false });

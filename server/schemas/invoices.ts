@@ -1,14 +1,21 @@
+import { Type, type Static } from '@sinclair/typebox';
 import { UPLOAD_LIMITS } from '../../src/scripts/services/types';
-import { body, userId } from './common';
+import { userId } from './common';
 
 /** `images[0]` … `images[n-1]`; no leading zeros, so each page has one name. */
 export const PAGE_FIELD = /^images\[(0|[1-9]\d{0,2})\]$/;
 
-const imagesnumber = { type: 'integer', minimum: 1, maximum: UPLOAD_LIMITS.pages } as const;
+export const invoiceBody = Type.Object(
+  {
+    userId: Type.Optional(userId),
+    imagesnumber: Type.Integer({ minimum: 1, maximum: UPLOAD_LIMITS.pages }),
+  },
+  { additionalProperties: false, patternProperties: { [PAGE_FIELD.source]: Type.String() } },
+);
 
-export const invoiceBody = {
-  ...body({ userId, imagesnumber }, ['userId']),
-  patternProperties: { [PAGE_FIELD.source]: { type: 'string' } },
-} as const;
+/** The pages travel under names of their own, read field by field. */
+export type UploadBody = Static<typeof invoiceBody> & Record<string, unknown>;
+
+export const invoiceParams = Type.Object({ id: Type.String() });
 
 export const INVOICE_ID = /^[1-9]\d{0,14}$/;

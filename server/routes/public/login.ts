@@ -1,15 +1,16 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { LoginAnswer, LoginRequest } from '../../src/scripts/services/types';
-import type { Context } from '../context';
-import { httpError } from '../errors';
-import { HOUR, MINUTE, SECOND } from '../limits';
-import { hashPassword, needsRehash, verifyAgainstDecoy, verifyPassword } from '../passwords';
-import { loginBody } from '../schemas/account';
+import type { LoginAnswer } from '../../../src/scripts/services/types';
+import { httpError } from '../../errors';
+import { HOUR, MINUTE, SECOND } from '../../limits';
+import { hashPassword, needsRehash, verifyAgainstDecoy, verifyPassword } from '../../passwords';
+import { loginBody } from '../../schemas/account';
 
-export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
+export default async function loginRoute(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   // Only failed logins count. One client guessing at a number is stopped until the window ends;
   // guesses from many are slowed down, never stopped, so the owner gets in within the cap.
-  const failures = ctx.limiter.limit('login', [
+  const failures = app.limiter.limit('login', [
     { by: 'phone+address', max: 10, windowMs: 15 * MINUTE, holdsInFlight: true },
     { by: 'address', max: 100, windowMs: 15 * MINUTE },
     {
@@ -21,28 +22,22 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
     },
   ]);
 
-  app.post<{ Body: LoginRequest }>(
-    '/api/login',
+  app.post(
+    '/login',
     { schema: { body: loginBody } },
     async (request, reply): Promise<LoginAnswer> => {
       const { phone, password, lng } = request.body;
-      const user = ctx.users.byPhone(phone);
+      const user = app.users.byPhone(phone);
       const stored = user?.passwordHash;
       const valid = await failures.attempt(request, reply, () =>
         stored ? verifyPassword(password, stored) : verifyAgainstDecoy(password),
       );
       if (!user || !stored || !valid) throw httpError(401, 'Wrong phone number or password');
       if (needsRehash(stored)) {
-        ctx.users.replaceHash(user.id, stored, await hashPassword(password));
+        app.users.replaceHash(user.id, stored, await hashPassword(password));
       }
-      ctx.users.setLanguage(user.id, lng);
-      return { token: await ctx.tokens.issue(user.id), id: user.id };
+      app.users.setLanguage(user.id, lng);
+      return { token: await app.tokens.issue(user.id), id: user.id };
     },
   );
-
-  app.get('/api/logout', async (request) => {
-    const session = ctx.tokens.require(request.headers.authorization);
-    ctx.tokens.revoke(session.jti);
-    return { ok: true };
-  });
 }

@@ -1,0 +1,57 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { httpError } from '../../errors';
+import { DAY, HOUR, MINUTE } from '../../limits';
+import { hashPassword } from '../../passwords';
+import { forgotBody, updatePasswordBody, verifyCodeBody } from '../../schemas/account';
+import { codeMessage } from '../../sms';
+import type { User } from '../../users';
+
+/** Password recovery: a code by text message, its check, then one password change. */
+export default async function recoveryRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  // Every request for a code counts; a client alone cannot use up a number's texts for the day.
+  const sendLimit = app.limiter.limit('forgot', [
+    { by: 'phone+address', max: 5, windowMs: HOUR },
+    { by: 'phone', max: 10, windowMs: DAY },
+    { by: 'address', max: 20, windowMs: HOUR },
+  ]);
+  // Only wrong codes count.
+  const checkLimit = app.limiter.limit('verify-code', [
+    { by: 'address', max: 30, windowMs: 15 * MINUTE },
+  ]);
+
+  function account(phone: string): User | undefined {
+    const user = app.users.byPhone(phone);
+    return user?.step === 4 ? user : undefined;
+  }
+
+  app.post('/forgot', { schema: { body: forgotBody } }, async (request, reply) => {
+    const { sms } = app;
+    if (!sms) throw httpError(503, 'Text messages are not configured');
+    sendLimit.take(request, reply);
+    const user = account(request.body.phone);
+    if (!user) throw httpError(404, 'No account with this phone number');
+    await sms.send(user.phone, codeMessage(user.lng, app.codes.issue(user.id)));
+    return { ok: true };
+  });
+
+  app.post('/verify-code', { schema: { body: verifyCodeBody } }, async (request, reply) => {
+    const user = account(request.body.phone);
+    const right = await checkLimit.attempt(request, reply, async () =>
+      user ? app.codes.verify(user.id, request.body.code.trim()) : false,
+    );
+    if (!right) throw httpError(400, 'Wrong or expired code');
+    return { ok: true };
+  });
+
+  app.post('/update-password', { schema: { body: updatePasswordBody } }, async (request) => {
+    const user = account(request.body.phone);
+    if (!user || !app.codes.consume(user.id)) {
+      throw httpError(403, 'Verify a code sent to this phone first');
+    }
+    app.users.setPassword(user.id, await hashPassword(request.body.password));
+    app.tokens.revokeAll(user.id);
+    return { ok: true };
+  });
+}

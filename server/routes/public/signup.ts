@@ -1,0 +1,46 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import type { RegistrationAnswer } from '../../../src/scripts/services/types';
+import { httpError } from '../../errors';
+import { MINUTE } from '../../limits';
+import { hashPassword } from '../../passwords';
+import { restaurantBody, signUpBody, stepFourBody } from '../../schemas/account';
+import type { Step, User } from '../../users';
+
+function answer(user: Pick<User, 'id' | 'step'>): RegistrationAnswer {
+  // A finished account's id is of no use to the sign-up and is not given away.
+  return user.step === 4 ? { step: 4 } : { id: user.id, step: user.step };
+}
+
+/** The sign-up by mobile number: step 1 here, step 2 is the first invoice, then 3 and 4. */
+export default async function signupRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const limit = app.limiter.limit('register', [{ by: 'address', max: 100, windowMs: 15 * MINUTE }]);
+
+  function userAt(id: string, step: Step): User {
+    const user = app.users.byId(id);
+    if (!user) throw httpError(404, 'No sign-up with this id');
+    if (user.step !== step) throw httpError(409, `This sign-up is at step ${user.step}`);
+    return user;
+  }
+
+  app.post('/register/1', { schema: { body: signUpBody } }, async (request, reply) => {
+    limit.take(request, reply);
+    return answer(app.users.register(request.body.phone, request.body.lng));
+  });
+
+  app.post('/register/3', { schema: { body: restaurantBody } }, async (request) => {
+    const { id, ...restaurant } = request.body;
+    userAt(id, 2);
+    if (!app.users.saveRestaurant(id, restaurant)) throw httpError(409, 'Sign-up step changed');
+    return answer({ id, step: 3 });
+  });
+
+  app.post('/register/4', { schema: { body: stepFourBody } }, async (request) => {
+    const { id, password } = request.body;
+    userAt(id, 3);
+    const hash = await hashPassword(password);
+    if (!app.users.finish(id, hash)) throw httpError(409, 'Sign-up step changed');
+    return answer({ id, step: 4 });
+  });
+}

@@ -1,0 +1,107 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { UPLOAD_LIMITS } from '../../../src/scripts/services/types';
+import { httpError } from '../../errors';
+import { fingerprint, idempotencyKey } from '../../idempotency';
+import type { Invoice, KeyedInvoice, UploadKey } from '../../invoices';
+import { decodeJpegDataUrl } from '../../pictures';
+import { addressBase, record } from '../../records';
+import { invoiceBody, PAGE_FIELD, type UploadBody } from '../../schemas/invoices';
+import type { Uploader } from '../../upload-gate';
+
+// Seconds a repeat of an upload under way is asked to wait.
+const IN_FLIGHT_RETRY = 1;
+
+function pages(body: UploadBody): Buffer[] {
+  const fields = Object.keys(body).filter((key) => PAGE_FIELD.test(key));
+  if (fields.length !== body.imagesnumber) {
+    throw httpError(400, 'imagesnumber must match the number of images');
+  }
+  return Array.from({ length: body.imagesnumber }, (_, i) => {
+    const value = body[`images[${i}]`];
+    const bytes = typeof value === 'string' ? decodeJpegDataUrl(value) : undefined;
+    if (!bytes) throw httpError(400, `images[${i}] must be a JPEG data URL`);
+    return bytes;
+  });
+}
+
+/**
+ * An invoice upload. Open, as a sign-up sends its first invoice before it has a login: the upload
+ * gate names the uploader before the body is read, by the token or by the sign-up the body
+ * starts with, and refuses anyone else.
+ */
+export default async function uploadRoute(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  // Account and Idempotency-Key of each upload under way in this process.
+  const inFlight = new Set<string>();
+
+  /** Writes the pages and stores the invoice; for a key already taken, the invoice kept under it. */
+  async function store(
+    uploader: Uploader,
+    body: UploadBody,
+    key?: UploadKey,
+  ): Promise<KeyedInvoice> {
+    const { userId, signUp } = uploader;
+    const bytes = pages(body);
+    const files = await app.pictures.save(bytes);
+    let created = false;
+    try {
+      const pagesStored = files.map((file, i) => ({ file, bytes: bytes[i].length }));
+      const stored = app.invoices.create(userId, pagesStored, { key, signUp });
+      // A sign-up that sent its first invoice meanwhile goes on logged in.
+      if (!stored) throw httpError(401, 'Log in first');
+      created = stored.created;
+      return stored.invoice;
+    } finally {
+      if (created) app.lists.forget(userId);
+      else await app.pictures.remove(files);
+    }
+  }
+
+  /** Stores the upload once per account and key: a repeat gets the same invoice, another body 422. */
+  async function storeOnce(
+    uploader: Uploader,
+    key: string,
+    body: UploadBody,
+    reply: FastifyReply,
+  ): Promise<Invoice> {
+    const { userId } = uploader;
+    const slot = `${userId} ${key}`;
+    if (inFlight.has(slot)) {
+      reply.header('retry-after', IN_FLIGHT_RETRY);
+      throw httpError(409, 'An upload with this Idempotency-Key is still under way');
+    }
+    inFlight.add(slot);
+    try {
+      const requestHash = fingerprint(body);
+      const invoice =
+        app.invoices.byKey(userId, key) ?? (await store(uploader, body, { key, requestHash }));
+      if (invoice.requestHash !== requestHash) {
+        throw httpError(422, 'This Idempotency-Key was used for another upload');
+      }
+      return invoice;
+    } finally {
+      inFlight.delete(slot);
+    }
+  }
+
+  app.post(
+    '/invoice',
+    {
+      bodyLimit: UPLOAD_LIMITS.bytes,
+      schema: { body: invoiceBody },
+      onRequest: app.uploads.admit,
+      config: { upload: true },
+    },
+    async (request, reply) => {
+      const uploader = request.uploader!;
+      const body = request.body as UploadBody;
+      const key = idempotencyKey(request.headers);
+      const invoice =
+        key === undefined
+          ? await store(uploader, body)
+          : await storeOnce(uploader, key, body, reply);
+      return reply.code(201).send(record(addressBase(app, request), invoice));
+    },
+  );
+}

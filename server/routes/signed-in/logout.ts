@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+
+export default async function logoutRoute(app: FastifyInstance): Promise<void> {
+  app.get('/logout', async (request) => {
+    app.tokens.revoke(request.session!.jti);
+    return { ok: true };
+  });
+}

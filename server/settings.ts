@@ -1,0 +1,107 @@
+import { resolve } from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
+import type { MinRate } from './body';
+import type { SmsSender } from './sms';
+import { DEFAULT_BUDGET, type UploadBudget } from './upload-gate';
+
+const MB = 1024 * 1024;
+const DAY_SECONDS = 24 * 60 * 60;
+
+const list = Type.String({ separator: ',', default: '' });
+
+/** The service's settings from its environment; every one has a default for local use. */
+export const ENV_SCHEMA = Type.Object({
+  PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080 }),
+  HOST: Type.String({ minLength: 1, default: '0.0.0.0' }),
+  DATA_DIR: Type.String({ minLength: 1, default: './data' }),
+  JWT_SECRET: Type.Optional(Type.String()),
+  PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
+  SMS_OUTBOX: Type.Union([Type.Literal('0'), Type.Literal('1')], { default: '0' }),
+  CORS_ORIGINS: list,
+  ALLOWED_HOSTS: list,
+  TOKEN_LIFETIME_DAYS: Type.Integer({ minimum: 1, maximum: 3650, default: 30 }),
+  UPLOADS_IN_FLIGHT_MB: Type.Integer({ minimum: 32, default: DEFAULT_BUDGET.bytesInFlight / MB }),
+  SIGN_UP_UPLOADS_MB: Type.Integer({ minimum: 0, default: DEFAULT_BUDGET.signUpBytes / MB }),
+  DISK_RESERVE_MB: Type.Integer({ minimum: 0, default: DEFAULT_BUDGET.diskReserve / MB }),
+});
+
+export type Env = Static<typeof ENV_SCHEMA>;
+
+/** What a caller in code may set besides the environment (tests, the benchmark). */
+export interface AppOptions {
+  /** Read for every setting not given below; none is read when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** Database, pictures, signing secret and text-message outbox; created if missing. */
+  dataDir?: string;
+  /** Token signing secret, at least 32 bytes; else kept in `dataDir/jwt-secret`. */
+  jwtSecret?: string;
+  /** Base of picture addresses, e.g. "https://plumtrail.example"; else the request's origin. */
+  publicUrl?: string;
+  /** Write text messages to `dataDir/sms-outbox.jsonl`. */
+  smsOutbox?: boolean;
+  /** Sends text messages; takes precedence over `smsOutbox`. */
+  smsSender?: SmsSender;
+  /** The built app, served at `/` when the folder exists. */
+  staticDir?: string;
+  /** Origins allowed besides the native shell's. */
+  corsOrigins?: string[];
+  /** Host names picture addresses may be built on when `publicUrl` is unset, besides loopback. */
+  allowedHosts?: string[];
+  /** What uploads may hold at once; each figure defaults to the environment's. */
+  uploadBudget?: Partial<UploadBudget>;
+  /** The slowest a body may arrive. */
+  minBodyRate?: MinRate;
+  tokenLifetimeSeconds?: number;
+  /** Per-address and per-number limits on login, sign-up and code routes; on by default. */
+  rateLimits?: boolean;
+  logger?: boolean;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+/** The settings the service runs with: the caller's, else the environment's. */
+export interface Settings {
+  dataDir: string;
+  jwtSecret?: string;
+  publicUrl?: string;
+  smsOutbox: boolean;
+  smsSender?: SmsSender;
+  staticDir?: string;
+  corsOrigins: string[];
+  allowedHosts: string[];
+  uploadBudget: UploadBudget;
+  minBodyRate?: MinRate;
+  tokenLifetimeSeconds: number;
+  rateLimits: boolean;
+  now: () => number;
+}
+
+export function settingsOf(env: Env, options: AppOptions): Settings {
+  return {
+    dataDir: resolve(options.dataDir ?? env.DATA_DIR),
+    jwtSecret: options.jwtSecret ?? (env.JWT_SECRET || undefined),
+    publicUrl: (options.publicUrl ?? env.PUBLIC_URL)?.replace(/\/+$/, ''),
+    smsOutbox: options.smsOutbox ?? env.SMS_OUTBOX === '1',
+    smsSender: options.smsSender,
+    staticDir: options.staticDir,
+    corsOrigins: options.corsOrigins ?? split(env.CORS_ORIGINS),
+    allowedHosts: options.allowedHosts ?? split(env.ALLOWED_HOSTS),
+    uploadBudget: {
+      ...DEFAULT_BUDGET,
+      bytesInFlight: env.UPLOADS_IN_FLIGHT_MB * MB,
+      signUpBytes: env.SIGN_UP_UPLOADS_MB * MB,
+      diskReserve: env.DISK_RESERVE_MB * MB,
+      ...options.uploadBudget,
+    },
+    minBodyRate: options.minBodyRate,
+    tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? env.TOKEN_LIFETIME_DAYS * DAY_SECONDS,
+    rateLimits: options.rateLimits ?? true,
+    now: options.now ?? Date.now,
+  };
+}
+
+// The environment's lists arrive split by the schema; written in code, they are strings.
+function split(value: string | string[]): string[] {
+  const items = Array.isArray(value) ? value : value.split(',');
+  return items.map((item) => item.trim()).filter((item) => item !== '');
+}
