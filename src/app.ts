@@ -30,6 +30,6 @@ export async function runApp(store: LocalStore, launching: boolean): Promise<voi
   if (!native)
     void router
       .isReady()
-      .then(pageIdle)
+      .then(() => pageIdle())
       .then(() => registerServiceWorker());
 }
