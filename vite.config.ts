@@ -50,7 +50,6 @@ export default defineConfig(({ command, mode }) => {
     ],
     build: {
       target: 'es2022',
-      sourcemap: true,
       rolldownOptions: {
         output: {
           // The page's own small script first; the app with the start screen as one file, after

@@ -77,7 +77,3 @@ export interface VendorRecord {
   VendorGrade: string | number;
   client: boolean;
 }
-
-export interface ErrorAnswer {
-  error: string;
-}
