@@ -1,0 +1,151 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
+import { uploadInvoice } from './browse-helpers';
+import { openPhone, signedUpUser, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let axeSource: string;
+let login: { jwt: string; id: unknown };
+let invoiceId: number;
+
+beforeAll(async () => {
+  stack = await startStack();
+  axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  const user = await signedUpUser(stack);
+  login = { jwt: user.token, id: user.id };
+  invoiceId = await uploadInvoice(stack, user.token);
+});
+afterAll(() => stack?.close());
+
+interface Finding {
+  id: string;
+  impact: string;
+  nodes: string[];
+}
+
+/** The serious and critical findings of axe-core on what the page shows now. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  // Evaluated by the browser's debugger, which the page's script policy does not cover.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((found) => found.impact === 'serious' || found.impact === 'critical')
+      .map((found) => ({
+        id: found.id,
+        impact: String(found.impact),
+        nodes: found.nodes.map((node) => node.target.join(' ')),
+      }));
+  });
+}
+
+/** Waits for the screen's heading and for what it loads, then checks it. */
+async function check(page: Page, what: string): Promise<[string, Finding[]]> {
+  await page.getByRole('heading', { level: 1 }).first().waitFor();
+  await page.waitForLoadState('networkidle');
+  // Transitions and fades finish before colours are measured.
+  await page.waitForTimeout(400);
+  return [what, await axeFindings(page)];
+}
+
+/** A phone in `language`, holding `stored`, on the screen at `address`. */
+async function phoneIn(language: string, address: string, stored: Record<string, unknown> = {}) {
+  const { page } = await openPhone(stack, `#/app/${address}`, stored);
+  await page.evaluate((chosen) => localStorage.setItem('plumtrail.language', chosen), language);
+  await page.reload();
+  return page;
+}
+
+/** Moves to another screen as a link would, without loading the page again. */
+async function goTo(page: Page, address: string) {
+  await page.evaluate((hash) => (location.hash = hash), `#/app/${address}`);
+  await page.waitForURL(new RegExp(`#/app/${address}$`));
+}
+
+const OPEN_SCREENS = [
+  'login',
+  'policy',
+  'report',
+  'success',
+  'submission',
+  'password',
+  'update-password',
+  // Last: its code popup is checked next.
+  'forgot-password',
+];
+const CAPTURE_SCREENS = ['vendor', 'vendorInfo', 'vendorInfoPositive', 'confirm'];
+const VENDOR = { vendorName: 'Larkmoor Foodservice', VendorGrade: 'B', client: false };
+
+describe.each(['en', 'es'])('accessibility in %s', (language) => {
+  it('finds nothing serious on the screens before a login', async () => {
+    const page = await phoneIn(language, 'start');
+    const results = [await check(page, 'start')];
+    for (const address of OPEN_SCREENS) {
+      await goTo(page, address);
+      results.push(await check(page, address));
+    }
+    await page.getByRole('button', { name: /^(Enter code|Entre el código)$/ }).click();
+    await page.getByRole('dialog').waitFor();
+    results.push(await check(page, 'code popup'));
+    expect(results.filter(([, found]) => found.length > 0)).toEqual([]);
+  });
+
+  it('finds nothing serious on the capture screens and the camera sheets', async () => {
+    const page = await phoneIn(language, 'camera', { ...login, Inf: VENDOR });
+    const results = [await check(page, 'camera')];
+    await goTo(page, 'photo');
+    const sheet = page.getByRole('dialog');
+    await sheet.waitFor();
+    results.push(await check(page, 'tap sheet'));
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: /^(Take photo|Tomar foto)$/ }).click();
+    const picture = Buffer.from(JPEG_DATA_URL.split(',')[1], 'base64');
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await page.getByRole('dialog', { name: /^(Check the page|Revisa la página)$/ }).waitFor();
+    results.push(await check(page, 'check sheet'));
+    await page.getByRole('button', { name: /^(Use photo|Usar foto)$/ }).click();
+    await sheet.waitFor({ state: 'detached' });
+    results.push(await check(page, 'photo with its page'));
+    for (const address of CAPTURE_SCREENS) {
+      await goTo(page, address);
+      results.push(await check(page, address));
+    }
+    expect(results.filter(([, found]) => found.length > 0)).toEqual([]);
+  });
+
+  it('finds nothing serious on the invoice screens, the menu and the popups', async () => {
+    const results = [];
+    const page = await phoneIn(language, 'list', login);
+    await page.getByRole('button', { name: new RegExp(`#${invoiceId}\\b`) }).waitFor();
+    results.push(await check(page, 'list'));
+    await page.getByRole('button', { name: /^(Menu|Menú)$/ }).click();
+    await page.getByRole('dialog').waitFor();
+    results.push(await check(page, 'side menu'));
+    await page.keyboard.press('Escape');
+
+    await page
+      .getByRole('button', { name: /^(Delete invoice|Eliminar factura)$/ })
+      .first()
+      .click();
+    await page.getByRole('dialog', { name: 'Delete' }).waitFor();
+    results.push(await check(page, 'delete popup'));
+    await page.getByRole('button', { name: 'No' }).click();
+
+    await goTo(page, `list/${invoiceId}`);
+    await page.getByRole('heading', { name: new RegExp(`#${invoiceId}$`) }).waitFor();
+    results.push(await check(page, 'detail'));
+    await page.getByRole('button', { name: /full screen|pantalla completa/ }).click();
+    await page.getByRole('dialog').waitFor();
+    results.push(await check(page, 'page viewer'));
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: /^(Download|Descargar)$/ }).click();
+    await page.getByRole('dialog', { name: 'Success!' }).waitFor();
+    results.push(await check(page, 'download popup'));
+    expect(results.filter(([, found]) => found.length > 0)).toEqual([]);
+  });
+});
