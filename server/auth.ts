@@ -1,8 +1,8 @@
 import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { SignJWT } from 'jose';
-import type { Db } from './db';
 import { httpError } from './errors';
 import { verifyHs256, type TokenClaims } from './jwt';
+import type { SessionStore } from './storage/types';
 
 export interface Session {
   userId: string;
@@ -20,36 +20,24 @@ const KNOWN_TOKENS = 10_000;
  * session row exists, so logging out or changing the password revokes it.
  */
 export class Tokens {
-  private readonly insert;
-  private readonly lookup;
-  private readonly removeOne;
-  private readonly removeAll;
-  private readonly removeExpired;
   private readonly key: KeyObject;
   private readonly known = new Map<string, TokenClaims>();
 
   constructor(
-    db: Db,
+    private readonly sessions: SessionStore,
     key: Uint8Array,
     private readonly lifetimeSeconds: number,
     private readonly now: () => number,
   ) {
     this.key = createSecretKey(key);
-    this.insert = db.prepare('INSERT INTO sessions (jti, user_id, expires_at) VALUES (?, ?, ?)');
-    this.lookup = db.prepare<[string, string, number], { jti: string }>(
-      'SELECT jti FROM sessions WHERE jti = ? AND user_id = ? AND expires_at > ?',
-    );
-    this.removeOne = db.prepare('DELETE FROM sessions WHERE jti = ?');
-    this.removeAll = db.prepare('DELETE FROM sessions WHERE user_id = ?');
-    this.removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   }
 
   async issue(userId: string): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
     const expiresAt = issuedAt + this.lifetimeSeconds;
     const jti = randomBytes(16).toString('base64url');
-    this.removeExpired.run(this.now());
-    this.insert.run(jti, userId, expiresAt * 1000);
+    await this.sessions.removeExpired(this.now());
+    await this.sessions.add(jti, userId, expiresAt * 1000);
     return new SignJWT()
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
@@ -60,20 +48,22 @@ export class Tokens {
   }
 
   /** The session of a valid, unrevoked `Authorization: Bearer` token, or undefined. */
-  verify(header: string | undefined): Session | undefined {
+  async verify(header: string | undefined): Promise<Session | undefined> {
     if (!header || header.length > MAX_HEADER_LENGTH) return undefined;
     const token = BEARER.exec(header)?.[1];
     if (!token) return undefined;
-    const claims = this.claims(token, Math.floor(this.now() / 1000));
+    const claims = await this.claims(token, Math.floor(this.now() / 1000));
     if (!claims) return undefined;
     const session = { userId: claims.sub, jti: claims.jti };
-    return this.lookup.get(session.jti, session.userId, this.now()) ? session : undefined;
+    return (await this.sessions.isLive(session.jti, session.userId, this.now()))
+      ? session
+      : undefined;
   }
 
-  private claims(token: string, nowSeconds: number): TokenClaims | undefined {
+  private async claims(token: string, nowSeconds: number): Promise<TokenClaims | undefined> {
     let claims = this.known.get(token);
     if (!claims) {
-      claims = verifyHs256(token, this.key, nowSeconds);
+      claims = await verifyHs256(token, this.key, nowSeconds);
       if (!claims) return undefined;
       if (this.known.size >= KNOWN_TOKENS) this.known.clear();
       this.known.set(token, claims);
@@ -82,17 +72,17 @@ export class Tokens {
   }
 
   /** Like `verify`, but refuses with 401. */
-  require(header: string | undefined): Session {
-    const session = this.verify(header);
+  async require(header: string | undefined): Promise<Session> {
+    const session = await this.verify(header);
     if (!session) throw httpError(401, 'Log in first');
     return session;
   }
 
-  revoke(jti: string): void {
-    this.removeOne.run(jti);
+  revoke(jti: string): Promise<void> {
+    return this.sessions.remove(jti);
   }
 
-  revokeAll(userId: string): void {
-    this.removeAll.run(userId);
+  revokeAll(userId: string): Promise<void> {
+    return this.sessions.removeAll(userId);
   }
 }

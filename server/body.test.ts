@@ -63,7 +63,7 @@ describe('reading a body', () => {
     const read = readBody(stream, {
       limit: 10_000,
       minRate: rate,
-      admit: (start) => {
+      admit: async (start) => {
         seen.push(start.toString());
         throw httpError(401, 'Log in first');
       },

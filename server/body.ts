@@ -24,7 +24,7 @@ const SAMPLES = 6;
 declare module 'fastify' {
   interface FastifyRequest {
     /** Sees the body's first bytes and throws to refuse it before the rest is read. */
-    admitBody: ((start: Buffer) => void) | null;
+    admitBody: ((start: Buffer) => Promise<void>) | null;
   }
 }
 
@@ -33,7 +33,7 @@ export interface ReadOptions {
   /** The declared Content-Length, when there is one. */
   expected?: number;
   minRate: MinRate;
-  admit?: ((start: Buffer) => void) | null;
+  admit?: ((start: Buffer) => Promise<void>) | null;
 }
 
 /**
@@ -50,10 +50,15 @@ export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer
     let admit = options.admit ?? undefined;
     let body = Buffer.allocUnsafe(expected ?? Math.min(limit, FIRST_ALLOCATION));
     let received = 0;
+    let finished = false;
+    let ended = false;
+    let admitting: Promise<void> = Promise.resolve();
     const samples: number[] = [];
     const timer = setInterval(checkRate, minRate.windowMs / SAMPLES);
 
     function finish(error?: Error): void {
+      if (finished) return;
+      finished = true;
       clearInterval(timer);
       stream.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
       if (error) {
@@ -74,17 +79,19 @@ export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer
       }
     }
 
-    function runAdmission(): boolean {
-      if (!admit) return true;
+    /** Holds the body back while the check runs on what came so far. */
+    function runAdmission(): void {
+      if (!admit) return;
       const check = admit;
       admit = undefined;
-      try {
-        check(body.subarray(0, Math.min(received, ADMISSION_BYTES)));
-        return true;
-      } catch (error) {
-        finish(error as Error);
-        return false;
-      }
+      stream.pause();
+      const start = Buffer.from(body.subarray(0, Math.min(received, ADMISSION_BYTES)));
+      admitting = check(start).then(
+        () => {
+          if (!finished) stream.resume();
+        },
+        (error: Error) => finish(error),
+      );
     }
 
     function onData(chunk: Buffer): void {
@@ -104,15 +111,20 @@ export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer
     }
 
     function onEnd(): void {
-      if (!runAdmission()) return;
-      if (expected !== undefined && received !== expected) {
-        return finish(httpError(400, 'The body is shorter than its Content-Length'));
-      }
-      finish();
+      ended = true;
+      runAdmission();
+      void admitting.then(() => {
+        if (expected !== undefined && received !== expected) {
+          return finish(httpError(400, 'The body is shorter than its Content-Length'));
+        }
+        finish();
+      });
     }
 
     const onError = () => finish(httpError(400, 'The body was cut short'));
-    const onClose = () => finish(httpError(400, 'The body was cut short'));
+    const onClose = () => {
+      if (!ended) finish(httpError(400, 'The body was cut short'));
+    };
 
     stream.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
   });
@@ -144,7 +156,7 @@ export function jsonBodies(app: FastifyInstance, minRate: MinRate): void {
         } catch (error) {
           return done(error as Error, undefined);
         }
-        parse(request, text.toString('utf8'), done);
+        void parse(request, text.toString('utf8'), done);
       },
       (error: Error) => done(error, undefined),
     );

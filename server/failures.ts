@@ -1,4 +1,4 @@
-import { lockedElsewhere, type Db } from './db';
+import type { Storage } from './storage/types';
 import { OUT_OF_SPACE } from './upload-gate';
 
 export interface Failure {
@@ -9,11 +9,13 @@ export interface Failure {
 }
 
 /** The answer for a full disk or a database locked by another process; undefined for others. */
-export function storageFailure(db: Db, error: Error): Failure | undefined {
+export function storageFailure(storage: Storage, error: Error): Failure | undefined {
   const code = (error as { code?: unknown }).code;
-  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return { status: 507, message: OUT_OF_SPACE };
-  if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) {
-    lockedElsewhere(db);
+  // ENOSPC from the disk, SQLITE_FULL from SQLite, 53100 (disk full) from PostgreSQL.
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL' || code === '53100') {
+    return { status: 507, message: OUT_OF_SPACE };
+  }
+  if (storage.lockFailure(error)) {
     return { status: 503, message: 'The service is busy; try again shortly', retryAfter: 1 };
   }
   return undefined;

@@ -29,21 +29,21 @@ describe('HS256 token check', () => {
     good = await signed({ ...claims, iat: NOW });
   });
 
-  it('gives the claims of a token signed with the key until the second `exp` names', () => {
-    expect(verifyHs256(good, key, NOW)).toEqual(claims);
-    expect(verifyHs256(good, key, claims.exp - 1)).toEqual(claims);
-    expect(verifyHs256(good, key, claims.exp)).toBeUndefined();
+  it('gives the claims of a token signed with the key until the second `exp` names', async () => {
+    expect(await verifyHs256(good, key, NOW)).toEqual(claims);
+    expect(await verifyHs256(good, key, claims.exp - 1)).toEqual(claims);
+    expect(await verifyHs256(good, key, claims.exp)).toBeUndefined();
     // The hand-signed tokens below differ from a good one only where they say.
-    expect(verifyHs256(handSigned(hs256, encode(claims)), key, NOW)).toEqual(claims);
+    expect(await verifyHs256(handSigned(hs256, encode(claims)), key, NOW)).toEqual(claims);
   });
 
-  it('refuses the same signature bytes spelt with other unused trailing bits', () => {
+  it('refuses the same signature bytes spelt with other unused trailing bits', async () => {
     const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
     const last = alphabet.indexOf(good.at(-1) as string);
     const respelt = good.slice(0, -1) + alphabet[last ^ 1];
     const bytes = (token: string) => Buffer.from(token.split('.')[2], 'base64url');
     expect(bytes(respelt).equals(bytes(good))).toBe(true);
-    expect(verifyHs256(respelt, key, NOW)).toBeUndefined();
+    expect(await verifyHs256(respelt, key, NOW)).toBeUndefined();
   });
 
   const refused: Array<[string, () => string | Promise<string>]> = [
@@ -84,6 +84,6 @@ describe('HS256 token check', () => {
   ];
 
   it.each(refused)('refuses %s', async (_case, token) => {
-    expect(verifyHs256(await token(), key, NOW)).toBeUndefined();
+    expect(await verifyHs256(await token(), key, NOW)).toBeUndefined();
   });
 });

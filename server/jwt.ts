@@ -1,4 +1,5 @@
-import { createHmac, timingSafeEqual, type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { jwtVerify } from 'jose';
 
 export interface TokenClaims {
   sub: string;
@@ -6,39 +7,32 @@ export interface TokenClaims {
   exp: number;
 }
 
-function decodedObject(part: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
+// A signature in any but its one base64url spelling is refused, as a changed token.
+const isCanonical = (part: string) => Buffer.from(part, 'base64url').toString('base64url') === part;
 
 /**
- * The `sub`, `jti` and `exp` of a compact JWT signed with HS256 under `key` whose `exp` lies after
- * `nowSeconds`; undefined for anything else: a header naming another algorithm, a signature in any
- * but its one base64url spelling, a claim missing or of the wrong type.
+ * The `sub`, `jti` and `exp` of a compact JWT signed with HS256 (and no other algorithm) under
+ * `key`, whose `exp` lies after `nowSeconds`; undefined for anything else.
  */
-export function verifyHs256(
+export async function verifyHs256(
   token: string,
   key: KeyObject,
   nowSeconds: number,
-): TokenClaims | undefined {
-  const parts = token.split('.');
-  if (parts.length !== 3) return undefined;
-  const [header, payload, signature] = parts;
-  const protectedHeader = decodedObject(header);
-  if (protectedHeader?.alg !== 'HS256') return undefined;
-  const expected = Buffer.from(
-    createHmac('sha256', key).update(`${header}.${payload}`).digest('base64url'),
-  );
-  const given = Buffer.from(signature);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
-  const claims = decodedObject(payload);
-  if (typeof claims?.sub !== 'string' || typeof claims.jti !== 'string') return undefined;
-  if (typeof claims.exp !== 'number' || claims.exp <= nowSeconds) return undefined;
-  return { sub: claims.sub, jti: claims.jti, exp: claims.exp };
+): Promise<TokenClaims | undefined> {
+  const signature = token.split('.')[2];
+  if (signature === undefined || !isCanonical(signature)) return undefined;
+  try {
+    const { payload } = await jwtVerify(token, key, {
+      algorithms: ['HS256'],
+      requiredClaims: ['sub', 'jti', 'exp'],
+      currentDate: new Date(nowSeconds * 1000),
+    });
+    const { sub, jti, exp } = payload;
+    if (typeof sub !== 'string' || typeof jti !== 'string' || typeof exp !== 'number') {
+      return undefined;
+    }
+    return { sub, jti, exp };
+  } catch {
+    return undefined;
+  }
 }

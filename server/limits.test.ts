@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type Db } from './storage/sqlite/db';
+import { sqliteCounters } from './storage/sqlite/counters';
 import { clientAddress, HOUR, MINUTE, RateLimiter, SECOND, type Limit } from './limits';
 
 let dir: string;
@@ -15,7 +16,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'plumtrail-limits-'));
   db = openDatabase(join(dir, 'test.db'));
   time = Date.parse('2026-12-25T09:00:00Z');
-  limiter = new RateLimiter(db, () => time);
+  limiter = new RateLimiter(sqliteCounters(db), () => time);
 });
 afterEach(async () => {
   db.close();
@@ -92,7 +93,7 @@ describe('counting every request', () => {
     await take(short, '+1 555-010-0001');
     await take(long, '+1 555-010-0001');
     time += 2 * MINUTE;
-    expect(limiter.sweep(time)).toBe(1);
+    expect(await limiter.sweep(time)).toBe(1);
     expect(await take(long, '+1 555-010-0001')).toBe(3480);
 
     await take(short, '+1 555-010-0002');

@@ -1,7 +1,7 @@
 import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db';
 import { httpError } from './errors';
+import type { Count, CounterStore } from './storage/types';
 
 export const SECOND = 1000;
 export const MINUTE = 60 * SECOND;
@@ -55,7 +55,7 @@ export interface Rule {
 
 export interface Limit {
   /** Counts the request against every rule, or refuses it with 429 and counts nothing. */
-  take(request: FastifyRequest, reply: FastifyReply): void;
+  take(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /**
    * Runs `check` unless a rule refuses the request with 429, and counts it only when `check`
    * gives false: only failures count.
@@ -71,18 +71,12 @@ export interface Limiter {
   /** A limit over `rules`; `scope` keeps its counters apart from other routes'. */
   limit(scope: string, rules: Rule[]): Limit;
   /** Deletes the counters whose window has ended by `now`; gives how many. */
-  sweep(now: number): number;
+  sweep(now: number): Promise<number>;
 }
 
 interface Counter {
   rule: Rule;
   key: string;
-}
-
-interface Count {
-  count: number;
-  windowEnd: number;
-  lastAt: number;
 }
 
 function refuse(reply: FastifyReply, waitMs: number): never {
@@ -95,58 +89,37 @@ export class RateLimiter implements Limiter {
   /** Attempts being checked, per key of a rule that holds them. */
   private readonly inFlight = new Map<string, number>();
   private counted = 0;
-  private readonly read;
-  private readonly bump;
-  private readonly expire;
-  private readonly countAll;
-  private readonly takeAll;
 
   constructor(
-    db: Db,
+    private readonly counters: CounterStore,
     private readonly now: () => number,
-  ) {
-    this.read = db.prepare<[string], Count>(
-      'SELECT count, window_end AS windowEnd, last_at AS lastAt FROM rate_counts WHERE key = ?',
-    );
-    this.bump = db.prepare<{ key: string; now: number; end: number }>(
-      `INSERT INTO rate_counts (key, count, window_end, last_at) VALUES (@key, 1, @end, @now)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN window_end > @now THEN count + 1 ELSE 1 END,
-         window_end = CASE WHEN window_end > @now THEN window_end ELSE @end END,
-         last_at = @now`,
-    );
-    this.expire = db.prepare<[number]>('DELETE FROM rate_counts WHERE window_end <= ?');
-    this.countAll = db.transaction((counters: Counter[], now: number) => {
-      for (const { rule, key } of counters) this.bump.run({ key, now, end: now + rule.windowMs });
-    });
-    // Checked and counted under one write lock, so that another process cannot slip between.
-    this.takeAll = db.transaction((counters: Counter[], now: number) => {
-      const wait = this.waitFor(counters, now);
-      if (wait === 0) this.countAll(counters, now);
-      return wait;
-    });
-  }
+  ) {}
 
   limit(scope: string, rules: Rule[]): Limit {
     const counters = (request: FastifyRequest): Counter[] =>
       rules.map((rule) => ({ rule, key: `${scope}:${rule.by}:${KEYS[rule.by](request)}` }));
     return {
-      take: (request, reply) => {
-        const wait = this.takeAll.immediate(counters(request), this.now());
+      take: async (request, reply) => {
+        const all = counters(request);
+        const now = this.now();
+        const wait = await this.counters.take(windows(all, now), now, (counts) =>
+          this.waitFor(all, counts, now),
+        );
         if (wait > 0) refuse(reply, wait);
-        this.afterCount();
+        await this.afterCount();
       },
       attempt: async (request, reply, check) => {
         const all = counters(request);
-        const wait = this.waitFor(all, this.now());
+        const wait = this.waitFor(all, await this.countsOf(all), this.now());
         if (wait > 0) refuse(reply, wait);
         const held = all.filter(({ rule }) => rule.holdsInFlight).map(({ key }) => key);
         held.forEach((key) => this.hold(key, 1));
         try {
           const passed = await check();
           if (!passed) {
-            this.countAll(all, this.now());
-            this.afterCount();
+            const now = this.now();
+            await this.counters.bump(windows(all, now), now);
+            await this.afterCount();
           }
           return passed;
         } finally {
@@ -156,13 +129,22 @@ export class RateLimiter implements Limiter {
     };
   }
 
-  sweep(now: number): number {
-    return this.expire.run(now).changes;
+  sweep(now: number): Promise<number> {
+    return this.counters.expire(now);
   }
 
-  private afterCount(): void {
+  private async afterCount(): Promise<void> {
     this.counted += 1;
-    if (this.counted % SWEEP_EVERY === 0) this.sweep(this.now());
+    if (this.counted % SWEEP_EVERY === 0) await this.sweep(this.now());
+  }
+
+  private async countsOf(counters: Counter[]): Promise<Map<string, Count>> {
+    const counts = new Map<string, Count>();
+    for (const { key } of counters) {
+      const count = await this.counters.read(key);
+      if (count) counts.set(key, count);
+    }
+    return counts;
   }
 
   private hold(key: string, change: 1 | -1): void {
@@ -172,12 +154,13 @@ export class RateLimiter implements Limiter {
   }
 
   /** How long the attempt must wait, in milliseconds; 0 when every rule lets it through. */
-  private waitFor(counters: Counter[], now: number): number {
-    return Math.max(...counters.map((counter) => this.waitOf(counter, now)));
+  private waitFor(counters: Counter[], counts: Map<string, Count>, now: number): number {
+    return Math.max(
+      ...counters.map((counter) => this.waitOf(counter, counts.get(counter.key), now)),
+    );
   }
 
-  private waitOf({ rule, key }: Counter, now: number): number {
-    const row = this.read.get(key);
+  private waitOf({ rule, key }: Counter, row: Count | undefined, now: number): number {
     const live = row && row.windowEnd > now ? row : undefined;
     const count = live?.count ?? 0;
     const held = rule.holdsInFlight ? (this.inFlight.get(key) ?? 0) : 0;
@@ -198,10 +181,15 @@ export class RateLimiter implements Limiter {
 }
 
 const UNLIMITED: Limiter = {
-  limit: () => ({ take: () => {}, attempt: (_request, _reply, check) => check() }),
-  sweep: () => 0,
+  limit: () => ({ take: async () => {}, attempt: (_request, _reply, check) => check() }),
+  sweep: async () => 0,
 };
 
-export function setUpLimits(db: Db, now: () => number, enabled: boolean): Limiter {
-  return enabled ? new RateLimiter(db, now) : UNLIMITED;
+export function setUpLimits(counters: CounterStore, now: () => number, enabled: boolean): Limiter {
+  return enabled ? new RateLimiter(counters, now) : UNLIMITED;
+}
+
+/** Each counter with the end its window has when it starts now. */
+function windows(counters: Counter[], now: number) {
+  return counters.map(({ rule, key }) => ({ key, end: now + rule.windowMs }));
 }

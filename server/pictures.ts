@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isStorableJpeg } from './jpeg';
+import type { PictureStore } from './storage/types';
 
 const PREFIX = 'data:image/jpeg;base64,';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -45,7 +46,7 @@ async function syncFolder(dir: string): Promise<void> {
 }
 
 /** Invoice pages as files under random names of the service's own making. */
-export class Pictures {
+export class Pictures implements PictureStore {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
@@ -68,6 +69,11 @@ export class Pictures {
     return names;
   }
 
+  async read(name: string): Promise<Buffer | undefined> {
+    if (!FILE_NAME.test(name)) return undefined;
+    return readFile(join(this.dir, name)).catch(() => undefined);
+  }
+
   async remove(names: string[]): Promise<void> {
     await Promise.all(names.map((name) => rm(join(this.dir, name), { force: true })));
   }
@@ -77,10 +83,10 @@ export class Pictures {
    * since the epoch): those of uploads cut short by a crash, or of invoices deleted just before
    * one. An upload in flight is far younger. Returns how many were removed.
    */
-  sweep(named: (name: string) => boolean, before: number): number {
+  async sweep(named: Set<string>, before: number): Promise<number> {
     let removed = 0;
     for (const name of readdirSync(this.dir)) {
-      if (!FILE_NAME.test(name) || named(name)) continue;
+      if (!FILE_NAME.test(name) || named.has(name)) continue;
       const path = join(this.dir, name);
       const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? before;
       if (written >= before) continue;

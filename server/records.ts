@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { InvoiceRecord } from '../src/scripts/services/types';
-import type { Invoice } from './invoices';
+import type { Invoice } from './storage/types';
 
 /** Base of the picture addresses: the public address, else the request's own (a known host). */
 export function addressBase(app: FastifyInstance, request: FastifyRequest): string {

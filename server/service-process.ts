@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from './db';
+import { openDatabase } from './storage/sqlite/db';
+import { sqliteUsers } from './storage/sqlite/users';
 import { hashPassword } from './passwords';
-import { Users } from './users';
 import { restaurant, uploadForm } from './test-support';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -21,9 +21,9 @@ const START_TIMEOUT = 30_000;
 export async function seedAccounts(dataDir: string, phones: string[], password: string) {
   const hash = await hashPassword(password);
   const db = openDatabase(join(dataDir, 'plumtrail.db'));
-  const users = new Users(db, Date.now);
+  const users = sqliteUsers(db, Date.now);
   const finish = db.prepare('UPDATE users SET step = 4, password_hash = ? WHERE id = ?');
-  for (const phone of phones) finish.run(hash, users.register(phone, 'English').id);
+  for (const phone of phones) finish.run(hash, (await users.register(phone, 'English')).id);
   db.close();
 }
 

@@ -23,6 +23,10 @@ export const ENV_SCHEMA = Type.Object({
   UPLOADS_IN_FLIGHT_MB: Type.Integer({ minimum: 32, default: DEFAULT_BUDGET.bytesInFlight / MB }),
   SIGN_UP_UPLOADS_MB: Type.Integer({ minimum: 0, default: DEFAULT_BUDGET.signUpBytes / MB }),
   DISK_RESERVE_MB: Type.Integer({ minimum: 0, default: DEFAULT_BUDGET.diskReserve / MB }),
+  DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
+  PICTURE_STORE: Type.Union([Type.Literal('folder'), Type.Literal('postgres')], {
+    default: 'folder',
+  }),
 });
 
 export type Env = Static<typeof ENV_SCHEMA>;
@@ -57,6 +61,10 @@ export interface AppOptions {
   logger?: boolean;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
+  /** A PostgreSQL database to keep everything in, instead of the data folder's SQLite file. */
+  databaseUrl?: string;
+  /** Where the pictures are kept: the data folder (default) or the PostgreSQL database. */
+  pictureStore?: 'folder' | 'postgres';
 }
 
 /** The settings the service runs with: the caller's, else the environment's. */
@@ -74,10 +82,12 @@ export interface Settings {
   tokenLifetimeSeconds: number;
   rateLimits: boolean;
   now: () => number;
+  databaseUrl?: string;
+  pictureStore: 'folder' | 'postgres';
 }
 
 export function settingsOf(env: Env, options: AppOptions): Settings {
-  return {
+  const settings: Settings = {
     dataDir: resolve(options.dataDir ?? env.DATA_DIR),
     jwtSecret: options.jwtSecret ?? (env.JWT_SECRET || undefined),
     publicUrl: (options.publicUrl ?? env.PUBLIC_URL)?.replace(/\/+$/, ''),
@@ -97,7 +107,13 @@ export function settingsOf(env: Env, options: AppOptions): Settings {
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? env.TOKEN_LIFETIME_DAYS * DAY_SECONDS,
     rateLimits: options.rateLimits ?? true,
     now: options.now ?? Date.now,
+    databaseUrl: options.databaseUrl ?? env.DATABASE_URL,
+    pictureStore: options.pictureStore ?? env.PICTURE_STORE,
   };
+  if (settings.pictureStore === 'postgres' && !settings.databaseUrl) {
+    throw new Error('PICTURE_STORE=postgres needs DATABASE_URL');
+  }
+  return settings;
 }
 
 // The environment's lists arrive split by the schema; written in code, they are strings.

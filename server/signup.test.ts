@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEGACY_HASH, LEGACY_PASSWORD, restaurant, TestApp, uploadForm } from './test-support';
-import { Users } from './users';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -162,7 +161,12 @@ describe('login with a hash stored before Argon2id', () => {
   const phone = '+1 555-010-0030';
   let id: string;
   const storedHash = () =>
-    t.withDatabase((db) => new Users(db, Date.now).byPhone(phone)?.passwordHash);
+    t.withDatabase((db) =>
+      db
+        .prepare<[string], string>('SELECT password_hash FROM users WHERE phone = ?')
+        .pluck()
+        .get(phone),
+    );
   const storeHash = (hash: string) =>
     t.withDatabase((db) =>
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id),
@@ -185,11 +189,9 @@ describe('login with a hash stored before Argon2id', () => {
     await expect(t.login(phone, 'wrong')).rejects.toThrow('401');
   });
 
-  it('leaves a password changed meanwhile alone', () => {
+  it('leaves a password changed meanwhile alone', async () => {
     storeHash('the new password’s hash');
-    const replaced = t.withDatabase((db) =>
-      new Users(db, Date.now).replaceHash(id, LEGACY_HASH, 'the old password’s new hash'),
-    );
+    const replaced = await t.app.users.replaceHash(id, LEGACY_HASH, 'the old password’s new hash');
     expect(replaced).toBe(false);
     expect(storedHash()).toBe('the new password’s hash');
   });

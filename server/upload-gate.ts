@@ -4,8 +4,7 @@ import type { Tokens } from './auth';
 import { freeBytes } from './disk';
 import { httpError } from './errors';
 import { idempotencyKey } from './idempotency';
-import type { Invoices } from './invoices';
-import type { Users } from './users';
+import type { InvoiceStore, UserStore } from './storage/types';
 
 const MB = 1024 * 1024;
 
@@ -71,9 +70,9 @@ class Counts {
 
 export interface GateDeps {
   tokens: Tokens;
-  users: Users;
-  invoices: Invoices;
-  /** The folder the pictures are written to, whose disk keeps the reserve. */
+  users: UserStore;
+  invoices: InvoiceStore;
+  /** The folder written to, whose disk keeps the reserve. */
   dir: string;
   /** Called a moment after large bodies were all answered. */
   onQuiet: () => void;
@@ -108,7 +107,8 @@ export class UploadGate {
     const size = declaredLength(request);
     // Read first: what follows up to `hold` runs without a pause, so no upload slips in between.
     const free = await freeBytes(this.deps.dir);
-    const session = this.deps.tokens.verify(request.headers.authorization);
+    const session = await this.deps.tokens.verify(request.headers.authorization);
+    const signUpBytes = session ? 0 : await this.deps.invoices.signUpBytes();
     const signUp = !session;
     if (session && this.byAccount.get(session.userId) >= this.budget.perAccount) {
       throw this.busy(reply, 429, 'Too many uploads at once for this account', 1);
@@ -119,7 +119,7 @@ export class UploadGate {
     if (this.bytesInFlight + size > this.budget.bytesInFlight) {
       throw this.busy(reply, 503, 'The service is busy receiving uploads', BUSY_RETRY);
     }
-    if (signUp && this.signUpBytesHeld() + size > this.budget.signUpBytes) {
+    if (signUp && signUpBytes + this.signUpBytesInFlight + size > this.budget.signUpBytes) {
       throw this.busy(reply, 503, 'Sign-ups cannot take more pictures now', SIGN_UPS_FULL_RETRY);
     }
     if (free - size < this.budget.diskReserve) {
@@ -129,16 +129,16 @@ export class UploadGate {
     reply.removeHeader('connection');
     this.hold(request, reply, size, session?.userId);
     if (session) request.uploader = { userId: session.userId, signUp: false };
-    else request.admitBody = (start) => (request.uploader = this.signUpOf(start, request));
+    else {
+      request.admitBody = async (start) => {
+        request.uploader = await this.signUpOf(start, request);
+      };
+    }
   };
 
   private busy(reply: FastifyReply, status: number, message: string, seconds: number): Error {
     reply.header('retry-after', seconds);
     return httpError(status, message);
-  }
-
-  private signUpBytesHeld(): number {
-    return this.deps.invoices.signUpBytes() + this.signUpBytesInFlight;
   }
 
   /** Counts the upload in until its answer is sent or its connection ends. */
@@ -165,12 +165,13 @@ export class UploadGate {
    * The sign-up a body without a token starts with: one at step 1, whose first invoice this is,
    * or one that sent it already under the same Idempotency-Key, to get its answer again.
    */
-  private signUpOf(start: Buffer, request: FastifyRequest): Uploader {
+  private async signUpOf(start: Buffer, request: FastifyRequest): Promise<Uploader> {
     const userId = SIGN_UP_START.exec(start.toString('latin1'))?.[1];
-    const user = userId === undefined ? undefined : this.deps.users.byId(userId);
+    const user = userId === undefined ? undefined : await this.deps.users.byId(userId);
     if (!user || user.step === 4) throw httpError(401, 'Log in first');
     const key = idempotencyKey(request.headers);
-    const resent = key !== undefined && this.deps.invoices.byKey(user.id, key) !== undefined;
+    const resent =
+      key !== undefined && (await this.deps.invoices.byKey(user.id, key)) !== undefined;
     if (user.step !== 1 && !resent) throw httpError(401, 'Log in first');
     return { userId: user.id, signUp: true };
   }

@@ -18,11 +18,11 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const { now, tokenLifetimeSeconds } = app.settings;
-    const tokens = new Tokens(app.db, app.secret, tokenLifetimeSeconds, now);
+    const tokens = new Tokens(app.storage.sessions, app.secret, tokenLifetimeSeconds, now);
     app.decorate('tokens', tokens);
     app.decorateRequest('session', null);
     app.decorate('authenticate', async (request: FastifyRequest) => {
-      request.session = tokens.require(request.headers.authorization);
+      request.session = await tokens.require(request.headers.authorization);
     });
   },
   { name: 'auth', dependencies: ['storage'] },

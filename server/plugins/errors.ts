@@ -7,7 +7,7 @@ import { storageFailure } from '../failures';
 export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      const failure = storageFailure(app.db, error);
+      const failure = storageFailure(app.storage, error);
       if (failure) {
         if (failure.retryAfter) reply.header('retry-after', failure.retryAfter);
         return reply.code(failure.status).send({ error: failure.message });

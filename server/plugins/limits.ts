@@ -10,7 +10,8 @@ declare module 'fastify' {
 /** Rate limits, counted in the database. */
 export default fp(
   async (app) => {
-    app.decorate('limiter', setUpLimits(app.db, app.settings.now, app.settings.rateLimits));
+    const { now, rateLimits } = app.settings;
+    app.decorate('limiter', setUpLimits(app.storage.counters, now, rateLimits));
   },
   { name: 'limits', dependencies: ['storage'] },
 );

@@ -9,10 +9,10 @@ export default fp(
   async (app) => {
     const { now, uploadBudget } = app.settings;
     const maintain = async () => {
-      const files = app.users.sweepAbandoned(now() - ABANDONED_AGE);
+      const files = await app.users.sweepAbandoned(now() - ABANDONED_AGE);
       await app.pictures.remove(files);
       if (files.length > 0) app.log.info({ files: files.length }, 'removed abandoned sign-ups');
-      app.limiter.sweep(now());
+      await app.limiter.sweep(now());
       await app.spare.keep(uploadBudget.diskReserve);
     };
     await maintain();

@@ -8,15 +8,26 @@ const YEAR_SECONDS = 365 * 24 * 60 * 60;
 /** The pictures under their unguessable names, and the built app. */
 export default fp(
   async (app) => {
-    await app.register(fastifyStatic, {
-      root: app.pictures.dir,
-      prefix: '/files/',
-      index: false,
-      // A page never changes under its name, but a deleted invoice's pages must not stay in a
-      // shared cache: only the phone keeps them.
-      cacheControl: false,
-      setHeaders: (reply) => reply.header('cache-control', `private, max-age=${YEAR_SECONDS}`),
-    });
+    // A page never changes under its name, but a deleted invoice's pages must not stay in a
+    // shared cache: only the phone keeps them.
+    const pictureCaching = `private, max-age=${YEAR_SECONDS}`;
+    if (app.pictureDir) {
+      await app.register(fastifyStatic, {
+        root: app.pictureDir,
+        prefix: '/files/',
+        index: false,
+        cacheControl: false,
+        setHeaders: (reply) => {
+          reply.header('cache-control', pictureCaching);
+        },
+      });
+    } else {
+      app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+        const bytes = await app.pictures.read(request.params.name);
+        if (!bytes) return reply.callNotFound();
+        return reply.type('image/jpeg').header('cache-control', pictureCaching).send(bytes);
+      });
+    }
     const { staticDir } = app.settings;
     if (!staticDir || !existsSync(staticDir)) return;
     await app.register(fastifyStatic, {

@@ -4,27 +4,32 @@ import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import { AnswerCache } from '../answer-cache';
 import { ResetCodes } from '../codes';
-import { openDatabase, type Db } from '../db';
 import { SpareSpace } from '../disk';
-import { Invoices } from '../invoices';
 import { Pictures } from '../pictures';
 import { loadSecret } from '../secret';
 import { outboxSender, type SmsSender } from '../sms';
-import { Users } from '../users';
+import { postgresPictures } from '../storage/postgres/pictures';
+import { postgresStorage } from '../storage/postgres';
+import { sqliteStorage } from '../storage/sqlite';
+import type { InvoiceStore, PictureStore, Storage, UserStore } from '../storage/types';
 import { seedVendors } from '../vendors';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
-    users: Users;
-    invoices: Invoices;
+    storage: Storage;
+    users: UserStore;
+    invoices: InvoiceStore;
     codes: ResetCodes;
-    pictures: Pictures;
+    pictures: PictureStore;
+    /** The folder the pictures are in, when they are kept in one. */
+    pictureDir: string | undefined;
     /** Absent when text messages are not configured. */
     sms: SmsSender | undefined;
     /** The token signing secret. */
     secret: Buffer;
+    /** Each user's list as sent, with the list's version it was made at. */
     lists: AnswerCache;
+    spare: SpareSpace;
   }
   interface FastifyContextConfig {
     /** An upload, which keeps to the disk reserve rather than taking the spare space. */
@@ -34,37 +39,49 @@ declare module 'fastify' {
 
 // About a thousand lists of 100 invoices.
 const CACHED_LISTS_BYTES = 16 * 1024 * 1024;
-// Picture files no invoice names are removed at start once they are this old.
+// Pictures no invoice names are removed at start once they are this old.
 const ORPHAN_AGE = 60 * 60 * 1000;
 
-/** The database, the picture folder, the signing secret and the text messages. */
+/**
+ * The database (SQLite in the data folder, or PostgreSQL when a database address is set), the
+ * pictures (the data folder's, or PostgreSQL's), the signing secret and the text messages.
+ */
 export default fp(
   async (app) => {
-    const { dataDir, now, jwtSecret, smsSender, smsOutbox } = app.settings;
+    const { dataDir, now, jwtSecret, smsSender, smsOutbox, databaseUrl, pictureStore } =
+      app.settings;
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const secret = loadSecret(dataDir, jwtSecret);
-    const db = openDatabase(join(dataDir, 'plumtrail.db'));
-    app.addHook('onClose', async () => db.close());
-    seedVendors(db);
+    const storage = databaseUrl
+      ? await postgresStorage(databaseUrl, now)
+      : sqliteStorage(join(dataDir, 'plumtrail.db'), now);
+    app.addHook('onClose', () => storage.close());
+    await storage.vendors.seed(seedVendors());
 
     const sms = smsSender ?? (smsOutbox ? outboxSender(dataDir, now) : undefined);
     if (!sms) app.log.warn('Text messages are not configured: recovery codes cannot be sent');
 
-    const invoices = new Invoices(db, now);
-    const pictures = new Pictures(join(dataDir, 'files'));
+    const folder = pictureStore === 'postgres' ? undefined : new Pictures(join(dataDir, 'files'));
+    let pictures: PictureStore | undefined = folder;
+    if (!pictures) {
+      const rows = postgresPictures(databaseUrl!);
+      app.addHook('onClose', () => rows.close());
+      pictures = rows;
+    }
     // File times are the system clock's, whatever `now` says.
-    const swept = pictures.sweep((file) => invoices.hasFile(file), Date.now() - ORPHAN_AGE);
-    if (swept > 0) app.log.info({ swept }, 'removed picture files that no invoice names');
+    const named = await storage.invoices.files();
+    const swept = await pictures.sweep(named, Date.now() - ORPHAN_AGE);
+    if (swept > 0) app.log.info({ swept }, 'removed pictures that no invoice names');
 
-    app.decorate('db', db);
-    app.decorate('secret', secret);
-    app.decorate('users', new Users(db, now));
-    app.decorate('invoices', invoices);
     const codesKey = createHmac('sha256', secret).update('reset codes').digest();
-    app.decorate('codes', new ResetCodes(db, codesKey, now));
+    app.decorate('storage', storage);
+    app.decorate('secret', secret);
+    app.decorate('users', storage.users);
+    app.decorate('invoices', storage.invoices);
+    app.decorate('codes', new ResetCodes(storage.codes, codesKey, now));
     app.decorate('pictures', pictures);
+    app.decorate('pictureDir', folder?.dir);
     app.decorate('sms', sms);
-    // Each user's list as sent, until an upload or a delete of theirs.
     app.decorate('lists', new AnswerCache(CACHED_LISTS_BYTES));
 
     // A disk filled by something else leaves room for what frees space or ends a session; uploads
@@ -78,9 +95,3 @@ export default fp(
   },
   { name: 'storage', dependencies: ['config'] },
 );
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    spare: SpareSpace;
-  }
-}

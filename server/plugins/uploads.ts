@@ -14,11 +14,12 @@ export default fp(
   async (app) => {
     jsonBodies(app, app.settings.minBodyRate ?? MIN_RATE);
     app.decorateRequest('uploader', null);
-    const { tokens, users, invoices, pictures } = app;
+    const { tokens, users, invoices } = app;
+    const dir = app.pictureDir ?? app.settings.dataDir;
     app.decorate(
       'uploads',
       new UploadGate(
-        { tokens, users, invoices, dir: pictures.dir, onQuiet: giveMemoryBack },
+        { tokens, users, invoices, dir, onQuiet: giveMemoryBack },
         app.settings.uploadBudget,
       ),
     );

@@ -1,5 +1,5 @@
 import { Type, type TProperties } from '@sinclair/typebox';
-import { USER_ID_PATTERN } from '../users';
+import { USER_ID_PATTERN } from '../storage/types';
 
 export const phone = Type.String({ pattern: '^\\+\\d \\d{3}-\\d{3}-\\d{4}$' });
 export const userId = Type.String({ pattern: USER_ID_PATTERN });

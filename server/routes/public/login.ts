@@ -27,16 +27,16 @@ export default async function loginRoute(instance: FastifyInstance): Promise<voi
     { schema: { body: loginBody } },
     async (request, reply): Promise<LoginAnswer> => {
       const { phone, password, lng } = request.body;
-      const user = app.users.byPhone(phone);
+      const user = await app.users.byPhone(phone);
       const stored = user?.passwordHash;
       const valid = await failures.attempt(request, reply, () =>
         stored ? verifyPassword(password, stored) : verifyAgainstDecoy(password),
       );
       if (!user || !stored || !valid) throw httpError(401, 'Wrong phone number or password');
       if (needsRehash(stored)) {
-        app.users.replaceHash(user.id, stored, await hashPassword(password));
+        await app.users.replaceHash(user.id, stored, await hashPassword(password));
       }
-      app.users.setLanguage(user.id, lng);
+      await app.users.setLanguage(user.id, lng);
       return { token: await app.tokens.issue(user.id), id: user.id };
     },
   );

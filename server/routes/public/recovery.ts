@@ -5,7 +5,7 @@ import { DAY, HOUR, MINUTE } from '../../limits';
 import { hashPassword } from '../../passwords';
 import { forgotBody, updatePasswordBody, verifyCodeBody } from '../../schemas/account';
 import { codeMessage } from '../../sms';
-import type { User } from '../../users';
+import type { User } from '../../storage/types';
 
 /** Password recovery: a code by text message, its check, then one password change. */
 export default async function recoveryRoutes(instance: FastifyInstance): Promise<void> {
@@ -21,23 +21,23 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
     { by: 'address', max: 30, windowMs: 15 * MINUTE },
   ]);
 
-  function account(phone: string): User | undefined {
-    const user = app.users.byPhone(phone);
+  async function account(phone: string): Promise<User | undefined> {
+    const user = await app.users.byPhone(phone);
     return user?.step === 4 ? user : undefined;
   }
 
   app.post('/forgot', { schema: { body: forgotBody } }, async (request, reply) => {
     const { sms } = app;
     if (!sms) throw httpError(503, 'Text messages are not configured');
-    sendLimit.take(request, reply);
-    const user = account(request.body.phone);
+    await sendLimit.take(request, reply);
+    const user = await account(request.body.phone);
     if (!user) throw httpError(404, 'No account with this phone number');
-    await sms.send(user.phone, codeMessage(user.lng, app.codes.issue(user.id)));
+    await sms.send(user.phone, codeMessage(user.lng, await app.codes.issue(user.id)));
     return { ok: true };
   });
 
   app.post('/verify-code', { schema: { body: verifyCodeBody } }, async (request, reply) => {
-    const user = account(request.body.phone);
+    const user = await account(request.body.phone);
     const right = await checkLimit.attempt(request, reply, async () =>
       user ? app.codes.verify(user.id, request.body.code.trim()) : false,
     );
@@ -46,12 +46,12 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
   });
 
   app.post('/update-password', { schema: { body: updatePasswordBody } }, async (request) => {
-    const user = account(request.body.phone);
-    if (!user || !app.codes.consume(user.id)) {
+    const user = await account(request.body.phone);
+    if (!user || !(await app.codes.consume(user.id))) {
       throw httpError(403, 'Verify a code sent to this phone first');
     }
-    app.users.setPassword(user.id, await hashPassword(request.body.password));
-    app.tokens.revokeAll(user.id);
+    await app.users.setPassword(user.id, await hashPassword(request.body.password));
+    await app.tokens.revokeAll(user.id);
     return { ok: true };
   });
 }

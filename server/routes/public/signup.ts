@@ -5,7 +5,7 @@ import { httpError } from '../../errors';
 import { MINUTE } from '../../limits';
 import { hashPassword } from '../../passwords';
 import { restaurantBody, signUpBody, stepFourBody } from '../../schemas/account';
-import type { Step, User } from '../../users';
+import type { Step, User } from '../../storage/types';
 
 function answer(user: Pick<User, 'id' | 'step'>): RegistrationAnswer {
   // A finished account's id is of no use to the sign-up and is not given away.
@@ -17,30 +17,31 @@ export default async function signupRoutes(instance: FastifyInstance): Promise<v
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const limit = app.limiter.limit('register', [{ by: 'address', max: 100, windowMs: 15 * MINUTE }]);
 
-  function userAt(id: string, step: Step): User {
-    const user = app.users.byId(id);
+  async function userAt(id: string, step: Step): Promise<User> {
+    const user = await app.users.byId(id);
     if (!user) throw httpError(404, 'No sign-up with this id');
     if (user.step !== step) throw httpError(409, `This sign-up is at step ${user.step}`);
     return user;
   }
 
   app.post('/register/1', { schema: { body: signUpBody } }, async (request, reply) => {
-    limit.take(request, reply);
-    return answer(app.users.register(request.body.phone, request.body.lng));
+    await limit.take(request, reply);
+    return answer(await app.users.register(request.body.phone, request.body.lng));
   });
 
   app.post('/register/3', { schema: { body: restaurantBody } }, async (request) => {
     const { id, ...restaurant } = request.body;
-    userAt(id, 2);
-    if (!app.users.saveRestaurant(id, restaurant)) throw httpError(409, 'Sign-up step changed');
+    await userAt(id, 2);
+    if (!(await app.users.saveRestaurant(id, restaurant)))
+      throw httpError(409, 'Sign-up step changed');
     return answer({ id, step: 3 });
   });
 
   app.post('/register/4', { schema: { body: stepFourBody } }, async (request) => {
     const { id, password } = request.body;
-    userAt(id, 3);
+    await userAt(id, 3);
     const hash = await hashPassword(password);
-    if (!app.users.finish(id, hash)) throw httpError(409, 'Sign-up step changed');
+    if (!(await app.users.finish(id, hash))) throw httpError(409, 'Sign-up step changed');
     return answer({ id, step: 4 });
   });
 }

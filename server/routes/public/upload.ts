@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { UPLOAD_LIMITS } from '../../../src/scripts/services/types';
 import { httpError } from '../../errors';
 import { fingerprint, idempotencyKey } from '../../idempotency';
-import type { Invoice, KeyedInvoice, UploadKey } from '../../invoices';
+import type { Invoice, KeyedInvoice, UploadKey } from '../../storage/types';
 import { decodeJpegDataUrl } from '../../pictures';
 import { addressBase, record } from '../../records';
 import { invoiceBody, PAGE_FIELD, type UploadBody } from '../../schemas/invoices';
@@ -47,7 +47,7 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
     let created = false;
     try {
       const pagesStored = files.map((file, i) => ({ file, bytes: bytes[i].length }));
-      const stored = app.invoices.create(userId, pagesStored, { key, signUp });
+      const stored = await app.invoices.create(userId, pagesStored, { key, signUp });
       // A sign-up that sent its first invoice meanwhile goes on logged in.
       if (!stored) throw httpError(401, 'Log in first');
       created = stored.created;
@@ -75,7 +75,8 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
     try {
       const requestHash = fingerprint(body);
       const invoice =
-        app.invoices.byKey(userId, key) ?? (await store(uploader, body, { key, requestHash }));
+        (await app.invoices.byKey(userId, key)) ??
+        (await store(uploader, body, { key, requestHash }));
       if (invoice.requestHash !== requestHash) {
         throw httpError(422, 'This Idempotency-Key was used for another upload');
       }

@@ -37,13 +37,15 @@ export default async function invoiceRoutes(instance: FastifyInstance): Promise<
   app.get('/photolist', async (request, reply) => {
     const { userId } = request.session!;
     const base = addressBase(app, request);
-    let body = app.lists.get(userId, base);
+    // Any process's upload or delete moves the version on, so no process answers a stale list.
+    const version = await app.invoices.listVersion(userId);
+    let body = app.lists.get(userId, base, version);
     if (!body) {
       const answer: InvoiceListAnswer = {
-        data: app.invoices.list(userId).map((invoice) => record(base, invoice)),
+        data: (await app.invoices.list(userId)).map((invoice) => record(base, invoice)),
       };
       body = Buffer.from(JSON.stringify(answer));
-      app.lists.set(userId, base, body);
+      app.lists.set(userId, base, version, body);
     }
     // The phone asks every time; an unchanged list costs it a 304 and no download.
     const tag = entityTag(body);
@@ -56,17 +58,18 @@ export default async function invoiceRoutes(instance: FastifyInstance): Promise<
     '/photo/:id',
     { schema: { params: invoiceParams } },
     async (request): Promise<InvoiceRecord> => {
-      const invoice = app.invoices.get(request.session!.userId, invoiceId(request.params.id));
+      const invoice = await app.invoices.get(request.session!.userId, invoiceId(request.params.id));
       if (!invoice) throw httpError(404, 'No such invoice');
       const base = addressBase(app, request);
-      const photos = app.invoices.pagesOf(invoice.id).map((file) => pictureAddress(base, file));
+      const files = await app.invoices.pagesOf(invoice.id);
+      const photos = files.map((file) => pictureAddress(base, file));
       return { ...record(base, invoice), photos };
     },
   );
 
   app.delete('/photo/:id', { schema: { params: invoiceParams } }, async (request) => {
     const { userId } = request.session!;
-    const files = app.invoices.remove(userId, invoiceId(request.params.id));
+    const files = await app.invoices.remove(userId, invoiceId(request.params.id));
     if (!files) throw httpError(404, 'No such invoice');
     app.lists.forget(userId);
     await app.pictures.remove(files);

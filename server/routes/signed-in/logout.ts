@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 export default async function logoutRoute(app: FastifyInstance): Promise<void> {
   app.get('/logout', async (request) => {
-    app.tokens.revoke(request.session!.jti);
+    await app.tokens.revoke(request.session!.jti);
     return { ok: true };
   });
 }

@@ -79,6 +79,10 @@ const MIGRATIONS = [
   );
   CREATE INDEX rate_counts_by_end ON rate_counts (window_end);
   `,
+  // Moves on with every change of a user's invoices, so that any process knows its list changed.
+  `
+  ALTER TABLE users ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 function migrate(db: Db): void {

@@ -1,0 +1,43 @@
+import type { CodeStore, PendingCode } from '../types';
+import type { Pool } from './db';
+
+export function postgresCodes(pool: Pool): CodeStore {
+  const run = async (sql: string, values: unknown[]) => {
+    await pool.query(sql, values);
+  };
+  return {
+    put: (userId, codeHash, expiresAt, verifiedSince) =>
+      run(
+        `INSERT INTO reset_codes (user_id, code_hash, expires_at, tries, verified_at)
+         VALUES ($1, $2, $3, 0, NULL)
+         ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
+           expires_at = excluded.expires_at, tries = 0,
+           verified_at = CASE WHEN reset_codes.verified_at > $4 THEN reset_codes.verified_at END`,
+        [userId, codeHash, expiresAt, verifiedSince],
+      ),
+    async pending(userId, now, maxTries) {
+      const { rows } = await pool.query<PendingCode>(
+        `SELECT code_hash AS "codeHash", tries FROM reset_codes
+         WHERE user_id = $1 AND code_hash IS NOT NULL AND expires_at > $2 AND tries < $3`,
+        [userId, now, maxTries],
+      );
+      return rows[0];
+    },
+    markVerified: (userId, now) =>
+      run('UPDATE reset_codes SET code_hash = NULL, verified_at = $1 WHERE user_id = $2', [
+        now,
+        userId,
+      ]),
+    countTry: (userId) =>
+      run('UPDATE reset_codes SET tries = tries + 1 WHERE user_id = $1', [userId]),
+    remove: (userId) => run('DELETE FROM reset_codes WHERE user_id = $1', [userId]),
+    async consume(userId, verifiedSince) {
+      const { rowCount } = await pool.query(
+        `DELETE FROM reset_codes
+         WHERE user_id = $1 AND verified_at IS NOT NULL AND verified_at > $2`,
+        [userId, verifiedSince],
+      );
+      return rowCount === 1;
+    },
+  };
+}

@@ -1,0 +1,27 @@
+import type { Storage } from '../types';
+import { postgresCodes } from './codes';
+import { postgresCounters } from './counters';
+import { migrate, openPool } from './db';
+import { postgresInvoices } from './invoices';
+import { postgresSessions } from './sessions';
+import { postgresUsers } from './users';
+import { postgresVendors } from './vendors';
+
+// PostgreSQL's code for a lock not had within the lock timeout.
+const LOCK_NOT_AVAILABLE = '55P03';
+
+/** Every store in one PostgreSQL database, shared by every process of the service. */
+export async function postgresStorage(url: string, now: () => number): Promise<Storage> {
+  const pool = openPool(url);
+  await migrate(pool);
+  return {
+    users: postgresUsers(pool, now),
+    sessions: postgresSessions(pool),
+    codes: postgresCodes(pool),
+    invoices: postgresInvoices(pool, now),
+    counters: postgresCounters(pool),
+    vendors: postgresVendors(pool),
+    lockFailure: (error) => (error as { code?: unknown }).code === LOCK_NOT_AVAILABLE,
+    close: () => pool.end(),
+  };
+}

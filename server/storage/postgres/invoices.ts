@@ -1,0 +1,107 @@
+import type { Invoice, InvoiceStore, KeyedInvoice } from '../types';
+import { inTransaction, type Client, type Pool } from './db';
+
+const COLUMNS = 'invoices.id, invoices.created_at AS "createdAt", pages.file';
+const FROM = 'FROM invoices JOIN pages ON pages.invoice_id = invoices.id AND pages.position = 0';
+const SELECT = `SELECT ${COLUMNS} ${FROM}`;
+const BY_KEY = `SELECT ${COLUMNS}, invoices.request_hash AS "requestHash" ${FROM}
+  WHERE invoices.user_id = $1 AND invoices.idempotency_key = $2`;
+
+async function keyed(db: Pool | Client, userId: string, key: string) {
+  return (await db.query<KeyedInvoice>(BY_KEY, [userId, key])).rows[0];
+}
+
+async function pagesOf(db: Pool | Client, id: number): Promise<string[]> {
+  const { rows } = await db.query<{ file: string }>(
+    'SELECT file FROM pages WHERE invoice_id = $1 ORDER BY position',
+    [id],
+  );
+  return rows.map((row) => row.file);
+}
+
+export function postgresInvoices(pool: Pool, now: () => number): InvoiceStore {
+  return {
+    create: (userId, pages, { key, signUp = false } = {}) =>
+      inTransaction(pool, async (client) => {
+        // The user's row is locked first, so that two first invoices of a sign-up queue up.
+        const { rows: users } = await client.query<{ step: number }>(
+          'SELECT step FROM users WHERE id = $1 FOR UPDATE',
+          [userId],
+        );
+        const kept = key && (await keyed(client, userId, key.key));
+        if (kept) return { invoice: kept, created: false };
+        if (signUp && users[0]?.step !== 1) return undefined;
+        const createdAt = now();
+        const requestHash = key?.requestHash ?? null;
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO invoices (user_id, created_at, idempotency_key, request_hash)
+           VALUES ($1, $2, $3, $4) RETURNING id`,
+          [userId, createdAt, key?.key ?? null, requestHash],
+        );
+        const { id } = rows[0];
+        await client.query(
+          `INSERT INTO pages (invoice_id, position, file, bytes)
+           SELECT $1, position - 1, file, bytes
+           FROM unnest($2::text[], $3::int[]) WITH ORDINALITY AS page (file, bytes, position)`,
+          [id, pages.map((page) => page.file), pages.map((page) => page.bytes)],
+        );
+        await client.query(
+          `UPDATE users SET list_version = list_version + 1,
+             step = CASE WHEN step = 1 THEN 2 ELSE step END,
+             step_at = CASE WHEN step = 1 THEN $2 ELSE step_at END
+           WHERE id = $1`,
+          [userId, createdAt],
+        );
+        return { invoice: { id, createdAt, file: pages[0].file, requestHash }, created: true };
+      }),
+    async list(userId) {
+      const { rows } = await pool.query<Invoice>(
+        `${SELECT} WHERE invoices.user_id = $1
+         ORDER BY invoices.created_at DESC, invoices.id DESC`,
+        [userId],
+      );
+      return rows;
+    },
+    async get(userId, id) {
+      const { rows } = await pool.query<Invoice>(
+        `${SELECT} WHERE invoices.user_id = $1 AND invoices.id = $2`,
+        [userId, id],
+      );
+      return rows[0];
+    },
+    byKey: (userId, key) => keyed(pool, userId, key),
+    pagesOf: (id) => pagesOf(pool, id),
+    remove: (userId, id) =>
+      inTransaction(pool, async (client) => {
+        const files = await pagesOf(client, id);
+        const { rowCount } = await client.query(
+          'DELETE FROM invoices WHERE id = $1 AND user_id = $2',
+          [id, userId],
+        );
+        if (rowCount !== 1) return undefined;
+        await client.query('UPDATE users SET list_version = list_version + 1 WHERE id = $1', [
+          userId,
+        ]);
+        return files;
+      }),
+    async files() {
+      const { rows } = await pool.query<{ file: string }>('SELECT file FROM pages');
+      return new Set(rows.map((row) => row.file));
+    },
+    async signUpBytes() {
+      const { rows } = await pool.query<{ bytes: number }>(
+        `SELECT COALESCE(SUM(pages.bytes), 0)::bigint AS bytes FROM users
+         JOIN invoices ON invoices.user_id = users.id JOIN pages ON pages.invoice_id = invoices.id
+         WHERE users.step < 4`,
+      );
+      return rows[0].bytes;
+    },
+    async listVersion(userId) {
+      const { rows } = await pool.query<{ version: number }>(
+        'SELECT list_version AS version FROM users WHERE id = $1',
+        [userId],
+      );
+      return rows[0]?.version ?? 0;
+    },
+  };
+}

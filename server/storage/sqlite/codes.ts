@@ -1,0 +1,40 @@
+import type { CodeStore, PendingCode } from '../types';
+import type { Db } from './db';
+
+export function sqliteCodes(db: Db): CodeStore {
+  const put = db.prepare<[string, string, number, number]>(
+    `INSERT INTO reset_codes (user_id, code_hash, expires_at, tries, verified_at)
+     VALUES (?, ?, ?, 0, NULL)
+     ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
+       expires_at = excluded.expires_at, tries = 0,
+       verified_at = CASE WHEN reset_codes.verified_at > ? THEN reset_codes.verified_at END`,
+  );
+  const pending = db.prepare<[string, number, number], PendingCode>(
+    `SELECT code_hash AS codeHash, tries FROM reset_codes
+     WHERE user_id = ? AND code_hash IS NOT NULL AND expires_at > ? AND tries < ?`,
+  );
+  const verified = db.prepare(
+    'UPDATE reset_codes SET code_hash = NULL, verified_at = ? WHERE user_id = ?',
+  );
+  const countTry = db.prepare('UPDATE reset_codes SET tries = tries + 1 WHERE user_id = ?');
+  const remove = db.prepare('DELETE FROM reset_codes WHERE user_id = ?');
+  const consume = db.prepare(
+    'DELETE FROM reset_codes WHERE user_id = ? AND verified_at IS NOT NULL AND verified_at > ?',
+  );
+  return {
+    async put(userId, codeHash, expiresAt, verifiedSince) {
+      put.run(userId, codeHash, expiresAt, verifiedSince);
+    },
+    pending: async (userId, now, maxTries) => pending.get(userId, now, maxTries),
+    async markVerified(userId, now) {
+      verified.run(now, userId);
+    },
+    async countTry(userId) {
+      countTry.run(userId);
+    },
+    async remove(userId) {
+      remove.run(userId);
+    },
+    consume: async (userId, verifiedSince) => consume.run(userId, verifiedSince).changes === 1,
+  };
+}

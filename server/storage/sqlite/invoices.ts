@@ -1,0 +1,86 @@
+import type { Invoice, InvoiceStore, KeyedInvoice, StoredPage, UploadKey } from '../types';
+import type { Db } from './db';
+
+const COLUMNS = 'invoices.id, invoices.created_at AS createdAt, pages.file';
+const FROM = 'FROM invoices JOIN pages ON pages.invoice_id = invoices.id AND pages.position = 0';
+const SELECT = `SELECT ${COLUMNS} ${FROM}`;
+
+export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
+  // Inserts nothing when the account has used the key already.
+  const insertInvoice = db.prepare<[string, number, string | null, string | null], { id: number }>(
+    `INSERT INTO invoices (user_id, created_at, idempotency_key, request_hash) VALUES (?, ?, ?, ?)
+     ON CONFLICT DO NOTHING RETURNING id`,
+  );
+  const insertPage = db.prepare(
+    'INSERT INTO pages (invoice_id, position, file, bytes) VALUES (?, ?, ?, ?)',
+  );
+  const firstInvoiceDone = db.prepare(
+    'UPDATE users SET step = 2, step_at = ? WHERE id = ? AND step = 1',
+  );
+  const listChanged = db.prepare('UPDATE users SET list_version = list_version + 1 WHERE id = ?');
+  const stepOf = db.prepare<[string], number>('SELECT step FROM users WHERE id = ?').pluck();
+  const signUpBytes = db
+    .prepare<[], number>(
+      `SELECT COALESCE(SUM(pages.bytes), 0) FROM users
+       JOIN invoices ON invoices.user_id = users.id JOIN pages ON pages.invoice_id = invoices.id
+       WHERE users.step < 4`,
+    )
+    .pluck();
+  const list = db.prepare<[string], Invoice>(
+    `${SELECT} WHERE invoices.user_id = ? ORDER BY invoices.created_at DESC, invoices.id DESC`,
+  );
+  const get = db.prepare<[string, number], Invoice>(
+    `${SELECT} WHERE invoices.user_id = ? AND invoices.id = ?`,
+  );
+  const byKey = db.prepare<[string, string], KeyedInvoice>(
+    `SELECT ${COLUMNS}, invoices.request_hash AS requestHash ${FROM}
+     WHERE invoices.user_id = ? AND invoices.idempotency_key = ?`,
+  );
+  const pagesOf = db
+    .prepare<[number], string>('SELECT file FROM pages WHERE invoice_id = ? ORDER BY position')
+    .pluck();
+  const allFiles = db.prepare<[], string>('SELECT file FROM pages').pluck();
+  const deleteInvoice = db.prepare('DELETE FROM invoices WHERE id = ? AND user_id = ?');
+  const version = db
+    .prepare<[string], number>('SELECT list_version FROM users WHERE id = ?')
+    .pluck();
+
+  const create = db.transaction(
+    (userId: string, pages: StoredPage[], key: UploadKey | undefined, signUp: boolean) => {
+      const kept = key && byKey.get(userId, key.key);
+      if (kept) return { invoice: kept, created: false };
+      if (signUp && stepOf.get(userId) !== 1) return undefined;
+      const createdAt = now();
+      const requestHash = key?.requestHash ?? null;
+      const row = insertInvoice.get(userId, createdAt, key?.key ?? null, requestHash);
+      // Only a key taken since the look above inserts nothing.
+      if (!row) return { invoice: byKey.get(userId, key!.key)!, created: false };
+      pages.forEach((page, position) => insertPage.run(row.id, position, page.file, page.bytes));
+      firstInvoiceDone.run(createdAt, userId);
+      listChanged.run(userId);
+      return {
+        invoice: { id: row.id, createdAt, file: pages[0].file, requestHash },
+        created: true,
+      };
+    },
+  );
+  const remove = db.transaction((userId: string, id: number): string[] | undefined => {
+    const files = pagesOf.all(id);
+    if (deleteInvoice.run(id, userId).changes !== 1) return undefined;
+    listChanged.run(userId);
+    return files;
+  });
+
+  return {
+    create: async (userId, pages, { key, signUp = false } = {}) =>
+      create.immediate(userId, pages, key, signUp),
+    list: async (userId) => list.all(userId),
+    get: async (userId, id) => get.get(userId, id),
+    byKey: async (userId, key) => byKey.get(userId, key),
+    pagesOf: async (id) => pagesOf.all(id),
+    remove: async (userId, id) => remove.immediate(userId, id),
+    files: async () => new Set(allFiles.all()),
+    signUpBytes: async () => signUpBytes.get()!,
+    listVersion: async (userId) => version.get(userId) ?? 0,
+  };
+}

@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import type { Restaurant, User, UserStore } from '../types';
+import type { Db } from './db';
+
+const COLUMNS = 'id, phone, lng, step, password_hash AS passwordHash';
+
+export function sqliteUsers(db: Db, now: () => number): UserStore {
+  const byPhone = db.prepare<[string], User>(`SELECT ${COLUMNS} FROM users WHERE phone = ?`);
+  const byId = db.prepare<[string], User>(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
+  // A sign-up begun again counts as moving on.
+  const insert = db.prepare(
+    `INSERT INTO users (id, phone, lng, step, created_at, step_at) VALUES (?, ?, ?, 1, ?, ?)
+     ON CONFLICT (phone) DO UPDATE SET lng = excluded.lng, step_at = excluded.step_at
+     WHERE users.step < 4`,
+  );
+  const language = db.prepare('UPDATE users SET lng = ? WHERE id = ?');
+  const details = db.prepare(
+    `UPDATE users SET step = 3, step_at = @now, role = @role, first_name = @firstName,
+       last_name = @lastName, restaurant_name = @restaurantName, zip = @zip
+     WHERE id = @id AND step = 2`,
+  );
+  const finish = db.prepare(
+    'UPDATE users SET step = 4, step_at = ?, password_hash = ? WHERE id = ? AND step = 3',
+  );
+  const password = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND step = 4');
+  const rehash = db.prepare(
+    'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+  );
+  const abandonedFiles = db
+    .prepare<[number], string>(
+      `SELECT pages.file FROM users JOIN invoices ON invoices.user_id = users.id
+       JOIN pages ON pages.invoice_id = invoices.id WHERE users.step < 4 AND users.step_at < ?`,
+    )
+    .pluck();
+  const removeAbandoned = db.prepare('DELETE FROM users WHERE step < 4 AND step_at < ?');
+  const sweep = db.transaction((before: number) => {
+    const files = abandonedFiles.all(before);
+    removeAbandoned.run(before);
+    return files;
+  });
+
+  return {
+    byPhone: async (phone) => byPhone.get(phone),
+    byId: async (id) => byId.get(id),
+    async register(phone, lng) {
+      const at = now();
+      insert.run(randomBytes(16).toString('base64url'), phone, lng, at, at);
+      return byPhone.get(phone)!;
+    },
+    async setLanguage(id, lng) {
+      language.run(lng, id);
+    },
+    saveRestaurant: async (id: string, restaurant: Restaurant) =>
+      details.run({ id, now: now(), ...restaurant }).changes === 1,
+    finish: async (id, hash) => finish.run(now(), hash, id).changes === 1,
+    setPassword: async (id, hash) => password.run(hash, id).changes === 1,
+    replaceHash: async (id, oldHash, newHash) => rehash.run(newHash, id, oldHash).changes === 1,
+    sweepAbandoned: async (before) => sweep(before),
+  };
+}
