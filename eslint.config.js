@@ -15,10 +15,34 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // Each part with its own globals: the page, the service worker, Node, and tests that use both.
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  { files: ['src/sw.ts'], languageOptions: { globals: globals.serviceworker } },
   {
+    files: ['server/**', 'tools/**', '*.{ts,js}'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['src/**/*.test.ts', 'tests/**', 'e2e/**', 'bench/**'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  // Rules that need the types, each file checked by the tsconfig of its part.
+  {
+    files: ['**/*.ts', '**/*.vue'],
     languageOptions: {
-      globals: { ...globals.browser, ...globals.node },
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
     },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-deprecated': 'error',
+    },
+  },
+  {
     rules: {
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',

@@ -52,7 +52,6 @@ export function precompress(): Plugin {
     // After every other step has written its files, the service worker's among them.
     closeBundle: {
       order: 'post',
-      sequential: true,
       async handler() {
         await precompressFolder(outDir);
       },

@@ -62,7 +62,7 @@ export function scriptedFetch(script: ScriptedAnswer[] = []) {
     const scripted = queue.shift();
     if (!holding) return respond(scripted);
     return new Promise<Response>((resolve, reject) =>
-      held.push(() => respond(scripted).then(resolve, reject)),
+      held.push(() => void respond(scripted).then(resolve, reject)),
     );
   }) as typeof fetch;
 
