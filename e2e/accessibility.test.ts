@@ -1,7 +1,10 @@
+// axe-core on every screen in both languages; in Spanish, no English text of ours either.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_EN } from '../src/scripts/i18n/app-en';
+import { APP_ES } from '../src/scripts/i18n/app-es';
 import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
 import { uploadInvoice } from './browse-helpers';
 import { openPhone, signedUpUser, startStack, type Stack } from './harness';
@@ -43,13 +46,39 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   });
 }
 
+// Our own English texts that read otherwise in Spanish (those with a number left out).
+const OUR_ENGLISH = Object.entries(APP_EN)
+  .filter(([key, text]) => !text.includes('{') && APP_ES[key as keyof typeof APP_ES] !== text)
+  .map(([, text]) => text);
+
+/** Texts of ours the page shows or names in English: its text, labels, placeholders, alt texts. */
+async function englishLeftovers(page: Page): Promise<Finding[]> {
+  const shown = await page.evaluate(() => {
+    // Texts fixed in English whatever the language are marked so, and left out.
+    const lines = (element: HTMLElement) =>
+      element.innerText.split('\n').map((line) => line.trim());
+    const fixed = new Set(
+      [...document.querySelectorAll<HTMLElement>('[lang="en"]')].flatMap(lines),
+    );
+    const texts = lines(document.body).filter((line) => !fixed.has(line));
+    for (const element of document.querySelectorAll('[aria-label], [placeholder], [alt], [title]'))
+      if (!element.closest('[lang="en"]'))
+        for (const name of ['aria-label', 'placeholder', 'alt', 'title'])
+          texts.push(element.getAttribute(name)?.trim() ?? '');
+    return texts;
+  });
+  const english = OUR_ENGLISH.filter((text) => shown.includes(text));
+  return english.length > 0 ? [{ id: 'english', impact: 'serious', nodes: english }] : [];
+}
+
 /** Waits for the screen's heading and for what it loads, then checks it. */
 async function check(page: Page, what: string): Promise<[string, Finding[]]> {
   await page.getByRole('heading', { level: 1 }).first().waitFor();
   await page.waitForLoadState('networkidle');
   // Transitions and fades finish before colours are measured.
   await page.waitForTimeout(400);
-  return [what, await axeFindings(page)];
+  const spanish = (await page.evaluate(() => document.documentElement.lang)) === 'es';
+  return [what, [...(await axeFindings(page)), ...(spanish ? await englishLeftovers(page) : [])]];
 }
 
 /** A phone in `language`, holding `stored`, on the screen at `address`. */
@@ -80,7 +109,7 @@ const OPEN_SCREENS = [
 const CAPTURE_SCREENS = ['vendor', 'vendorInfo', 'vendorInfoPositive', 'confirm'];
 const VENDOR = { vendorName: 'Larkmoor Foodservice', VendorGrade: 'B', client: false };
 
-describe.each(['en', 'es'])('accessibility in %s', (language) => {
+describe.each(['en', 'es'])('accessibility and our texts in %s', (language) => {
   it('finds nothing serious on the screens before a login', async () => {
     const page = await phoneIn(language, 'start');
     const results = [await check(page, 'start')];
