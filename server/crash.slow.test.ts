@@ -10,6 +10,7 @@ import { ServiceProcess, testSecret } from './service-process';
 import { dataUrl, jpeg } from './test-support';
 
 const UPLOADS = 10;
+const ACCOUNTS = ['+1 555-010-0701', '+1 555-010-0702', '+1 555-010-0703'];
 const PAGES = 8;
 
 const hash = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -56,8 +57,12 @@ function storedPages(): StoredPage[] {
 describe('a crash while uploads are in flight', () => {
   it('keeps every answered invoice whole and stores none by halves', async () => {
     service = await ServiceProcess.start(dataDir, secret);
-    await service.signUp('+1 555-010-0701', 'crash test');
-    const { token } = (await service.login('+1 555-010-0701', 'crash test')).json;
+    // Uploads are spread over accounts, each within its uploads at once.
+    const tokens: string[] = [];
+    for (const phone of ACCOUNTS) {
+      await service.signUp(phone, 'crash test');
+      tokens.push((await service.login(phone, 'crash test')).json.token);
+    }
     const before = new Set(storedPages().map((row) => row.invoice));
 
     const sent = Array.from({ length: UPLOADS }, (_, u) =>
@@ -80,17 +85,21 @@ describe('a crash while uploads are in flight', () => {
       sent.map(async (pages, u) => {
         const form: Record<string, unknown> = { imagesnumber: PAGES };
         pages.forEach((bytes, p) => (form[`images[${p}]`] = dataUrl(bytes)));
-        const reply = await crashed.call('POST', 'api/invoice', form, token);
+        const reply = await crashed.call('POST', 'api/invoice', form, tokens[u % tokens.length]);
         if (reply.status === 201) answered.set(u, reply.json.id);
         if (answered.size >= UPLOADS / 2) killed ??= crashed.kill();
       }),
     );
+    expect(killed).toBeDefined();
     await killed;
 
     service = await ServiceProcess.start(dataDir, secret);
-    const list = await service.call('GET', 'api/photolist', undefined, token);
-    expect(list.status).toBe(200);
-    const listed: number[] = list.json.data.map((invoice: { id: number }) => invoice.id);
+    const listed: number[] = [];
+    for (const token of tokens) {
+      const list = await service.call('GET', 'api/photolist', undefined, token);
+      expect(list.status).toBe(200);
+      listed.push(...list.json.data.map((invoice: { id: number }) => invoice.id));
+    }
     const invoices = new Map<number, StoredPage[]>();
     for (const row of storedPages().filter((stored) => !before.has(stored.invoice))) {
       invoices.set(row.invoice, [...(invoices.get(row.invoice) ?? []), row]);

@@ -4,7 +4,9 @@ import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { readOutbox } from './sms';
@@ -149,6 +151,25 @@ export class TestApp {
     if (answer.status !== 200) throw new Error(`login failed with ${answer.status}`);
     return answer.json.token;
   }
+}
+
+/** The PostgreSQL the tests may use, from `TEST_DATABASE_URL` (`.ci/run` starts one). */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
+
+/** A new, empty database on the tests' PostgreSQL; gives its address. */
+export async function freshDatabase(): Promise<string> {
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `plumtrail_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 /** A password and its hash as the service stored them before Argon2id: scrypt, N = 2^17. */

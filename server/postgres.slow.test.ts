@@ -1,0 +1,94 @@
+// Slow: two real service processes on one PostgreSQL, one of them killed while uploads are in
+// flight; the other must show every answered invoice whole and no invoice by halves.
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ServiceProcess, testSecret } from './service-process';
+import { dataUrl, freshDatabase, jpeg, TEST_DATABASE_URL } from './test-support';
+
+const UPLOADS = 10;
+const ACCOUNTS = ['+1 555-061-0001', '+1 555-061-0002', '+1 555-061-0003'];
+const PAGES = 8;
+const hash = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** A page of about 300 KB whose bytes are its own: upload `u`, position `p`. */
+function page(u: number, p: number): Buffer {
+  const marked = jpeg(`upload ${u} page ${p}`);
+  return Buffer.concat([marked.subarray(0, -2), Buffer.alloc(300_000, u), marked.subarray(-2)]);
+}
+
+const folders: string[] = [];
+const services: ServiceProcess[] = [];
+afterAll(async () => {
+  await Promise.all(services.map((service) => service.stop()));
+  await Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function start(databaseUrl: string, secret: string): Promise<ServiceProcess> {
+  const dir = await mkdtemp(join(tmpdir(), 'plumtrail-pg-'));
+  folders.push(dir);
+  const service = await ServiceProcess.start(dir, secret, {
+    DATABASE_URL: databaseUrl,
+    PICTURE_STORE: 'postgres',
+  });
+  services.push(service);
+  return service;
+}
+
+describe.skipIf(!TEST_DATABASE_URL)('two processes on one PostgreSQL, one killed', () => {
+  it('keeps every answered invoice whole through the other', async () => {
+    const databaseUrl = await freshDatabase();
+    const secret = testSecret();
+    const [doomed, survivor] = [await start(databaseUrl, secret), await start(databaseUrl, secret)];
+    // Uploads are spread over accounts, each within its uploads at once.
+    const tokens: string[] = [];
+    for (const phone of ACCOUNTS) {
+      await doomed.signUp(phone, 'two processes');
+      tokens.push((await survivor.login(phone, 'two processes')).json.token);
+    }
+
+    const sent = Array.from({ length: UPLOADS }, (_, u) =>
+      Array.from({ length: PAGES }, (_, p) => page(u, p)),
+    );
+    const owners = new Map(
+      sent.flatMap((pages, u) => pages.map((bytes, p) => [hash(bytes), { u, p }])),
+    );
+    const answered = new Map<number, number>();
+    let killed: Promise<void> | undefined;
+    await Promise.allSettled(
+      sent.map(async (pages, u) => {
+        const form: Record<string, unknown> = { imagesnumber: PAGES };
+        pages.forEach((bytes, p) => (form[`images[${p}]`] = dataUrl(bytes)));
+        const reply = await doomed.call('POST', 'api/invoice', form, tokens[u % tokens.length]);
+        if (reply.status === 201) answered.set(u, reply.json.id);
+        if (answered.size >= UPLOADS / 2) killed ??= doomed.kill();
+      }),
+    );
+    expect(killed).toBeDefined();
+    await killed;
+
+    const listed: Array<{ id: number; token: string }> = [];
+    for (const token of tokens) {
+      const list = await survivor.call('GET', 'api/photolist', undefined, token);
+      // The sign-up's own first invoice is no upload of this test.
+      const uploaded = list.json.data.slice(0, -1) as Array<{ id: number }>;
+      listed.push(...uploaded.map(({ id }) => ({ id, token })));
+    }
+    const ids = listed.map(({ id }) => id);
+    for (const id of answered.values()) expect(ids).toContain(id);
+    for (const { id, token } of listed) {
+      const { photos } = (await survivor.call('GET', `api/photo/${id}`, undefined, token)).json;
+      const found = await Promise.all(
+        photos.map(async (address: string) =>
+          owners.get(hash(Buffer.from(await (await fetch(address)).arrayBuffer()))),
+        ),
+      );
+      const u = found[0]?.u;
+      expect(found, `invoice ${id}`).toEqual(Array.from({ length: PAGES }, (_, p) => ({ u, p })));
+      if (answered.has(u)) expect(answered.get(u)).toBe(id);
+    }
+    console.log(`${answered.size} of ${UPLOADS} answered before the kill, ${listed.length} stored`);
+  }, 120_000);
+});

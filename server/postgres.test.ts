@@ -1,0 +1,117 @@
+// The service on PostgreSQL: the main roads on one process, and two processes on one database
+// behaving as one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lastCodeFor } from './sms';
+import {
+  freshDatabase,
+  jpeg,
+  restaurant,
+  TEST_DATABASE_URL,
+  TestApp,
+  uploadForm,
+} from './test-support';
+
+const english = { lng: 'English' };
+
+describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
+  let one: TestApp;
+  let two: TestApp;
+  beforeAll(async () => {
+    const databaseUrl = await freshDatabase();
+    one = await TestApp.start({ databaseUrl, pictureStore: 'postgres' });
+    // Another process on the same database, as a second machine behind the same balancer.
+    two = await one.twin();
+  });
+  afterAll(async () => {
+    await two.app.close();
+    await one.stop();
+  });
+
+  it('takes a sign-up begun on one process and finished on the other', async () => {
+    const { id } = (await one.post('/api/register/1', { phone: '+1 555-060-0001', ...english }))
+      .json;
+    const first = await two.post('/api/invoice', { userId: id, ...uploadForm(['first']) });
+    expect(first.status).toBe(201);
+    expect((await two.post('/api/invoice', { userId: id, ...uploadForm(['again']) })).status).toBe(
+      401,
+    );
+    expect((await one.post('/api/register/3', restaurant(id))).json).toEqual({ id, step: 3 });
+    expect((await two.post('/api/register/4', { id, password: 'pg pass' })).json).toEqual({
+      step: 4,
+    });
+    const token = await one.login('+1 555-060-0001', 'pg pass');
+    expect((await two.get('/api/photolist', token)).json.data).toEqual([first.json]);
+  });
+
+  it('lists, shows and deletes on one process what the other stored, pictures included', async () => {
+    await one.signUpTo(4, '+1 555-060-0002');
+    const token = await two.login('+1 555-060-0002');
+    // Each process lists once first, so that a stale copy of its own would show.
+    const before = [(await one.get('/api/photolist', token)).json.data.length];
+    before.push((await two.get('/api/photolist', token)).json.data.length);
+    const stored = (await one.post('/api/invoice', uploadForm(['p1', 'p2']), token)).json;
+    const listed = (await two.get('/api/photolist', token)).json.data;
+    expect(listed.map((invoice: { id: number }) => invoice.id)).toEqual(
+      expect.arrayContaining([stored.id]),
+    );
+    expect(listed).toHaveLength(before[1] + 1);
+    const shown = (await two.get(`/api/photo/${stored.id}`, token)).json;
+    for (const [i, address] of shown.photos.entries()) {
+      const page = await two.app.inject({ url: new URL(address).pathname });
+      expect(page.headers['content-type']).toBe('image/jpeg');
+      expect(page.rawPayload.equals(jpeg(`p${i + 1}`))).toBe(true);
+    }
+    expect((await one.request('DELETE', `/api/photo/${stored.id}`, { token })).status).toBe(200);
+    expect((await two.get('/api/photolist', token)).json.data).toHaveLength(before[1]);
+    const gone = await one.app.inject({ url: new URL(shown.photos[0]).pathname });
+    expect(gone.statusCode).toBe(404);
+  });
+
+  it('refuses on both a token logged out on one, and keeps an upload key across them', async () => {
+    await one.signUpTo(4, '+1 555-060-0003');
+    const token = await one.login('+1 555-060-0003');
+    const form = uploadForm(['keyed']);
+    const headers = { 'idempotency-key': 'pg-key' };
+    const first = await one.request('POST', '/api/invoice', { body: form, token, headers });
+    const again = await two.request('POST', '/api/invoice', { body: form, token, headers });
+    expect([again.status, again.json]).toEqual([201, first.json]);
+    expect((await two.get('/api/logout', token)).status).toBe(200);
+    expect((await one.get('/api/photolist', token)).status).toBe(401);
+    expect((await two.get('/api/photolist', token)).status).toBe(401);
+  });
+
+  it('recovers a password with a code asked on one and checked on the other', async () => {
+    const phone = '+1 555-060-0004';
+    await one.signUpTo(4, phone);
+    expect((await one.post('/api/forgot', { phone })).status).toBe(200);
+    const code = lastCodeFor(one.dataDir, phone);
+    expect((await two.post('/api/verify-code', { phone, code })).status).toBe(200);
+    expect((await one.post('/api/update-password', { phone, password: 'renewed' })).status).toBe(
+      200,
+    );
+    await expect(two.login(phone, 'renewed')).resolves.toEqual(expect.any(String));
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('rate limits on PostgreSQL', () => {
+  it('hold across processes: what one counted, the other refuses', async () => {
+    const databaseUrl = await freshDatabase();
+    const one = await TestApp.start({ databaseUrl, rateLimits: true });
+    const two = await one.twin();
+    try {
+      const phone = '+1 555-060-0010';
+      await one.signUpTo(4, phone, 'right');
+      const login = (app: TestApp, password: string) =>
+        app.post('/api/login', { phone, password, ...english });
+      for (let i = 0; i < 10; i++) {
+        expect((await login(i % 2 ? one : two, 'wrong')).status).toBe(401);
+      }
+      const refused = await login(one, 'right');
+      expect(refused.status).toBe(429);
+      expect((await login(two, 'right')).status).toBe(429);
+    } finally {
+      await two.app.close();
+      await one.stop();
+    }
+  });
+});
