@@ -1,3 +1,4 @@
+import { catalogue, loadPolicy } from '../scripts/i18n';
 import type { ScreenViews } from '../scripts/router';
 import start from './start.vue';
 
@@ -14,7 +15,8 @@ export const views: ScreenViews = {
   vendorInfo: () => import('./vendorInfo.vue'),
   vendorInfoPositive: () => import('./vendorInfoPositive.vue'),
   report: () => import('./report.vue'),
-  policy: () => import('./policy.vue'),
+  // Its texts come with it.
+  policy: async () => (await Promise.all([import('./policy.vue'), loadPolicy(catalogue)]))[0],
   success: () => import('./success.vue'),
   login: () => import('./login.vue'),
   start,

@@ -1,26 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_EN } from './app-en';
 import { APP_ES } from './app-es';
-import { EN, type TextKey } from './en';
+import { EN, type PolicyKey, type ScreenTextKey } from './en';
 import { ES } from './es';
+import { loadPolicy } from './index';
 import { OPERATOR } from './operator';
 import { POLICY } from './policy';
 import { testCatalogue } from '../../../tests/helpers/deps';
 
-// Typed so that the check fails to compile if a policy row were missing from the tables.
-const policyKeys: TextKey[] = Object.keys(POLICY) as (keyof typeof POLICY)[];
+const policyKeys = Object.keys(POLICY) as PolicyKey[];
 
 describe('text tables', () => {
-  it('hold the same 207 keys, none of them empty', () => {
-    const enKeys = Object.keys(EN).sort();
+  it("hold the same 207 keys with the policy's, none of them empty", () => {
+    const enKeys = Object.keys({ ...EN, ...POLICY }).sort();
     expect(enKeys).toHaveLength(207);
-    expect(Object.keys(ES).sort()).toEqual(enKeys);
-    for (const table of [EN, ES]) {
+    expect(Object.keys({ ...ES, ...POLICY }).sort()).toEqual(enKeys);
+    for (const table of [EN, ES, POLICY]) {
       expect(Object.values(table).filter((text) => text.trim() === '')).toEqual([]);
     }
   });
 
-  it.each<[TextKey, string, string]>([
+  it.each<[ScreenTextKey, string, string]>([
     ['venInfoText2.1', 'Local vendors with ', 'Los vendedores locales con '],
     ['venInfoText2.2', ' or ', ' o '],
     ['venInfoText2.3', ' ratings in your area.', ' calificaciones en su área.'],
@@ -45,11 +45,18 @@ describe('text tables', () => {
 });
 
 describe('privacy policy', () => {
-  it('has 100 rows, the same in both tables', () => {
+  it('has 100 rows, given in English in both languages once loaded', async () => {
     expect(policyKeys).toHaveLength(100);
-    for (const key of policyKeys) {
-      expect([key, ES[key]]).toEqual([key, EN[key]]);
+    const catalogue = testCatalogue();
+    expect(catalogue.t('policy11')).toBe('policy11');
+    await loadPolicy(catalogue);
+    for (const language of ['en', 'es']) {
+      catalogue.use(language);
+      expect(policyKeys.map((key) => catalogue.t(key))).toEqual(
+        policyKeys.map((key) => POLICY[key]),
+      );
     }
+    expect(catalogue.t('logIn')).toBe(ES.logIn);
   });
 
   it('numbers its headings after their keys', () => {
@@ -58,12 +65,12 @@ describe('privacy policy', () => {
     for (const key of headings) {
       const [section, ...sub] = key.slice('policy'.length);
       const number = [section, sub.join('')].filter(Boolean).join('.') + '.';
-      expect(EN[key].startsWith(`${number} `), `${key}: ${EN[key]}`).toBe(true);
+      expect(POLICY[key].startsWith(`${number} `), `${key}: ${POLICY[key]}`).toBe(true);
     }
   });
 
   it("names the operator's company, e-mail and web site", () => {
-    const text = policyKeys.map((key) => EN[key]).join('\n');
+    const text = policyKeys.map((key) => POLICY[key]).join('\n');
     for (const detail of [OPERATOR.company, OPERATOR.address, OPERATOR.email, OPERATOR.website]) {
       expect(text).toContain(detail);
     }

@@ -1,5 +1,6 @@
-import { POLICY } from './policy';
+import type { POLICY } from './policy';
 
+// The screens' texts; the privacy policy's (policy.ts) load with its screen.
 export const EN = {
   vendorSearch: 'Enter the name of the vendor below:',
   venInfoText:
@@ -114,8 +115,10 @@ export const EN = {
   saveNewPassword: 'Save',
   updatePassword: 'Please enter your new password.',
   policy: 'Privacy Policy',
-  ...POLICY,
 };
 
-export type TextKey = keyof typeof EN;
-export type TextTable = Record<TextKey, string>;
+export type ScreenTextKey = keyof typeof EN;
+export type PolicyKey = keyof typeof POLICY;
+/** Every key of the catalogue. */
+export type TextKey = ScreenTextKey | PolicyKey;
+export type TextTable = Record<ScreenTextKey, string>;

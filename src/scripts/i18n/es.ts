@@ -1,4 +1,3 @@
-import { POLICY } from './policy';
 import type { TextTable } from './en';
 
 export const ES: TextTable = {
@@ -115,5 +114,4 @@ export const ES: TextTable = {
   saveNewPassword: 'Guardar',
   updatePassword: 'Por favor introduzca su nueva contraseña.',
   policy: 'Política de Privacidad',
-  ...POLICY,
 };

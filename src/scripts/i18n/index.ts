@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { APP_EN, type AppTextKey, type AppTextTable } from './app-en';
 import { APP_ES } from './app-es';
-import type { TextKey, TextTable } from './en';
+import type { TextKey } from './en';
 
 export type LanguageKey = 'en' | 'es';
 export type LanguageName = 'English' | 'Español';
@@ -11,6 +11,7 @@ export type CountedKey = {
   [K in AppTextKey]: K extends `${infer Base}.one` ? Base : never;
 }[AppTextKey];
 type Values = Record<string, string | number>;
+type Texts = Partial<Record<TextKey, string>>;
 
 const APP_TABLES: Record<string, AppTextTable> = { en: APP_EN, es: APP_ES };
 
@@ -19,12 +20,13 @@ const filled = (text: string, values: Values | undefined) =>
 
 /** The app-wide text lookup: registered tables and one current language, in memory only. */
 export class Catalogue {
-  private readonly tables = new Map<string, TextTable>();
+  private readonly tables = new Map<string, Texts>();
   private readonly current = ref<string>('en');
   private readonly listeners: Array<(language: string) => void> = [];
 
-  register(language: LanguageKey, table: TextTable): void {
-    this.tables.set(language, table);
+  /** Adds `texts` to the language's table. */
+  register(language: LanguageKey, texts: Texts): void {
+    this.tables.set(language, { ...this.tables.get(language), ...texts });
   }
 
   preferredLanguage(language: LanguageKey): void {
@@ -68,6 +70,15 @@ export class Catalogue {
   count(key: CountedKey, n: number, values?: Values): string {
     return this.t(`${key}.${n === 1 ? 'one' : 'other'}`, { ...values, n });
   }
+}
+
+/**
+ * The privacy policy's texts, English in both languages, fetched by its screen: the launch goes
+ * without them. Resolves once `t` gives them.
+ */
+export async function loadPolicy(into: Catalogue): Promise<void> {
+  const { POLICY } = await import('./policy');
+  for (const language of ['en', 'es'] as const) into.register(language, POLICY);
 }
 
 /** The one catalogue of the running app. */
