@@ -246,7 +246,11 @@ async function oneList(stack: Stack, token: string, tenth: number) {
     if (painted === undefined || !timing) throw new Error('no list request seen');
     const plain = await page.evaluate(async (jwt) => {
       const start = performance.now();
-      const answer = await fetch('api/photolist', { headers: { Authorization: `Bearer ${jwt}` } });
+      // Not revalidated against the app's copy: the same compressed answer, downloaded again.
+      const answer = await fetch('api/photolist', {
+        headers: { Authorization: `Bearer ${jwt}` },
+        cache: 'no-store',
+      });
       await answer.arrayBuffer();
       return performance.now() - start;
     }, token);
