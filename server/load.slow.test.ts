@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAccounts, ServiceProcess, testSecret, type Reply } from './service-process';
-import { dataUrl, jpeg } from './test-support';
+import { dataUrl, freshDatabase, jpeg, TEST_DATABASE_URL } from './test-support';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 8);
 if (!(SECONDS > 0)) throw new Error('LOAD_SECONDS must be a number of seconds');
@@ -37,29 +37,34 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
-let dataDir: string;
-let service: ServiceProcess;
-/** Of a user who logged in before the run and lists while the others log in. */
-let watcherToken: string;
+// On PostgreSQL too when the tests have one.
+const ENGINES: Array<[string, string | undefined]> = [
+  ['SQLite', undefined],
+  ...(TEST_DATABASE_URL ? [['PostgreSQL', TEST_DATABASE_URL] as [string, string]] : []),
+];
 
-// Every client has its own number. The service runs as shipped, rate limits on: successful
-// logins are not counted against the client address.
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-load-'));
-  await seedAccounts(
-    dataDir,
-    Array.from({ length: CLIENTS + 1 }, (_, c) => phoneOf(c)),
-    PASSWORD,
-  );
-  service = await ServiceProcess.start(dataDir, testSecret());
-  watcherToken = (await service.login(phoneOf(CLIENTS), PASSWORD)).json.token;
-});
-afterAll(async () => {
-  await service?.stop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+describe.each(ENGINES)('load on %s', (_engine, postgres) => {
+  let dataDir: string;
+  let service: ServiceProcess;
+  /** Of a user who logged in before the run and lists while the others log in. */
+  let watcherToken: string;
 
-describe('load', () => {
+  // Every client has its own number. The service runs as shipped, rate limits on: successful
+  // logins are not counted against the client address.
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-load-'));
+    const databaseUrl = postgres && (await freshDatabase());
+    const phones = Array.from({ length: CLIENTS + 1 }, (_, c) => phoneOf(c));
+    await seedAccounts(dataDir, phones, PASSWORD, databaseUrl);
+    const settings = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
+    service = await ServiceProcess.start(dataDir, testSecret(), settings);
+    watcherToken = (await service.login(phoneOf(CLIENTS), PASSWORD)).json.token;
+  });
+  afterAll(async () => {
+    await service?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
   it(
     `serves ${CLIENTS} clients logging in, uploading and listing for ${SECONDS} s`,
     async () => {

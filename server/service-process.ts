@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './storage/sqlite/db';
 import { sqliteUsers } from './storage/sqlite/users';
+import pg from 'pg';
 import { hashPassword } from './passwords';
+import { postgresStorage } from './storage/postgres';
 import { restaurant, uploadForm } from './test-support';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -18,8 +20,27 @@ const START_TIMEOUT = 30_000;
  * Finished accounts, written into the database before the service starts: signing many numbers
  * up through the service would spend most of a test hashing passwords.
  */
-export async function seedAccounts(dataDir: string, phones: string[], password: string) {
+export async function seedAccounts(
+  dataDir: string,
+  phones: string[],
+  password: string,
+  databaseUrl?: string,
+) {
   const hash = await hashPassword(password);
+  if (databaseUrl) {
+    const storage = await postgresStorage(databaseUrl, Date.now);
+    const ids: string[] = [];
+    for (const phone of phones) ids.push((await storage.users.register(phone, 'English')).id);
+    await storage.close();
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query('UPDATE users SET step = 4, password_hash = $1 WHERE id = ANY($2)', [
+      hash,
+      ids,
+    ]);
+    await client.end();
+    return;
+  }
   const db = openDatabase(join(dataDir, 'plumtrail.db'));
   const users = sqliteUsers(db, Date.now);
   const finish = db.prepare('UPDATE users SET step = 4, password_hash = ? WHERE id = ?');
