@@ -100,7 +100,7 @@ describe('sign-up', () => {
 
     await choosePassword(page, 'mango-salsa-7', 'Continue');
     await screen(page, 'success');
-    await page.getByText('Excellent! So Now What?').waitFor();
+    await page.getByRole('heading', { name: 'Excellent! So Now What?' }).waitFor();
     const login = await api(stack, 'POST', 'api/login', {
       phone: number.formatted,
       password: 'mango-salsa-7',
@@ -110,7 +110,7 @@ describe('sign-up', () => {
 
     await page.getByRole('button', { name: 'Example Report' }).click();
     await screen(page, 'report');
-    await page.getByText('H&H Bar and Grille').waitFor();
+    await page.getByRole('heading', { name: 'H&H Bar and Grille' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await screen(page, 'list');
 
