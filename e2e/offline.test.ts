@@ -38,7 +38,7 @@ describe('a capture without a network', () => {
     await page.getByRole('status').getByText('You are offline.').waitFor();
     await takePage(page, () => page.getByRole('button', { name: 'Yes!' }).click(), second);
     await screen(page, 'vendor');
-    await page.getByRole('button', { name: 'Maybe later' }).click();
+    await page.getByRole('button', { name: 'My vendor is not listed' }).click();
     await screen(page, 'photo');
     await page.getByRole('button', { name: "I'm done for now." }).click();
     await screen(page, 'list');

@@ -52,7 +52,7 @@ async function captureOffline(page: Page, picture: Buffer) {
   await page.getByRole('button', { name: 'Scan invoice' }).click();
   await screen(page, 'camera');
   await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), picture);
-  await page.getByRole('button', { name: 'Maybe later' }).click();
+  await page.getByRole('button', { name: 'My vendor is not listed' }).click();
   await screen(page, 'photo');
   await page.getByRole('button', { name: "I'm done for now." }).click();
   await screen(page, 'list');
