@@ -44,7 +44,10 @@ export class HeldUpload {
 
   /** The answer if it comes within `ms`, else undefined. */
   answeredWithin(ms: number): Promise<number | undefined> {
-    return Promise.race([this.answer, new Promise<undefined>((done) => setTimeout(() => done(undefined), ms))]);
+    return Promise.race([
+      this.answer,
+      new Promise<undefined>((done) => setTimeout(() => done(undefined), ms)),
+    ]);
   }
 
   /** Sends the bytes held back. */

@@ -56,7 +56,7 @@ describe.each(ENGINES)('load on %s', (_engine, postgres) => {
     const databaseUrl = postgres && (await freshDatabase());
     const phones = Array.from({ length: CLIENTS + 1 }, (_, c) => phoneOf(c));
     await seedAccounts(dataDir, phones, PASSWORD, databaseUrl);
-    const settings = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
+    const settings: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
     service = await ServiceProcess.start(dataDir, testSecret(), settings);
     watcherToken = (await service.login(phoneOf(CLIENTS), PASSWORD)).json.token;
   });

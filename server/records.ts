@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { InvoiceRecord } from '../src/scripts/services/types';
+import type { InvoiceRecord } from './schemas/answers';
 import type { Invoice } from './storage/types';
 
 /** Base of the picture addresses: the public address, else the request's own (a known host). */

@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { LoginAnswer } from '../../../src/scripts/services/types';
 import { httpError } from '../../errors';
 import { HOUR, MINUTE, SECOND } from '../../limits';
 import { hashPassword, needsRehash, verifyAgainstDecoy, verifyPassword } from '../../passwords';
 import { loginBody } from '../../schemas/account';
+import { loginAnswer } from '../../schemas/answers';
 
 export default async function loginRoute(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -24,8 +24,8 @@ export default async function loginRoute(instance: FastifyInstance): Promise<voi
 
   app.post(
     '/login',
-    { schema: { body: loginBody } },
-    async (request, reply): Promise<LoginAnswer> => {
+    { schema: { body: loginBody, response: { 200: loginAnswer } } },
+    async (request, reply) => {
       const { phone, password, lng } = request.body;
       const user = await app.users.byPhone(phone);
       const stored = user?.passwordHash;

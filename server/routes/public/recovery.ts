@@ -4,6 +4,7 @@ import { httpError } from '../../errors';
 import { DAY, HOUR, MINUTE } from '../../limits';
 import { hashPassword } from '../../passwords';
 import { forgotBody, updatePasswordBody, verifyCodeBody } from '../../schemas/account';
+import { okAnswer } from '../../schemas/answers';
 import { codeMessage } from '../../sms';
 import type { User } from '../../storage/types';
 
@@ -26,32 +27,44 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
     return user?.step === 4 ? user : undefined;
   }
 
-  app.post('/forgot', { schema: { body: forgotBody } }, async (request, reply) => {
-    const { sms } = app;
-    if (!sms) throw httpError(503, 'Text messages are not configured');
-    await sendLimit.take(request, reply);
-    const user = await account(request.body.phone);
-    if (!user) throw httpError(404, 'No account with this phone number');
-    await sms.send(user.phone, codeMessage(user.lng, await app.codes.issue(user.id)));
-    return { ok: true };
-  });
+  app.post(
+    '/forgot',
+    { schema: { body: forgotBody, response: { 200: okAnswer } } },
+    async (request, reply) => {
+      const { sms } = app;
+      if (!sms) throw httpError(503, 'Text messages are not configured');
+      await sendLimit.take(request, reply);
+      const user = await account(request.body.phone);
+      if (!user) throw httpError(404, 'No account with this phone number');
+      await sms.send(user.phone, codeMessage(user.lng, await app.codes.issue(user.id)));
+      return { ok: true as const };
+    },
+  );
 
-  app.post('/verify-code', { schema: { body: verifyCodeBody } }, async (request, reply) => {
-    const user = await account(request.body.phone);
-    const right = await checkLimit.attempt(request, reply, async () =>
-      user ? app.codes.verify(user.id, request.body.code.trim()) : false,
-    );
-    if (!right) throw httpError(400, 'Wrong or expired code');
-    return { ok: true };
-  });
+  app.post(
+    '/verify-code',
+    { schema: { body: verifyCodeBody, response: { 200: okAnswer } } },
+    async (request, reply) => {
+      const user = await account(request.body.phone);
+      const right = await checkLimit.attempt(request, reply, async () =>
+        user ? app.codes.verify(user.id, request.body.code.trim()) : false,
+      );
+      if (!right) throw httpError(400, 'Wrong or expired code');
+      return { ok: true as const };
+    },
+  );
 
-  app.post('/update-password', { schema: { body: updatePasswordBody } }, async (request) => {
-    const user = await account(request.body.phone);
-    if (!user || !(await app.codes.consume(user.id))) {
-      throw httpError(403, 'Verify a code sent to this phone first');
-    }
-    await app.users.setPassword(user.id, await hashPassword(request.body.password));
-    await app.tokens.revokeAll(user.id);
-    return { ok: true };
-  });
+  app.post(
+    '/update-password',
+    { schema: { body: updatePasswordBody, response: { 200: okAnswer } } },
+    async (request) => {
+      const user = await account(request.body.phone);
+      if (!user || !(await app.codes.consume(user.id))) {
+        throw httpError(403, 'Verify a code sent to this phone first');
+      }
+      await app.users.setPassword(user.id, await hashPassword(request.body.password));
+      await app.tokens.revokeAll(user.id);
+      return { ok: true as const };
+    },
+  );
 }

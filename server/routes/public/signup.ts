@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { RegistrationAnswer } from '../../../src/scripts/services/types';
 import { httpError } from '../../errors';
 import { MINUTE } from '../../limits';
 import { hashPassword } from '../../passwords';
 import { restaurantBody, signUpBody, stepFourBody } from '../../schemas/account';
+import { registrationAnswer, type RegistrationAnswer } from '../../schemas/answers';
 import type { Step, User } from '../../storage/types';
 
 function answer(user: Pick<User, 'id' | 'step'>): RegistrationAnswer {
@@ -24,24 +24,36 @@ export default async function signupRoutes(instance: FastifyInstance): Promise<v
     return user;
   }
 
-  app.post('/register/1', { schema: { body: signUpBody } }, async (request, reply) => {
-    await limit.take(request, reply);
-    return answer(await app.users.register(request.body.phone, request.body.lng));
-  });
+  app.post(
+    '/register/1',
+    { schema: { body: signUpBody, response: { 200: registrationAnswer } } },
+    async (request, reply) => {
+      await limit.take(request, reply);
+      return answer(await app.users.register(request.body.phone, request.body.lng));
+    },
+  );
 
-  app.post('/register/3', { schema: { body: restaurantBody } }, async (request) => {
-    const { id, ...restaurant } = request.body;
-    await userAt(id, 2);
-    if (!(await app.users.saveRestaurant(id, restaurant)))
-      throw httpError(409, 'Sign-up step changed');
-    return answer({ id, step: 3 });
-  });
+  app.post(
+    '/register/3',
+    { schema: { body: restaurantBody, response: { 200: registrationAnswer } } },
+    async (request) => {
+      const { id, ...restaurant } = request.body;
+      await userAt(id, 2);
+      if (!(await app.users.saveRestaurant(id, restaurant)))
+        throw httpError(409, 'Sign-up step changed');
+      return answer({ id, step: 3 });
+    },
+  );
 
-  app.post('/register/4', { schema: { body: stepFourBody } }, async (request) => {
-    const { id, password } = request.body;
-    await userAt(id, 3);
-    const hash = await hashPassword(password);
-    if (!(await app.users.finish(id, hash))) throw httpError(409, 'Sign-up step changed');
-    return answer({ id, step: 4 });
-  });
+  app.post(
+    '/register/4',
+    { schema: { body: stepFourBody, response: { 200: registrationAnswer } } },
+    async (request) => {
+      const { id, password } = request.body;
+      await userAt(id, 3);
+      const hash = await hashPassword(password);
+      if (!(await app.users.finish(id, hash))) throw httpError(409, 'Sign-up step changed');
+      return answer({ id, step: 4 });
+    },
+  );
 }

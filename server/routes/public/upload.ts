@@ -6,6 +6,7 @@ import { fingerprint, idempotencyKey } from '../../idempotency';
 import type { Invoice, KeyedInvoice, UploadKey } from '../../storage/types';
 import { decodeJpegDataUrl } from '../../pictures';
 import { addressBase, record } from '../../records';
+import { invoiceRecord } from '../../schemas/answers';
 import { invoiceBody, PAGE_FIELD, type UploadBody } from '../../schemas/invoices';
 import type { Uploader } from '../../upload-gate';
 
@@ -90,7 +91,7 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
     '/invoice',
     {
       bodyLimit: UPLOAD_LIMITS.bytes,
-      schema: { body: invoiceBody },
+      schema: { body: invoiceBody, response: { 201: invoiceRecord } },
       onRequest: app.uploads.admit,
       config: { upload: true },
     },

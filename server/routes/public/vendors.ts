@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { vendorList } from '../../schemas/answers';
 
 export default async function vendorRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/vendors', () => app.storage.vendors.list());
+  app.get('/vendors', { schema: { response: { 200: vendorList } } }, () =>
+    app.storage.vendors.list(),
+  );
 }

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { InvoiceListAnswer, InvoiceRecord } from '../../../src/scripts/services/types';
+import type { InvoiceListAnswer } from '../../../src/scripts/services/types';
+import { invoiceWithPages, okAnswer } from '../../schemas/answers';
 import { httpError } from '../../errors';
 import { addressBase, pictureAddress, record } from '../../records';
 import { INVOICE_ID, invoiceParams } from '../../schemas/invoices';
@@ -56,8 +57,8 @@ export default async function invoiceRoutes(instance: FastifyInstance): Promise<
 
   app.get(
     '/photo/:id',
-    { schema: { params: invoiceParams } },
-    async (request): Promise<InvoiceRecord> => {
+    { schema: { params: invoiceParams, response: { 200: invoiceWithPages } } },
+    async (request) => {
       const invoice = await app.invoices.get(request.session!.userId, invoiceId(request.params.id));
       if (!invoice) throw httpError(404, 'No such invoice');
       const base = addressBase(app, request);
@@ -67,12 +68,16 @@ export default async function invoiceRoutes(instance: FastifyInstance): Promise<
     },
   );
 
-  app.delete('/photo/:id', { schema: { params: invoiceParams } }, async (request) => {
-    const { userId } = request.session!;
-    const files = await app.invoices.remove(userId, invoiceId(request.params.id));
-    if (!files) throw httpError(404, 'No such invoice');
-    app.lists.forget(userId);
-    await app.pictures.remove(files);
-    return { ok: true };
-  });
+  app.delete(
+    '/photo/:id',
+    { schema: { params: invoiceParams, response: { 200: okAnswer } } },
+    async (request) => {
+      const { userId } = request.session!;
+      const files = await app.invoices.remove(userId, invoiceId(request.params.id));
+      if (!files) throw httpError(404, 'No such invoice');
+      app.lists.forget(userId);
+      await app.pictures.remove(files);
+      return { ok: true as const };
+    },
+  );
 }

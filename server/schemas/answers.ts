@@ -1,0 +1,37 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+/** The answers of the API, as the routes send them. */
+export const okAnswer = Type.Object({ ok: Type.Literal(true) });
+
+export const loginAnswer = Type.Object({ token: Type.String(), id: Type.String() });
+
+/** A finished sign-up's id is of no use to it and is not given away. */
+export const registrationAnswer = Type.Object({
+  id: Type.Optional(Type.String()),
+  step: Type.Integer({ minimum: 1, maximum: 4 }),
+});
+
+export const invoiceRecord = Type.Object({
+  id: Type.Integer(),
+  photo: Type.String(),
+  createdAt: Type.String(),
+});
+
+/** One invoice with every page's address, the first being `photo`. */
+export const invoiceWithPages = Type.Object({
+  ...invoiceRecord.properties,
+  photos: Type.Array(Type.String()),
+});
+
+export const vendorList = Type.Array(
+  Type.Object({
+    id: Type.Integer(),
+    vendorName: Type.String(),
+    VendorGrade: Type.String(),
+    client: Type.Boolean(),
+  }),
+);
+
+export type RegistrationAnswer = Static<typeof registrationAnswer>;
+export type InvoiceRecord = Static<typeof invoiceRecord>;
+export type InvoiceWithPages = Static<typeof invoiceWithPages>;
