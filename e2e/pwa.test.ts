@@ -159,6 +159,20 @@ describe('cold start', () => {
       (page) => page.getByPlaceholder('Password').waitFor(),
     ],
     [
+      'its Login link, then a number and password typed into the drawn login and Login',
+      async (page) => {
+        const user = await signedUpUser(stack);
+        await page.getByRole('link', { name: 'Login' }).tap();
+        const field = page.getByPlaceholder('Mobile Phone Number');
+        await field.tap();
+        await field.fill(user.phone.typed);
+        await page.getByPlaceholder('Password').fill(user.password);
+        await page.getByRole('button', { name: 'Login', exact: true }).tap();
+      },
+      'list',
+      async (page) => expect(await readStore(page, 'jwt')).toEqual(expect.any(String)),
+    ],
+    [
       'a number typed and Start Saving',
       async (page) => {
         const field = page.getByPlaceholder('Mobile Phone Number');
@@ -171,15 +185,15 @@ describe('cold start', () => {
       async (page) => expect(await readStore(page, 'phone')).toBe('+1 555-010-0002'),
     ],
   ])(
-    'loses no tap on the drawn start screen before the app is in: %s',
+    'loses no tap on the drawn screens before the app is in: %s',
     async (_case, act, address, shown) => {
       const { page } = await openPhone(stack, 'api/vendors');
       const release = await openWithAppHeld(page, stack.baseUrl);
       await act(page);
       release();
+      await page.locator('#launch').waitFor({ state: 'detached' });
       await screen(page, address);
       await shown(page);
-      expect(await page.locator('#launch').count()).toBe(0);
     },
   );
 

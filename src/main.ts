@@ -1,5 +1,5 @@
-// The page paints the start screen drawn into it first, when the app opens on it; the app's scripts
-// load after that frame.
+// The page paints the screen drawn into it first, when the app opens on one; the app's scripts load
+// after that frame.
 import { store, storeLoaded } from './launchStore';
 import { showLaunchScreen } from './scripts/launchScreen';
 import './styles/tokens.css';

@@ -1,9 +1,12 @@
-// Renders the start screen to HTML when the app is built (tools/prerender.ts), from the same
-// components the running app mounts: a cold start paints it before the scripts have run.
+// Renders the start screen and the login to HTML when the app is built (tools/prerender.ts), from
+// the same components the running app mounts: a cold start paints them before the scripts have
+// run. The start screen is in place, the login kept aside until its address opens
+// (launchScreen.ts).
 import { h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { createMemoryHistory, RouterView } from 'vue-router';
 import { memoryOutbox } from './scripts/capture/storage';
+import { DRAWN_SCREENS } from './scripts/launchScreen';
 import type { Platform } from './scripts/platform/types';
 import { startApp } from './scripts/starter';
 import { LocalStore } from './scripts/store';
@@ -20,7 +23,7 @@ const noDevice = {
   remove: async () => undefined,
 };
 
-export async function renderStartScreen(): Promise<string> {
+export async function renderLaunchScreens(): Promise<string> {
   const { app, router } = await startApp({
     root: { render: () => h(RouterView) },
     views,
@@ -30,6 +33,11 @@ export async function renderStartScreen(): Promise<string> {
     // Links drawn as the app's own hash addresses, so that they work before the app has loaded.
     history: createMemoryHistory('#'),
   });
-  await router.push({ name: 'app.start' });
-  return renderToString(app);
+  const copies: string[] = [];
+  for (const screen of Object.keys(DRAWN_SCREENS)) {
+    await router.push({ name: `app.${screen}` });
+    copies.push(`<div data-screen="${screen}">${await renderToString(app)}</div>`);
+  }
+  const [shown, ...aside] = copies;
+  return `${shown}<template>${aside.join('')}</template>`;
 }

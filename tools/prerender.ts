@@ -1,13 +1,18 @@
-// Build step: draws the start screen into index.html's launch element (see src/prerender.ts) and
-// links what it needs from the start: the app's styles, and its scripts to fetch ahead of time.
+// Build step: draws the start screen and the login into index.html's launch element (see
+// src/prerender.ts) and links what they need from the start: the app's and the login's styles,
+// and the scripts to fetch ahead of time.
 import vue from '@vitejs/plugin-vue';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import { createServer, type Plugin, type UserConfig } from 'vite';
+import { DRAWN_SCREENS } from '../src/scripts/launchScreen';
 
 const PLACEHOLDER = '<div id="launch"></div>';
 const APP_MODULE = /[\\/]src[\\/]app\.ts$/;
+const DRAWN_MODULES = new RegExp(
+  `[\\\\/]src[\\\\/]templates[\\\\/](${Object.keys(DRAWN_SCREENS).join('|')})\\.vue$`,
+);
 
-async function drawStartScreen(define: UserConfig['define']): Promise<string> {
+async function drawLaunchScreens(define: UserConfig['define']): Promise<string> {
   // A server of its own renders the components as the build compiles them: same scope ids.
   const server = await createServer({
     configFile: false,
@@ -20,10 +25,10 @@ async function drawStartScreen(define: UserConfig['define']): Promise<string> {
     server: { middlewareMode: true, hmr: false, ws: false },
   });
   try {
-    const { renderStartScreen } = (await server.ssrLoadModule('/src/prerender.ts')) as {
-      renderStartScreen: () => Promise<string>;
+    const { renderLaunchScreens } = (await server.ssrLoadModule('/src/prerender.ts')) as {
+      renderLaunchScreens: () => Promise<string>;
     };
-    return await renderStartScreen();
+    return await renderLaunchScreens();
   } finally {
     await server.close();
   }
@@ -74,10 +79,11 @@ export function prerenderStartScreen(define: UserConfig['define'], early: RegExp
         [
           ...new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])])),
         ].filter((file) => !linked(file));
-      const styles = stylesOf(app);
+      // The drawn screens paint with their own styles.
+      const styles = stylesOf([...app, ...chunksOf(bundle, DRAWN_MODULES)]);
       // Fetched at once but applied only when their screen opens: the first paint waits for none.
       const laterStyles = stylesOf(later).filter((file) => !styles.includes(file));
-      const markup = await drawStartScreen(define);
+      const markup = await drawLaunchScreens(define);
       return {
         html: html.replace(
           PLACEHOLDER,

@@ -1,8 +1,10 @@
-// The start screen is drawn into index.html when the app is built (src/prerender.ts), so that a
-// cold start paints it before the app's scripts have loaded. It is shown only where the app would
-// open on it: at the launch address or the start screen's, with no session noted that is still
-// good. Its links are real addresses; what is typed into it is carried into the app's own start
-// screen, and its buttons' taps are tapped again there, once the app has replaced it.
+// The start screen and the login are drawn into index.html when the app is built
+// (src/prerender.ts), so that a cold start paints them before the app's scripts have loaded. They
+// are shown only where the app would open on one of them, with no session noted that is still
+// good: the one its address names, the login kept aside in a <template> until a tap on "Login"
+// opens its address. Their links are real addresses; what is typed into the copy shown is carried
+// into the app's own screen, and its buttons' taps are tapped again there, once the app has
+// replaced it.
 import { OFFERED_PREFIX } from './checkMobile';
 import { deviceStorage } from './deviceStorage';
 
@@ -10,7 +12,14 @@ import { deviceStorage } from './deviceStorage';
 export const SESSION_ENDS = 'plumtrail.sessionEnds';
 const LAUNCH_ID = 'launch';
 const SHOWN_CLASS = 'launching';
-const START_ADDRESSES = ['', '#/app/start'];
+/** The drawn screens, by the addresses that open them. */
+export const DRAWN_SCREENS: Record<string, readonly string[]> = {
+  start: ['', '#/app/start'],
+  login: ['#/app/login'],
+};
+
+const drawnAt = (hash: string) =>
+  Object.keys(DRAWN_SCREENS).find((name) => DRAWN_SCREENS[name].includes(hash));
 
 /** Notes until when `expiry` (ms since the epoch) the stored token is good, for the next launch. */
 export function rememberSession(expiry: number | undefined, device = deviceStorage()): void {
@@ -36,22 +45,47 @@ const thisPage = (): LaunchPage => ({
   now: Date.now(),
 });
 
-/** Shows the drawn start screen when the app will open on it; says whether it did. */
+/** Shows the drawn screen the app will open on, if there is one; says whether it did. */
 export function showLaunchScreen(page: LaunchPage = thisPage()): boolean {
   const noted = Number(page.device?.getItem(SESSION_ENDS)) || 0;
   const drawn = page.document.getElementById(LAUNCH_ID);
-  const show = START_ADDRESSES.includes(page.hash) && noted <= page.now && drawn !== null;
+  const screen = drawnAt(page.hash);
+  const show = screen !== undefined && noted <= page.now && drawn !== null;
   if (show) {
     page.document.documentElement.classList.add(SHOWN_CLASS);
+    showCopy(drawn, screen);
     holdTaps(drawn);
+    following = new AbortController();
+    const view = page.document.defaultView;
+    view?.addEventListener('hashchange', () => showCopy(drawn, drawnAt(view.location.hash)), {
+      signal: following.signal,
+    });
   } else dismissLaunchScreen(page.document);
   return show;
 }
 
-/** Indices of the drawn copy's buttons tapped so far, in order. */
-let tapped: number[] = [];
+/** The drawn screens' buttons tapped so far, in order. */
+let tapped: Array<{ screen: string; index: number }> = [];
+/** Ends the following of the address once the app is in. */
+let following: AbortController | undefined;
 
-// The drawn copy and the app's start screen are the same tree under their <main>.
+/** The copy of `screen` among the children of `root`, or any copy there. */
+const copyIn = (root: ParentNode, screen?: string) =>
+  [...root.children].find((child) =>
+    child.matches(screen === undefined ? '[data-screen]' : `[data-screen="${screen}"]`),
+  );
+
+/** Puts the copy of `screen` in place of the one shown, which goes aside; else leaves it. */
+function showCopy(drawn: HTMLElement, screen: string | undefined): void {
+  const aside = drawn.querySelector('template')?.content;
+  const wanted = screen === undefined ? undefined : aside && copyIn(aside, screen);
+  if (!aside || !wanted) return;
+  const shown = copyIn(drawn);
+  if (shown) aside.append(shown);
+  drawn.prepend(wanted);
+}
+
+// A drawn copy and the app's own screen are the same tree under their <main>.
 const buttonsOf = (root: Element) => [
   ...(root.querySelector('main')?.querySelectorAll('button') ?? []),
 ];
@@ -59,17 +93,23 @@ const fieldsOf = (root: Element) => [
   ...(root.querySelector('main')?.querySelectorAll('input') ?? []),
 ];
 
-/** Makes the inert copy take input: its buttons' taps are noted, its forms never sent. */
+/** Makes the inert copies take input: their buttons' taps are noted, their forms never sent. */
 function holdTaps(drawn: HTMLElement): void {
   tapped = [];
   drawn.removeAttribute('inert');
   drawn.removeAttribute('aria-hidden');
+  // Only the copy shown is in the page.
+  const note = (button: HTMLButtonElement) => {
+    const copy = copyIn(drawn);
+    const screen = copy?.getAttribute('data-screen');
+    if (copy && screen) tapped.push({ screen, index: buttonsOf(copy).indexOf(button) });
+  };
   drawn.addEventListener('click', (event) => {
     const button = (event.target as Element).closest('button');
     if (!button) return;
     event.preventDefault();
     button.classList.add('is-pressed');
-    tapped.push(buttonsOf(drawn).indexOf(button));
+    note(button);
   });
   // The keyboard's Enter sends the form as its button would.
   drawn.addEventListener('submit', (event) => {
@@ -77,7 +117,7 @@ function holdTaps(drawn: HTMLElement): void {
     const button = (event.target as HTMLFormElement).querySelector<HTMLButtonElement>(
       'button[type="submit"]',
     );
-    if (button) tapped.push(buttonsOf(drawn).indexOf(button));
+    if (button) note(button);
   });
   drawn.addEventListener('focusin', (event) => {
     const field = event.target as HTMLInputElement;
@@ -99,24 +139,28 @@ function carryFields(drawn: Element, app: Element, focused: Element | null): voi
 }
 
 /**
- * Replaces the drawn copy by the app's first screen in `app`. When that is the start screen,
- * what was typed and where the focus was go along, and the noted taps are tapped again.
+ * Replaces the drawn copy by the app's first screen in `app`. When that is the screen the copy
+ * shows, what was typed and where the focus was go along, and its noted taps are tapped again.
  */
 export function handOverLaunchScreen(page: Document = document, hash = location.hash): void {
+  const screen = drawnAt(hash);
   const drawn = page.getElementById(LAUNCH_ID);
+  // A tap on one of its links may have taken the app elsewhere: nothing there to carry over.
+  const copy = screen === undefined || !drawn ? undefined : copyIn(drawn, screen);
   const app = page.getElementById('app');
-  const taps = tapped;
+  const taps = tapped.filter((tap) => tap.screen === screen);
   tapped = [];
-  // A tap on one of its links has taken the app elsewhere: nothing there to carry over.
-  const onStart = drawn !== null && app !== null && START_ADDRESSES.includes(hash);
-  if (onStart) carryFields(drawn, app, page.activeElement);
+  const carried = copy !== undefined && app !== null;
+  if (carried) carryFields(copy, app, page.activeElement);
   dismissLaunchScreen(page);
-  if (!onStart) return;
+  if (!carried) return;
   const buttons = buttonsOf(app);
-  taps.forEach((index) => buttons[index]?.click());
+  taps.forEach(({ index }) => buttons[index]?.click());
 }
 
 export function dismissLaunchScreen(page: Document = document): void {
+  following?.abort();
+  following = undefined;
   page.getElementById(LAUNCH_ID)?.remove();
   page.documentElement.classList.remove(SHOWN_CLASS);
 }
