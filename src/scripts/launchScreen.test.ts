@@ -48,6 +48,13 @@ describe('showLaunchScreen', () => {
     expect(shownText()).toBe(text);
   });
 
+  it('shows nothing when the language chosen last is not English', () => {
+    const page = launchPage('');
+    localStorage.setItem('plumtrail.language', 'es');
+    expect(showLaunchScreen(page)).toBe(false);
+    expect(shownText()).toBeUndefined();
+  });
+
   it('shows nothing on a page without the drawn screen', () => {
     const page = launchPage('');
     drawn()?.remove();

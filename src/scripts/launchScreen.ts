@@ -7,6 +7,7 @@
 // replaced it.
 import { OFFERED_PREFIX } from './checkMobile';
 import { deviceStorage } from './deviceStorage';
+import { LANGUAGE_KEY } from './i18n/remembered';
 
 /** The localStorage key of when the stored token runs out; nothing secret. */
 export const SESSION_ENDS = 'plumtrail.sessionEnds';
@@ -50,7 +51,9 @@ export function showLaunchScreen(page: LaunchPage = thisPage()): boolean {
   const noted = Number(page.device?.getItem(SESSION_ENDS)) || 0;
   const drawn = page.document.getElementById(LAUNCH_ID);
   const screen = drawnAt(page.hash);
-  const show = screen !== undefined && noted <= page.now && drawn !== null;
+  // The copies are drawn in English: a launch in another language waits for the app's own screen.
+  const english = (page.device?.getItem(LANGUAGE_KEY) ?? 'en') === 'en';
+  const show = screen !== undefined && noted <= page.now && drawn !== null && english;
   if (show) {
     page.document.documentElement.classList.add(SHOWN_CLASS);
     showCopy(drawn, screen);

@@ -6,20 +6,21 @@ export interface LanguageMemory {
   write(language: string): void;
 }
 
-const KEY = 'plumtrail.language';
+/** The page storage key of the language chosen last. */
+export const LANGUAGE_KEY = 'plumtrail.language';
 
 /** The page's own storage; a browser that refuses it simply forgets the choice. */
 export const pageLanguageMemory: LanguageMemory = {
   read() {
     try {
-      return localStorage.getItem(KEY);
+      return localStorage.getItem(LANGUAGE_KEY);
     } catch {
       return null;
     }
   },
   write(language) {
     try {
-      localStorage.setItem(KEY, language);
+      localStorage.setItem(LANGUAGE_KEY, language);
     } catch (error) {
       console.warn('the chosen language could not be kept', error);
     }
