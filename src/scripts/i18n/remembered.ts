@@ -1,3 +1,4 @@
+import { deviceStorage } from '../deviceStorage';
 import type { Catalogue, LanguageKey } from './index';
 
 /** Where the device keeps the language last chosen. */
@@ -13,14 +14,14 @@ export const LANGUAGE_KEY = 'plumtrail.language';
 export const pageLanguageMemory: LanguageMemory = {
   read() {
     try {
-      return localStorage.getItem(LANGUAGE_KEY);
+      return deviceStorage()?.getItem(LANGUAGE_KEY) ?? null;
     } catch {
       return null;
     }
   },
   write(language) {
     try {
-      localStorage.setItem(LANGUAGE_KEY, language);
+      deviceStorage()?.setItem(LANGUAGE_KEY, language);
     } catch (error) {
       console.warn('the chosen language could not be kept', error);
     }
