@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { POLICY } from './i18n/policy';
-import { POLICY_LAYOUT } from './policyLayout';
+import { POLICY_HEADING_LEVELS, POLICY_LAYOUT } from './policyLayout';
 
 type PolicyKey = keyof typeof POLICY;
 type Shown = { key: string; level?: 1 | 2 };
@@ -54,5 +54,12 @@ describe('policy layout', () => {
     const expected = readingOrder();
     expect(expected.map(({ key }) => key).sort()).toEqual([...KEYS].sort());
     expect(shown).toEqual(expected);
+  });
+
+  it('skips no heading level under the title', () => {
+    const levels = POLICY_HEADING_LEVELS.filter((level) => level !== undefined);
+    expect(levels[0]).toBe(2);
+    levels.forEach((level, i) => expect(level - (levels[i - 1] ?? 1)).toBeLessThanOrEqual(1));
+    expect(levels.filter((level) => level === 2)).toHaveLength(7);
   });
 });

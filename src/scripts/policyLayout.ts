@@ -66,3 +66,15 @@ export const POLICY_LAYOUT: readonly PolicyBlock[] = [
   subheading('policy62'),
   ...subsections('policy63', 'policy64'),
 ];
+
+/**
+ * The heading level of each block under the screen's own level-one title: sections at 2, their
+ * sub-headings at 3; a sub-heading before the first section is at 2, so that no level is skipped.
+ */
+export const POLICY_HEADING_LEVELS: readonly (2 | 3 | undefined)[] = POLICY_LAYOUT.map(
+  (block, index) => {
+    if (block.kind === 'heading') return 2;
+    if (block.kind !== 'subheading') return undefined;
+    return POLICY_LAYOUT.slice(0, index).some((before) => before.kind === 'heading') ? 3 : 2;
+  },
+);
