@@ -6,7 +6,7 @@ import { h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { createMemoryHistory, RouterView } from 'vue-router';
 import { memoryOutbox } from './scripts/capture/storage';
-import { DRAWN_SCREENS } from './scripts/launchScreen';
+import { DRAWN_SCREENS } from './scripts/drawnScreens';
 import type { Platform } from './scripts/platform/types';
 import { startApp } from './scripts/starter';
 import { LocalStore } from './scripts/store';

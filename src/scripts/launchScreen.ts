@@ -7,17 +7,13 @@
 // replaced it.
 import { OFFERED_PREFIX } from './checkMobile';
 import { deviceStorage } from './deviceStorage';
+import { DRAWN_SCREENS } from './drawnScreens';
 import { LANGUAGE_KEY } from './i18n/remembered';
 
 /** The localStorage key of when the stored token runs out; nothing secret. */
 export const SESSION_ENDS = 'plumtrail.sessionEnds';
 const LAUNCH_ID = 'launch';
 const SHOWN_CLASS = 'launching';
-/** The drawn screens, by the addresses that open them. */
-export const DRAWN_SCREENS: Record<string, readonly string[]> = {
-  start: ['', '#/app/start'],
-  login: ['#/app/login'],
-};
 
 const drawnAt = (hash: string) =>
   Object.keys(DRAWN_SCREENS).find((name) => DRAWN_SCREENS[name].includes(hash));
