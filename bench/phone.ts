@@ -24,25 +24,25 @@ async function writeBarePage(stack: Stack): Promise<void> {
 // the time of the first frame after `text` shows in the page: a task queued from the animation
 // frame that shows it runs once that frame is drawn.
 const PROBE = `
+const afterPaint = (resolve) => requestAnimationFrame(() => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve(performance.now());
+  channel.port2.postMessage(null);
+});
 window.benchProbe = {
   painted(text) {
     return new Promise((resolve) => {
-      const afterPaint = () => requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-      });
       // Shown, not only in the page: no frame is drawn before the styles are in, and text under
       // display: none is left out of innerText.
       const styled = () =>
         [...document.querySelectorAll('link[rel="stylesheet"]')].every((link) => link.sheet);
       const shown = () => styled() && (document.body?.innerText ?? '').includes(text);
-      if (shown()) return afterPaint();
+      if (shown()) return afterPaint(resolve);
       const check = () => {
         if (!shown()) return;
         observer.disconnect();
         removeEventListener('load', check, true);
-        afterPaint();
+        afterPaint(resolve);
       };
       const observer = new MutationObserver(check);
       observer.observe(document, {
@@ -56,6 +56,19 @@ window.benchProbe = {
     });
   },
 };
+// The frame after the drawn screen (#launch) left the page for the app's own, if it had one.
+let drawnSeen = false;
+const drawnGone = new Promise((resolve) => {
+  const observer = new MutationObserver(() => {
+    const drawn = document.getElementById('launch') !== null;
+    drawnSeen ||= drawn;
+    if (!drawnSeen || drawn) return;
+    observer.disconnect();
+    afterPaint(resolve);
+  });
+  observer.observe(document, { subtree: true, childList: true });
+});
+window.benchProbe.drawnGone = async () => (drawnSeen ? drawnGone : undefined);
 window.benchProbe.clicks = [];
 addEventListener('click', (event) => {
   window.benchProbe.tapAt = event.timeStamp;
@@ -70,6 +83,8 @@ window.navigation?.addEventListener('navigate', (event) => {
 
 interface Probe {
   painted(text: string): Promise<number>;
+  /** When the drawn screen gave way to the app's own; undefined on a page that drew none. */
+  drawnGone(): Promise<number | undefined>;
   tapAt?: number;
   /** When each click reached the page, and when the page first went to the login screen. */
   clicks: number[];

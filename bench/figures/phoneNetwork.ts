@@ -35,13 +35,18 @@ interface Visit {
   paint: number;
   /** The login screen painted, from the start of the page. */
   shown: number;
+  /** The app's own login in place of the drawn one (`shown` where none was drawn). */
+  appIn: number;
   /** Taps that did nothing before the one that worked. */
   dropped: number;
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** From the first paint, taps "Login" every 100 ms until the login screen is painted. */
+/**
+ * From the first paint, taps "Login" every 100 ms until the login screen is painted, then waits
+ * for the app's own login where the page drew one.
+ */
 async function tapUntilShown(page: Page): Promise<Visit> {
   const paint = await firstPaint(page);
   const box = await page.evaluate(() => {
@@ -69,8 +74,13 @@ async function tapUntilShown(page: Page): Promise<Visit> {
     navigatedAt: window.benchProbe?.navigatedAt ?? Infinity,
   }));
   if (at === undefined) throw new Error('the page has no paint probe');
+  const drawnGone = await inTime(
+    page.evaluate(() => window.benchProbe?.drawnGone()),
+    "the app's own login",
+  );
   // The tap that worked is the last one before the address changed.
-  return { paint, shown: at, dropped: clicks.filter((time) => time < navigatedAt).length - 1 };
+  const dropped = clicks.filter((time) => time < navigatedAt).length - 1;
+  return { paint, shown: at, appIn: drawnGone ?? at, dropped };
 }
 
 async function phonePage(browser: Browser, context?: BrowserContext) {
@@ -141,6 +151,12 @@ function visitFigures(app: Visits[], stock: Visits[]): Figure[] {
       target: { belowBaselinePlus: TAP_EVERY_MS },
     }),
     figure({
+      name: "  the app's own login in, the drawn one handed over",
+      unit: 'ms',
+      value: summary(app, (run) => run.first.appIn),
+      baseline: baseline('second route', (run) => run.first.appIn),
+    }),
+    figure({
       name: '  taps that did nothing before the one that worked',
       unit: '',
       value: summary(app, (run) => run.first.dropped),
@@ -148,7 +164,7 @@ function visitFigures(app: Visits[], stock: Visits[]): Figure[] {
       target: { below: 0.5 },
     }),
     figure({
-      name: `first visit: downloaded until the login screen (${app[0].interactive.requests} requests)`,
+      name: `first visit: downloaded until the app's login is in (${app[0].interactive.requests} requests)`,
       unit: 'kB',
       value: summary(app, (run) => kB(run.interactive)),
       baseline: baseline('stock Vite app', (run) => kB(run.interactive)),
@@ -177,6 +193,12 @@ function visitFigures(app: Visits[], stock: Visits[]): Figure[] {
       value: summary(app, (run) => run.second.shown),
       baseline: baseline('second route', (run) => run.second.shown),
       target: { belowBaselinePlus: TAP_EVERY_MS },
+    }),
+    figure({
+      name: "  the app's own login in",
+      unit: 'ms',
+      value: summary(app, (run) => run.second.appIn),
+      baseline: baseline('second route', (run) => run.second.appIn),
     }),
   ];
 }
