@@ -5,6 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { startStack, type ServedStack } from '../e2e/harness';
 import type { Figure } from './figure';
+import { abuse } from './figures/abuse';
 import { backend } from './figures/backend';
 import { capture } from './figures/capture';
 import { invoiceList } from './figures/list';
@@ -21,6 +22,7 @@ const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<F
   { name: 'upload', measure: upload },
   { name: 'list', measure: invoiceList },
   { name: 'backend', measure: backend },
+  { name: 'abuse', measure: () => abuse() },
   { name: 'phone network', measure: phoneNetwork },
 ];
 

@@ -13,7 +13,7 @@ import { figure, summarize, type Figure, type Summary } from '../figure';
 import type { Load } from '../load';
 
 const INVOICES = 100;
-const CONNECTIONS = 10;
+const CONNECTIONS = 100;
 const SECONDS = 10;
 const WARM_UP_SECONDS = 2;
 const LOAD_RUNNER = ['node_modules/.bin/tsx', 'bench/load.ts'];
