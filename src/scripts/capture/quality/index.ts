@@ -1,0 +1,12 @@
+// The page checks of a new capture: where the page lies, flattening it, sharpness, light and the
+// hash that tells a page seen before.
+export { findPage } from './corners';
+export { flatten, flatSize } from './flatten';
+export { grey, wholePicture, type Picture, type Point, type Quad } from './image';
+export {
+  checkPage,
+  differenceHash,
+  hammingDistance,
+  seenBefore,
+  type PageChecks,
+} from './measures';

@@ -1,0 +1,101 @@
+import { grey, shrink, type Grey, type Picture } from './image';
+
+/**
+ * The variance of the Laplacian (4-neighbour) over the inner pixels, over the picture's own
+ * variance: a pale or dim page is judged by its detail, not by its contrast. 0 for a blank one.
+ */
+export function sharpness(image: Grey): number {
+  const { width, height, data } = image;
+  let sum = 0;
+  let squares = 0;
+  let n = 0;
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const lap = data[i - 1] + data[i + 1] + data[i - width] + data[i + width] - 4 * data[i];
+      sum += lap;
+      squares += lap * lap;
+      n++;
+    }
+  }
+  const spread = variance(data);
+  return n === 0 || spread < 1 ? 0 : (squares / n - (sum / n) ** 2) / spread;
+}
+
+function variance(values: Float32Array): number {
+  let sum = 0;
+  let squares = 0;
+  for (const value of values) {
+    sum += value;
+    squares += value * value;
+  }
+  const n = values.length;
+  return n === 0 ? 0 : squares / n - (sum / n) ** 2;
+}
+
+/** The mean grey level, 0 to 255. */
+export function brightness(image: Grey): number {
+  let sum = 0;
+  for (const value of image.data) sum += value;
+  return image.data.length === 0 ? 0 : sum / image.data.length;
+}
+
+/** Cells this close in grey count as equal, so that blank paper gives steady bits. */
+const EVEN = 2;
+
+/**
+ * A 64-bit difference hash as 16 hexadecimal digits: on a 9 × 8 grid of the page, each bit says a
+ * cell is darker than the one on its right.
+ */
+export function differenceHash(image: Grey): string {
+  const small = shrink(image, 9, 8);
+  let hex = '';
+  for (let y = 0; y < 8; y++) {
+    let byte = 0;
+    for (let x = 0; x < 8; x++) {
+      const i = y * 9 + x;
+      byte = (byte << 1) | (small.data[i] + EVEN < small.data[i + 1] ? 1 : 0);
+    }
+    hex += byte.toString(16).padStart(2, '0');
+  }
+  return hex;
+}
+
+/** How many bits two hashes differ in. */
+export function hammingDistance(a: string, b: string): number {
+  let bits = 0;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    let x = parseInt(a[i] ?? '0', 16) ^ parseInt(b[i] ?? '0', 16);
+    for (; x; x &= x - 1) bits++;
+  }
+  return bits;
+}
+
+/** Below these the page is too soft or too dark to read; chosen on the drawn test pages. */
+export const MIN_SHARPNESS = 0.12;
+export const MIN_BRIGHTNESS = 80;
+/** Two pages whose hashes differ in at most this many bits are taken for the same page. */
+export const SAME_PAGE_BITS = 10;
+
+export interface PageChecks {
+  sharpness: number;
+  brightness: number;
+  blurry: boolean;
+  dark: boolean;
+}
+
+/** Sharpness and light of a flattened page, measured before it is scaled down. */
+export function checkPage(page: Picture): PageChecks {
+  const image = grey(page);
+  const measured = { sharpness: sharpness(image), brightness: brightness(image) };
+  return {
+    ...measured,
+    blurry: measured.sharpness < MIN_SHARPNESS,
+    dark: measured.brightness < MIN_BRIGHTNESS,
+  };
+}
+
+/** Whether `hash` is near one of `known`. */
+export function seenBefore(hash: string, known: readonly string[]): boolean {
+  return known.some((other) => hammingDistance(hash, other) <= SAME_PAGE_BITS);
+}
