@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BUDGET } from './upload-gate';
-import { HeldUpload, uploadBody } from './held-upload';
+import { floodHeldUploads, HeldUpload, uploadBody } from './held-upload';
 import { seedAccounts, ServiceProcess, testSecret } from './service-process';
 
 const MB = 1024 * 1024;
@@ -42,32 +42,16 @@ describe('abuse of the real service', () => {
   it('keeps its memory bounded under 60 bodies of 31 MB held back by a byte', async () => {
     const body = uploadBody(31 * MB);
     const idle = service.rss();
-    let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, service.rss())), 100);
-    try {
-      const uploads = Array.from(
-        { length: 60 },
-        (_, i) => new HeldUpload(service.url, body, tokens[i % ACCOUNTS], 1),
-      );
-      const early = await Promise.all(uploads.map((upload) => upload.answeredWithin(3000)));
-      const admitted = uploads.filter((_, i) => early[i] === undefined);
-      // What the budget of bytes in flight lets in; the rest are told to come back.
-      expect(admitted.length).toBeGreaterThan(0);
-      expect(admitted.length).toBeLessThanOrEqual(
-        Math.floor(DEFAULT_BUDGET.bytesInFlight / body.length),
-      );
-      expect(early.filter((status) => status !== undefined).every((status) => status === 503)).toBe(
-        true,
-      );
-
-      admitted.forEach((upload) => upload.finish());
-      expect(await Promise.all(admitted.map((upload) => upload.answer))).toEqual(
-        admitted.map(() => 400),
-      );
-      uploads.forEach((upload) => upload.socket.destroy());
-    } finally {
-      clearInterval(sampler);
-    }
+    const { early, answers, peakRss: peak } = await floodHeldUploads(service, body, tokens, 60);
+    // What the budget of bytes in flight lets in; the rest are told to come back.
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.length).toBeLessThanOrEqual(
+      Math.floor(DEFAULT_BUDGET.bytesInFlight / body.length),
+    );
+    expect(early.filter((status) => status !== undefined).every((status) => status === 503)).toBe(
+      true,
+    );
+    expect(answers).toEqual(answers.map(() => 400));
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const after = service.rss();
     console.log(

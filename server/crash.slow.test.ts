@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ServiceProcess, testSecret } from './service-process';
-import { dataUrl, jpeg } from './test-support';
+import { ServiceProcess, testSecret, uploadsCutByAKill } from './service-process';
+import { jpeg } from './test-support';
 
 const UPLOADS = 10;
 const ACCOUNTS = ['+1 555-010-0701', '+1 555-010-0702', '+1 555-010-0703'];
@@ -78,20 +78,8 @@ describe('a crash while uploads are in flight', () => {
     };
 
     // The kill comes when half the uploads are answered, with the others at all stages.
-    const answered = new Map<number, number>();
-    const crashed = service;
-    let killed: Promise<void> | undefined;
-    await Promise.allSettled(
-      sent.map(async (pages, u) => {
-        const form: Record<string, unknown> = { imagesnumber: PAGES };
-        pages.forEach((bytes, p) => (form[`images[${p}]`] = dataUrl(bytes)));
-        const reply = await crashed.call('POST', 'api/invoice', form, tokens[u % tokens.length]);
-        if (reply.status === 201) answered.set(u, reply.json.id);
-        if (answered.size >= UPLOADS / 2) killed ??= crashed.kill();
-      }),
-    );
-    expect(killed).toBeDefined();
-    await killed;
+    const { answered, killed } = await uploadsCutByAKill(service, sent, tokens);
+    expect(killed).toBe(true);
 
     service = await ServiceProcess.start(dataDir, secret);
     const listed: number[] = [];

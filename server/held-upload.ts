@@ -55,3 +55,41 @@ export class HeldUpload {
     this.socket.write(this.rest);
   }
 }
+
+export interface HeldFlood {
+  /** Each upload's answer within the wait, undefined for those let in. */
+  early: Array<number | undefined>;
+  /** The answers of those let in, once their last byte came. */
+  answers: number[];
+  /** The service's largest resident memory meanwhile, in bytes. */
+  peakRss: number;
+}
+
+/**
+ * `count` uploads of `body`, from the tokens in turn, each held back by a byte. Those the service
+ * has not answered within `ms` are the ones it let in: they are finished and their answers read.
+ */
+export async function floodHeldUploads(
+  service: { url: string; rss(): number },
+  body: Buffer,
+  tokens: string[],
+  count: number,
+  ms = 3000,
+): Promise<HeldFlood> {
+  let peakRss = service.rss();
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, service.rss())), 100);
+  const uploads = Array.from(
+    { length: count },
+    (_, i) => new HeldUpload(service.url, body, tokens[i % tokens.length], 1),
+  );
+  try {
+    const early = await Promise.all(uploads.map((upload) => upload.answeredWithin(ms)));
+    const admitted = uploads.filter((_, i) => early[i] === undefined);
+    admitted.forEach((upload) => upload.finish());
+    const answers = await Promise.all(admitted.map((upload) => upload.answer));
+    return { early, answers, peakRss };
+  } finally {
+    clearInterval(sampler);
+    uploads.forEach((upload) => upload.socket.destroy());
+  }
+}

@@ -5,8 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ServiceProcess, testSecret } from './service-process';
-import { dataUrl, freshDatabase, jpeg, TEST_DATABASE_URL } from './test-support';
+import { ServiceProcess, testSecret, uploadsCutByAKill } from './service-process';
+import { freshDatabase, jpeg, TEST_DATABASE_URL } from './test-support';
 
 const UPLOADS = 10;
 const ACCOUNTS = ['+1 555-061-0001', '+1 555-061-0002', '+1 555-061-0003'];
@@ -55,19 +55,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two processes on one PostgreSQL, one killed
     const owners = new Map(
       sent.flatMap((pages, u) => pages.map((bytes, p) => [hash(bytes), { u, p }])),
     );
-    const answered = new Map<number, number>();
-    let killed: Promise<void> | undefined;
-    await Promise.allSettled(
-      sent.map(async (pages, u) => {
-        const form: Record<string, unknown> = { imagesnumber: PAGES };
-        pages.forEach((bytes, p) => (form[`images[${p}]`] = dataUrl(bytes)));
-        const reply = await doomed.call('POST', 'api/invoice', form, tokens[u % tokens.length]);
-        if (reply.status === 201) answered.set(u, reply.json.id);
-        if (answered.size >= UPLOADS / 2) killed ??= doomed.kill();
-      }),
-    );
-    expect(killed).toBeDefined();
-    await killed;
+    const { answered, killed } = await uploadsCutByAKill(doomed, sent, tokens);
+    expect(killed).toBe(true);
 
     const listed: Array<{ id: number; token: string }> = [];
     for (const token of tokens) {

@@ -10,7 +10,7 @@ import { sqliteUsers } from './storage/sqlite/users';
 import pg from 'pg';
 import { hashPassword } from './passwords';
 import { postgresStorage } from './storage/postgres';
-import { restaurant, uploadForm } from './test-support';
+import { dataUrl, restaurant, uploadForm } from './test-support';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const READY = /Plumtrail is running at (http:\/\/\S+)/;
@@ -166,4 +166,29 @@ export class ServiceProcess {
   login(phone: string, password: string): Promise<Reply> {
     return this.call('POST', 'api/login', { phone, password, lng: 'English' });
   }
+}
+
+/**
+ * Sends every upload of pages at once, from the tokens in turn, and kills the service as soon as
+ * half are answered. Gives the invoice id of each upload answered, by its index, and whether the
+ * kill came.
+ */
+export async function uploadsCutByAKill(
+  service: ServiceProcess,
+  uploads: Buffer[][],
+  tokens: string[],
+): Promise<{ answered: Map<number, number>; killed: boolean }> {
+  const answered = new Map<number, number>();
+  let killed: Promise<void> | undefined;
+  await Promise.allSettled(
+    uploads.map(async (pages, u) => {
+      const form: Record<string, unknown> = { imagesnumber: pages.length };
+      pages.forEach((bytes, p) => (form[`images[${p}]`] = dataUrl(bytes)));
+      const reply = await service.call('POST', 'api/invoice', form, tokens[u % tokens.length]);
+      if (reply.status === 201) answered.set(u, reply.json.id);
+      if (answered.size >= uploads.length / 2) killed ??= service.kill();
+    }),
+  );
+  await killed;
+  return { answered, killed: killed !== undefined };
 }

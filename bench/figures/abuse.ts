@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HeldUpload, uploadBody } from '../../server/held-upload';
+import { floodHeldUploads, HeldUpload, uploadBody } from '../../server/held-upload';
 import { seedAccounts, ServiceProcess, testSecret } from '../../server/service-process';
 import { figure, repeat, summarize, type Figure } from '../figure';
 
@@ -12,26 +12,6 @@ const ACCOUNTS = 20;
 const PASSWORD = 'bench abuse';
 const RUNS = 5;
 const phoneOf = (n: number) => `+1 555-050-${String(n).padStart(4, '0')}`;
-
-async function heldBodies(service: ServiceProcess, tokens: string[]) {
-  const body = uploadBody(31 * MB);
-  let peak = service.rss();
-  const sampler = setInterval(() => (peak = Math.max(peak, service.rss())), 100);
-  try {
-    const uploads = Array.from(
-      { length: 60 },
-      (_, i) => new HeldUpload(service.url, body, tokens[i % ACCOUNTS], 1),
-    );
-    const early = await Promise.all(uploads.map((upload) => upload.answeredWithin(3000)));
-    const admitted = uploads.filter((_, i) => early[i] === undefined);
-    admitted.forEach((upload) => upload.finish());
-    await Promise.all(admitted.map((upload) => upload.answer));
-    uploads.forEach((upload) => upload.socket.destroy());
-  } finally {
-    clearInterval(sampler);
-  }
-  return peak / MB;
-}
 
 async function timed<T>(work: () => Promise<T>): Promise<number> {
   const started = performance.now();
@@ -49,7 +29,8 @@ export async function abuse(): Promise<Figure[]> {
       phones.map(async (phone) => (await service.login(phone, PASSWORD)).json.token as string),
     );
     const idle = service.rss() / MB;
-    const peak = await heldBodies(service, tokens);
+    const { peakRss } = await floodHeldUploads(service, uploadBody(31 * MB), tokens, 60);
+    const peak = peakRss / MB;
     const after = service.rss() / MB;
 
     const nested = Buffer.from(`{"images[0]":${'['.repeat(30 * MB)}]}`);
