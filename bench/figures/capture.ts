@@ -42,12 +42,12 @@ document.addEventListener('change', (event) => {
   if (event.target.type === 'file') marks.chosen = performance.now();
 }, true);
 new MutationObserver(() => {
-  if (marks.reviewed || !document.querySelector('.cam-sheet__preview canvas')) return;
+  if (marks.reviewed || !document.querySelector('.camera-sheet__preview')?.getAttribute('src')) return;
   marks.reviewed = performance.now();
-  const use = [...document.querySelectorAll('.cam-sheet button')].find((b) => b.textContent === 'Use photo');
+  const use = [...document.querySelectorAll('.popup__button')].find((b) => b.textContent.trim() === 'Use photo');
   marks.accepted = performance.now();
   use.click();
-}).observe(document, { childList: true, subtree: true });
+}).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
 const put = IDBObjectStore.prototype.put;
 IDBObjectStore.prototype.put = function (value, key) {
   if (key === 'Pic') this.transaction.addEventListener('complete', () => (marks.stored = performance.now()));
