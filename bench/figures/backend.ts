@@ -9,7 +9,7 @@ import type { Result } from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { api, signedUpUser, type Stack } from '../../e2e/harness';
 import { JPEG_DATA_URL } from '../../tests/helpers/jpeg';
-import { figure, summarize, type Figure, type Summary } from '../figure';
+import { figure, repeat, summarize, type Figure, type Summary } from '../figure';
 import type { Load } from '../load';
 
 const INVOICES = 100;
@@ -17,8 +17,9 @@ const CONNECTIONS = 100;
 const SECONDS = 10;
 const WARM_UP_SECONDS = 2;
 const LOAD_RUNNER = ['node_modules/.bin/tsx', 'bench/load.ts'];
-// Logins are counted per number, so the load spreads them over several users.
-const LOGIN_USERS = 10;
+// Logins are counted per number, those in flight too, so the load spreads them over enough
+// users that each has about four at once.
+const LOGIN_USERS = CONNECTIONS / 4;
 
 type Request = Omit<Load, 'connections' | 'seconds'>;
 
@@ -119,7 +120,8 @@ export async function backend(shared: Stack): Promise<Figure[]> {
 
 async function measureBackend(stack: Stack, pid: number): Promise<Figure[]> {
   const user = await userWithInvoices(stack);
-  const logins = await Promise.all(Array.from({ length: LOGIN_USERS }, () => signedUpUser(stack)));
+  // One after the other: the backend takes four sign-up uploads at once from one address.
+  const logins = await repeat(LOGIN_USERS, () => signedUpUser(stack));
   const idle = await rss(pid);
   const baseline = {
     name: 'constant JSON',
