@@ -1,8 +1,8 @@
 import { Type, type TProperties } from '@sinclair/typebox';
-import { USER_ID_PATTERN } from '../storage/types';
 
 export const phone = Type.String({ pattern: '^\\+\\d \\d{3}-\\d{3}-\\d{4}$' });
-export const userId = Type.String({ pattern: USER_ID_PATTERN });
+/** User ids are 128 random bits, base64url: 22 characters. */
+export const userId = Type.String({ pattern: '^[A-Za-z0-9_-]{22}$' });
 export const password = Type.String({ minLength: 1, maxLength: 256 });
 export const language = Type.Union([Type.Literal('English'), Type.Literal('Español')]);
 export const name = Type.String({ minLength: 1, maxLength: 120, pattern: '\\S' });

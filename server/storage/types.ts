@@ -15,9 +15,6 @@ export interface User {
 
 export type Restaurant = Omit<RestaurantBody, 'id'>;
 
-/** User ids are 128 random bits, base64url: 22 characters. */
-export const USER_ID_PATTERN = '^[A-Za-z0-9_-]{22}$';
-
 export interface UserStore {
   byPhone(phone: string): Promise<User | undefined>;
   byId(id: string): Promise<User | undefined>;

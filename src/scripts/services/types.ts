@@ -1,57 +1,21 @@
-// Request bodies and answers of the backend API, shared by the app's services and the local backend.
+// Request bodies and answers of the backend API, shared by the app's services and the local
+// backend. Their fields come from the backend's schemas; the app reads every answer as one that
+// may lack any field, and sends the ids it keeps, whatever it kept.
+import type { Static } from '@sinclair/typebox';
+import type { restaurantBody } from '../../../server/schemas/account';
+import type { loginAnswer, registrationAnswer } from '../../../server/schemas/answers';
 
 export type UserId = number | string;
 
-export type Role = 'activeOwner' | 'activeManager' | 'activeChef' | 'activeOther';
+type Restaurant = Static<typeof restaurantBody>;
 
-export interface LoginRequest {
-  phone: string;
-  password: string;
-  lng: string;
-}
+export type Role = Restaurant['role'];
 
-export interface LoginAnswer {
-  token?: string;
-  id?: UserId;
-}
+export type LoginAnswer = Partial<Static<typeof loginAnswer>>;
 
-export interface SignUpRequest {
-  phone: string;
-  lng: string;
-}
+export type RegistrationAnswer = Partial<Static<typeof registrationAnswer>>;
 
-export interface RegistrationAnswer {
-  step?: number;
-  id?: UserId;
-}
-
-export interface RestaurantDetails {
-  role: Role;
-  firstName: string;
-  lastName: string;
-  restaurantName: string;
-  zip: number;
-  id: UserId | undefined;
-}
-
-export interface StepFourRequest {
-  id: UserId | undefined;
-  password: string;
-}
-
-export interface ForgotRequest {
-  phone: string;
-}
-
-export interface VerifyCodeRequest {
-  phone: string | undefined;
-  code: string;
-}
-
-export interface UpdatePasswordRequest {
-  phone: string | undefined;
-  password: string;
-}
+export type RestaurantDetails = Omit<Restaurant, 'id'> & { id: UserId | undefined };
 
 /** What the backend takes in one invoice upload: pages, and bytes of the request body. */
 export const UPLOAD_LIMITS = { pages: 100, bytes: 32 * 1024 * 1024 } as const;
