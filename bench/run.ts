@@ -11,6 +11,7 @@ import { capture } from './figures/capture';
 import { invoiceList } from './figures/list';
 import { loginToList } from './figures/login';
 import { phoneNetwork } from './figures/phoneNetwork';
+import { postgres } from './figures/postgres';
 import { startup } from './figures/startup';
 import { upload } from './figures/upload';
 import { formatTable } from './table';
@@ -23,6 +24,7 @@ const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<F
   { name: 'list', measure: invoiceList },
   { name: 'backend', measure: backend },
   { name: 'abuse', measure: () => abuse() },
+  { name: 'postgres', measure: () => postgres() },
   { name: 'phone network', measure: phoneNetwork },
 ];
 

@@ -1,47 +1,20 @@
 // Requests per second of the backend under autocannon, against a constant JSON route of the same
 // backend on the same port; the backend runs in a process of its own (bench/serve.ts).
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import type { Result } from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { api, signedUpUser, type Stack } from '../../e2e/harness';
 import { JPEG_DATA_URL } from '../../tests/helpers/jpeg';
-import { figure, repeat, summarize, type Figure, type Summary } from '../figure';
-import type { Load } from '../load';
+import { figure, repeat, summarize, type Figure } from '../figure';
+import { requestsPerSecond } from '../autocannon';
 
 const INVOICES = 100;
 const CONNECTIONS = 100;
-const SECONDS = 10;
-const WARM_UP_SECONDS = 2;
-const LOAD_RUNNER = ['node_modules/.bin/tsx', 'bench/load.ts'];
 // Logins are counted per number, those in flight too, so the load spreads them over enough
 // users that each has about four at once.
 const LOGIN_USERS = CONNECTIONS / 4;
-
-type Request = Omit<Load, 'connections' | 'seconds'>;
-
-async function autocannon(request: Request, seconds: number): Promise<Result> {
-  const load: Load = { ...request, connections: CONNECTIONS, seconds };
-  const [command, ...args] = LOAD_RUNNER;
-  const { stdout } = await promisify(execFile)(command, [...args, JSON.stringify(load)], {
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  return JSON.parse(stdout) as Result;
-}
-
-/** Requests per second, one sample per second of the measured run. */
-async function requestsPerSecond(request: Request): Promise<Summary> {
-  await autocannon(request, WARM_UP_SECONDS);
-  const result = await autocannon(request, SECONDS);
-  if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${request.url}: ${result.errors} errors, ${result.non2xx} answers not 2xx`);
-  }
-  const { p50, min, max } = result.requests;
-  return { median: p50, min, max, runs: SECONDS };
-}
 
 /** The resident set size of process `pid`, in MB. */
 async function rss(pid: number): Promise<number> {
@@ -125,14 +98,19 @@ async function measureBackend(stack: Stack, pid: number): Promise<Figure[]> {
   const idle = await rss(pid);
   const baseline = {
     name: 'constant JSON',
-    value: await requestsPerSecond({ url: `${stack.baseUrl}${CONSTANT_PATH}` }),
+    value: await requestsPerSecond({
+      url: `${stack.baseUrl}${CONSTANT_PATH}`,
+      connections: CONNECTIONS,
+    }),
   };
   const { result, peak } = await peakRss(pid, async () => ({
     photolist: await requestsPerSecond({
+      connections: CONNECTIONS,
       url: `${stack.baseUrl}api/photolist`,
       headers: { Authorization: `Bearer ${user.token}` },
     }),
     login: await requestsPerSecond({
+      connections: CONNECTIONS,
       url: `${stack.baseUrl}api/login`,
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
