@@ -23,15 +23,19 @@ export const invoiceWithPages = Type.Object({
   photos: Type.Array(Type.String()),
 });
 
-export const vendorList = Type.Array(
-  Type.Object({
-    id: Type.Integer(),
-    vendorName: Type.String(),
-    VendorGrade: Type.String(),
-    client: Type.Boolean(),
-  }),
-);
+/** Every invoice of the user, newest first. */
+export const invoiceList = Type.Object({ data: Type.Array(invoiceRecord) });
+
+export const vendor = Type.Object({
+  id: Type.Integer(),
+  vendorName: Type.String(),
+  VendorGrade: Type.String(),
+  client: Type.Boolean(),
+});
+
+export const vendorList = Type.Array(vendor);
 
 export type RegistrationAnswer = Static<typeof registrationAnswer>;
 export type InvoiceRecord = Static<typeof invoiceRecord>;
 export type InvoiceWithPages = Static<typeof invoiceWithPages>;
+export type InvoiceList = Static<typeof invoiceList>;

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { InvoiceListAnswer } from '../../../src/scripts/services/types';
-import { invoiceWithPages, okAnswer } from '../../schemas/answers';
+import { invoiceWithPages, okAnswer, type InvoiceList } from '../../schemas/answers';
 import { httpError } from '../../errors';
 import { addressBase, pictureAddress, record } from '../../records';
 import { INVOICE_ID, invoiceParams } from '../../schemas/invoices';
@@ -42,7 +41,7 @@ export default async function invoiceRoutes(instance: FastifyInstance): Promise<
     const version = await app.invoices.listVersion(userId);
     let body = app.lists.get(userId, base, version);
     if (!body) {
-      const answer: InvoiceListAnswer = {
+      const answer: InvoiceList = {
         data: (await app.invoices.list(userId)).map((invoice) => record(base, invoice)),
       };
       body = Buffer.from(JSON.stringify(answer));

@@ -3,7 +3,12 @@
 // may lack any field, and sends the ids it keeps, whatever it kept.
 import type { Static } from '@sinclair/typebox';
 import type { restaurantBody } from '../../../server/schemas/account';
-import type { loginAnswer, registrationAnswer } from '../../../server/schemas/answers';
+import type {
+  invoiceWithPages,
+  loginAnswer,
+  registrationAnswer,
+  vendor,
+} from '../../../server/schemas/answers';
 
 export type UserId = number | string;
 
@@ -23,21 +28,17 @@ export const UPLOAD_LIMITS = { pages: 100, bytes: 32 * 1024 * 1024 } as const;
 /** The upload form: `userId` (optional), then `images[0]` … `images[n-1]`, then `imagesnumber`. */
 export type UploadForm = Record<string, string | number | UserId>;
 
-export interface InvoiceRecord {
-  id: number | string;
-  photo: string;
-  createdAt: string;
-  /** Every page's address in order, `photos[0]` being `photo`; only in the answer for one invoice. */
+/** `photos`, every page's address in order (`photos[0]` being `photo`), only comes for one invoice. */
+export type InvoiceRecord = Omit<Static<typeof invoiceWithPages>, 'id' | 'photos'> & {
+  id: UserId;
   photos?: string[];
-}
+};
 
 export interface InvoiceListAnswer {
   data: InvoiceRecord[];
 }
 
-export interface VendorRecord {
-  id?: number | string;
-  vendorName: string;
+export type VendorRecord = Omit<Static<typeof vendor>, 'id' | 'VendorGrade'> & {
+  id?: UserId;
   VendorGrade: string | number;
-  client: boolean;
-}
+};
