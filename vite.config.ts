@@ -44,6 +44,9 @@ export default defineConfig(({ command, mode }) => {
         filename: 'sw.ts',
         injectManifest: {
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          // Hashed assets never change under their names: the worker takes them from the
+          // browser's cache when the page already fetched them.
+          dontCacheBustURLsMatching: /^assets\//,
         },
       }),
       precompress(),
