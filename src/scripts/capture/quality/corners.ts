@@ -163,6 +163,10 @@ export function ordered(points: readonly Point[]): Quad {
 /** A page covers at least this share of the photo, and the photo is more than page. */
 const MIN_PAGE_SHARE = 0.1;
 const MAX_PAGE_SHARE = 0.98;
+/** A smaller photo shows no page that could be read: it is kept whole. */
+const MIN_PHOTO_SIDE = 64;
+/** A page lies on the table: its corners keep this share of the photo's sides from its edges. */
+const MIN_MARGIN = 0.005;
 /** How much of the bright region's hull its four corners must keep to count as four-sided. */
 const MIN_QUAD_FILL = 0.9;
 
@@ -178,11 +182,12 @@ function thinned(hull: Point[]): Point[] {
 }
 
 /**
- * The corners of the page in the photo: the largest bright region's outline, when it is convex and
- * four-sided; nothing when no such page shows.
+ * The corners of the page in the photo: the largest bright region's outline, when it is convex,
+ * four-sided and inside the photo; nothing when no such page shows.
  */
 export function findPage(picture: Picture): Quad | undefined {
   const { width, height } = picture;
+  if (Math.min(width, height) < MIN_PHOTO_SIDE) return undefined;
   const smooth = blur(grey(picture), 1);
   const region = largestBrightRegion(smooth, splitLevel(smooth));
   const hull = convexHull(edgePoints(region, width, height));
@@ -192,5 +197,7 @@ export function findPage(picture: Picture): Quad | undefined {
   const share = quadArea / (width * height);
   if (share < MIN_PAGE_SHARE || share > MAX_PAGE_SHARE) return undefined;
   if (quadArea < MIN_QUAD_FILL * area(hull)) return undefined;
-  return ordered(quad);
+  const inside = ({ x, y }: Point) =>
+    Math.min(x, width - x) >= MIN_MARGIN * width && Math.min(y, height - y) >= MIN_MARGIN * height;
+  return quad.every(inside) ? ordered(quad) : undefined;
 }

@@ -1,13 +1,15 @@
 import { grey, shrink, type Grey, type Picture } from './image';
 
 /**
- * The variance of the Laplacian (4-neighbour) over the inner pixels, over the picture's own
- * variance: a pale or dim page is judged by its detail, not by its contrast. 0 for a blank one.
+ * The variance of the Laplacian (4-neighbour) over the inner pixels, over their mean squared
+ * gradient: a blurred edge loses Laplacian faster than gradient, and the ratio no longer depends on
+ * how much ink the page holds or its contrast. 0 for a blank page.
  */
 export function sharpness(image: Grey): number {
   const { width, height, data } = image;
   let sum = 0;
   let squares = 0;
+  let gradient = 0;
   let n = 0;
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
@@ -15,22 +17,12 @@ export function sharpness(image: Grey): number {
       const lap = data[i - 1] + data[i + 1] + data[i - width] + data[i + width] - 4 * data[i];
       sum += lap;
       squares += lap * lap;
+      gradient += (data[i + 1] - data[i]) ** 2 + (data[i + width] - data[i]) ** 2;
       n++;
     }
   }
-  const spread = variance(data);
-  return n === 0 || spread < 1 ? 0 : (squares / n - (sum / n) ** 2) / spread;
-}
-
-function variance(values: Float32Array): number {
-  let sum = 0;
-  let squares = 0;
-  for (const value of values) {
-    sum += value;
-    squares += value * value;
-  }
-  const n = values.length;
-  return n === 0 ? 0 : squares / n - (sum / n) ** 2;
+  if (n === 0 || gradient / n < 0.5) return 0;
+  return (squares / n - (sum / n) ** 2) / (gradient / n);
 }
 
 /** The mean grey level, 0 to 255. */
@@ -72,7 +64,7 @@ export function hammingDistance(a: string, b: string): number {
 }
 
 /** Below these the page is too soft or too dark to read; chosen on the drawn test pages. */
-export const MIN_SHARPNESS = 0.12;
+export const MIN_SHARPNESS = 0.8;
 export const MIN_BRIGHTNESS = 80;
 /** Two pages whose hashes differ in at most this many bits are taken for the same page. */
 export const SAME_PAGE_BITS = 10;
@@ -95,7 +87,11 @@ export function checkPage(page: Picture): PageChecks {
   };
 }
 
+/** A hash with fewer bits set than this tells too little of its page (a blank one) to match it. */
+const MIN_TELLING_BITS = 8;
+
 /** Whether `hash` is near one of `known`. */
 export function seenBefore(hash: string, known: readonly string[]): boolean {
+  if (hammingDistance(hash, '0'.repeat(hash.length)) < MIN_TELLING_BITS) return false;
   return known.some((other) => hammingDistance(hash, other) <= SAME_PAGE_BITS);
 }

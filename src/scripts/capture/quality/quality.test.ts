@@ -59,6 +59,14 @@ describe('page corners', () => {
   it.each([
     ['only table', photoOfPage(PAGE, { ...VIEW, centre: { x: -1000, y: -1000 } }).picture],
     ['only page', photoOfPage({ ...PAGE, width: 700, height: 900 }, { ...VIEW, angle: 0 }).picture],
+    [
+      'a page too small to read',
+      photoOfPage(
+        { ...PAGE, width: 30, height: 40 },
+        { ...VIEW, width: 48, height: 64, centre: { x: 24, y: 32 } },
+      ).picture,
+    ],
+    ['a page cut by its edge', photoOfPage(PAGE, { ...VIEW, centre: { x: 240, y: 560 } }).picture],
   ])('are not given when the photo shows %s', (_, picture) => {
     expect(findPage(picture)).toBeUndefined();
   });
@@ -121,6 +129,14 @@ describe('sharpness and light', () => {
       { blurry: false, dark: false },
     ],
     ['sharp in fair light', dimmed(slanted.picture, 0.6), { blurry: false, dark: false }],
+    [
+      'sharp, twice the size',
+      photoOfPage(
+        { ...PAGE, width: 600, height: 800 },
+        { ...VIEW, width: 960, height: 1280, centre: { x: 480, y: 640 } },
+      ).picture,
+      { blurry: false, dark: false },
+    ],
     ['moved while taken', smeared(slanted.picture, 9, 1), { blurry: true, dark: false }],
     ['out of focus', smeared(slanted.picture, 5, 5), { blurry: true, dark: false }],
     ['slightly out of focus', smeared(slanted.picture, 3, 3), { blurry: true, dark: false }],
@@ -156,6 +172,12 @@ describe('the same page twice', () => {
     const hash = hashOf(photo.picture);
     expect(hammingDistance(base, hash)).toBeGreaterThan(SAME_PAGE_BITS);
     expect(seenBefore(hash, [base])).toBe(false);
+  });
+
+  it('is not claimed for a blank page, whose hash tells nothing', () => {
+    const blank = { width: 40, height: 40, data: new Uint8ClampedArray(40 * 40 * 4).fill(250) };
+    const hash = differenceHash(grey(blank));
+    expect(seenBefore(hash, [hash])).toBe(false);
   });
 
   it.each([
