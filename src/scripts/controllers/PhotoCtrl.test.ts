@@ -238,6 +238,28 @@ describe('"I\'m done for now."', () => {
     return photo;
   }
 
+  it('gives the camera the account and the pages so far, and tells it of the pages sent', async () => {
+    const ctx = await testDeps({
+      script: [vendorsAnswer(), vendorsAnswer(), answer.json(201, { id: 1 })],
+      stored: loggedIn,
+    });
+    const camera = ctx.deps.platform.camera;
+    if (!camera) throw new Error('no camera');
+    const asked = vi.spyOn(camera, 'getPicture');
+    const pagesSent = vi.fn(() => Promise.reject(new Error('no room for hashes')));
+    camera.pagesSent = pagesSent;
+    const photo = await threePages(ctx);
+    expect(asked.mock.calls.map(([, context]) => context)).toEqual([
+      { account: '7', pages: [] },
+      { account: '7', pages: [url('P1')] },
+      { account: '7', pages: [url('P1'), url('P2')] },
+    ]);
+    await photo.savePhoto();
+    await settle();
+    expect(pagesSent).toHaveBeenCalledWith('7', [url('P1'), url('P2'), url('P3')]);
+    expect(ctx.navigations).toEqual([{ name: 'app.dashboard.list', replace: true }]);
+  });
+
   it('moves a logged-in user’s invoice into the outbox and opens the list at once', async () => {
     const ctx = await testDeps({
       script: [vendorsAnswer(), vendorsAnswer(), answer.json(201, { id: 1 })],

@@ -201,15 +201,16 @@ export class PhotoCtrl {
   private async capture(replacing?: string): Promise<string | undefined> {
     const camera = this.deps.platform.camera;
     if (!camera) return undefined;
+    const others = this.pages.filter((page) => page !== replacing);
+    const context = { account: accountOf(this.deps.store.get('id')), pages: others };
     let picture: string;
     try {
-      picture = JPEG_PREFIX + (await camera.getPicture({ ...CAPTURE_OPTIONS }));
+      picture = JPEG_PREFIX + (await camera.getPicture({ ...CAPTURE_OPTIONS }, context));
     } catch (error) {
       if (error instanceof CameraRefused) this.cameraRefused = true;
       else console.debug('camera gave no picture', error);
       return undefined;
     }
-    const others = this.pages.filter((page) => page !== replacing);
     if (fitsAnother(others, picture)) return picture;
     this.invoiceFull = true;
     return undefined;
@@ -262,6 +263,7 @@ export class PhotoCtrl {
       return;
     }
     this.pictures = [];
+    this.notePagesSent(accountOf(entry.account), entry.pages);
     outbox.added(entry);
     this.deps.navigate(next, undefined, { replace: true });
   }
@@ -284,6 +286,7 @@ export class PhotoCtrl {
       this.uploadFailed = true;
       return;
     }
+    this.notePagesSent(accountOf(this.deps.store.get('id')), pages);
     await this.deps.draft.removeSent(pages);
     this.pictures = [];
     this.deps.navigate('app.submission', undefined, { replace: true });
@@ -296,6 +299,11 @@ export class PhotoCtrl {
     onProgress: (share: number) => void,
   ): Promise<ResponseRecord> {
     return logFailure('upload', this.deps.services.Picture.savePhoto(form, key, { onProgress }));
+  }
+
+  /** Lets the camera tell these pages if they are taken again; the invoice goes on without it. */
+  private notePagesSent(account: string, pages: readonly string[]): void {
+    void this.deps.platform.camera?.pagesSent?.(account, pages).catch(() => undefined);
   }
 
   private cleanUpCamera(): void {

@@ -48,12 +48,21 @@ export class CameraRefused extends Error {
   }
 }
 
+/** What a new page is checked against: the account's pages sent before and the invoice's own. */
+export interface PageContext {
+  account: string;
+  /** The pages of the invoice being built, as data URLs. */
+  pages: readonly string[];
+}
+
 export interface CameraPort {
   /**
    * The picture's JPEG data as base64 text; rejects when the user cancels or the camera fails,
    * with `CameraRefused` when the camera is not allowed.
    */
-  getPicture(options: CameraOptions): Promise<string>;
+  getPicture(options: CameraOptions, context?: PageContext): Promise<string>;
+  /** Notes the pages of an invoice sent for `account`, so that a page taken again is told. */
+  pagesSent?(account: string, pages: readonly string[]): Promise<void>;
   /** Removes the camera's temporary files. */
   cleanup(): Promise<void>;
   /** Gets ready ahead of the tap that asks for a picture (loads what it needs). */

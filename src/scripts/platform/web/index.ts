@@ -22,7 +22,8 @@ function lazyCamera(): CameraPort {
   document.addEventListener('click', () => (lastTap = performance.now()), true);
   const port = async () => (await camera()).webCamera(() => lastTap);
   return {
-    getPicture: async (options) => (await port()).getPicture(options),
+    getPicture: async (options, context) => (await port()).getPicture(options, context),
+    pagesSent: async (account, pages) => (await port()).pagesSent?.(account, pages),
     cleanup: async () => (await port()).cleanup(),
     prepare: () => void camera().catch(() => undefined),
   };

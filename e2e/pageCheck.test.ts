@@ -1,0 +1,174 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, readStore, screen, signedUpUser, startStack, type Stack } from './harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+/**
+ * A photo drawn in the page: an invoice page (a dark header at its top left, lines of text) turned
+ * by `angle` on a dark table, scaled by `light`.
+ */
+async function photoOfPage(page: Page, { angle = 0.25, light = 1, lines = 1 } = {}) {
+  const base64 = await page.evaluate(
+    async ({ angle, light, lines }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1200;
+      canvas.height = 1600;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no canvas');
+      const level = (grey: number) => {
+        const value = Math.round(grey * light);
+        return `rgb(${value},${value},${value})`;
+      };
+      context.fillStyle = level(45);
+      context.fillRect(0, 0, 1200, 1600);
+      context.translate(600, 800);
+      context.rotate(angle);
+      context.translate(-400, -550);
+      context.fillStyle = level(245);
+      context.fillRect(0, 0, 800, 1100);
+      context.fillStyle = level(25);
+      context.fillRect(60, 60, 320, 80);
+      for (let row = 0; row < 18; row++) {
+        let x = 60;
+        const end = 420 + ((row * 97 * lines) % 300);
+        while (x < end) {
+          const word = 30 + ((x * 13 + row * 31 * lines) % 70);
+          context.fillRect(x, 200 + row * 48, Math.min(word, end - x), 18);
+          x += word + 16;
+        }
+      }
+      const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.9));
+      if (!blob) throw new Error('no JPEG');
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    { angle, light, lines },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Opens the camera with `control`, gives it the photo and waits for the check sheet's verdict. */
+async function choose(page: Page, control: () => Promise<void>, photo: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await control();
+  await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const check = page.getByRole('dialog', { name: 'Check the page' });
+  await check.getByText(/Sharp, well lit|This page/).waitFor();
+  return check;
+}
+
+/** The stored page's size, the mean grey of its outer ring, and of its top left and bottom right. */
+function measure(page: Page, dataUrl: string) {
+  return page.evaluate(async (source) => {
+    const image = new Image();
+    image.src = source;
+    await image.decode();
+    const { naturalWidth: width, naturalHeight: height } = image;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, width, height);
+    const mean = (keep: (x: number, y: number) => boolean) => {
+      let sum = 0;
+      let n = 0;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          if (!keep(x, y)) continue;
+          sum += data[(y * width + x) * 4];
+          n++;
+        }
+      }
+      return sum / n;
+    };
+    const ring = 3;
+    return {
+      width,
+      height,
+      border: mean((x, y) => x < ring || y < ring || x >= width - ring || y >= height - ring),
+      header: mean(
+        (x, y) => x > width * 0.1 && x < width * 0.45 && y > height * 0.06 && y < height * 0.12,
+      ),
+      foot: mean(
+        (x, y) => x > width * 0.6 && y > height * 0.92 && x < width * 0.95 && y < height * 0.97,
+      ),
+    };
+  }, dataUrl);
+}
+
+describe('the page check of a new capture', () => {
+  it('finds a slanted page, stores it upright and cropped, and asks before keeping it twice', async () => {
+    const user = await signedUpUser(stack);
+    const { page, errors } = await openPhone(stack, '#/app/camera', {
+      jwt: user.token,
+      id: user.id,
+    });
+    const slanted = await photoOfPage(page);
+
+    const check = await choose(
+      page,
+      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
+      slanted,
+    );
+    await check.getByText('Page found.').waitFor();
+    await check.getByText('Page 1', { exact: true }).waitFor();
+    expect(await check.getByRole('button', { name: /^Page corner \d$/ }).count()).toBe(4);
+    await check.getByText('Sharp, well lit and not added before.').waitFor();
+    await check.getByRole('button', { name: 'Use photo' }).click();
+    await check.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
+    await page.getByRole('button', { name: 'Maybe later' }).click();
+    await screen(page, 'photo');
+
+    const [stored] = (await readStore(page, 'Pic')) as string[];
+    const shape = await measure(page, stored);
+    // The page's own 8:11, upright: the header at its top left, paper at its foot and all round.
+    expect(shape.height).toBe(500);
+    expect(shape.width / shape.height).toBeCloseTo(800 / 1100, 1);
+    expect(shape.border).toBeGreaterThan(200);
+    expect(shape.header).toBeLessThan(100);
+    expect(shape.foot).toBeGreaterThan(200);
+
+    // The same page again, and a page too dark to read: each asked about, and nothing kept.
+    const again = await choose(
+      page,
+      () => page.getByRole('button', { name: 'Yes!' }).click(),
+      await photoOfPage(page, { angle: 0.27 }),
+    );
+    await again.getByText('Page 2', { exact: true }).waitFor();
+    await again
+      .getByRole('alert')
+      .getByText('This page looks like one you already added')
+      .waitFor();
+    await again.getByRole('button', { name: 'Remove' }).click();
+    await again.waitFor({ state: 'detached' });
+    expect(await readStore(page, 'Pic')).toEqual([stored]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen(page, 'photo');
+
+    const dark = await choose(
+      page,
+      () => page.getByRole('button', { name: 'Yes!' }).click(),
+      await photoOfPage(page, { light: 0.3, lines: 2 }),
+    );
+    await dark.getByRole('alert').getByText('This page is too dark').waitFor();
+    expect(await dark.getByRole('button', { name: 'Retake' }).count()).toBe(1);
+    await dark.getByRole('button', { name: 'Keep anyway' }).click();
+    await dark.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
+    await page.getByRole('button', { name: 'Maybe later' }).click();
+    await screen(page, 'photo');
+    expect(await readStore(page, 'Pic')).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+});

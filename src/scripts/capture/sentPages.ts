@@ -1,0 +1,28 @@
+import { createStore, get, update, type UseStore } from 'idb-keyval';
+
+// The hashes of the pages sent from this phone, per account, for the last invoices only: enough to
+// tell a page taken again, and never the pictures themselves.
+
+export const SENT_INVOICES_KEPT = 200;
+
+export interface SentPages {
+  /** Every page hash of the account's last invoices sent. */
+  hashes(account: string): Promise<string[]>;
+  /** Notes one invoice's page hashes; the oldest invoice beyond the last 200 is forgotten. */
+  add(account: string, hashes: readonly string[]): Promise<void>;
+}
+
+export function sentPages(store: UseStore = createStore('plumtrail-pages', 'sent')): SentPages {
+  return {
+    async hashes(account) {
+      return ((await get<string[][]>(account, store)) ?? []).flat();
+    },
+    add(account, hashes) {
+      return update<string[][]>(
+        account,
+        (invoices = []) => [...invoices, [...hashes]].slice(-SENT_INVOICES_KEPT),
+        store,
+      );
+    },
+  };
+}

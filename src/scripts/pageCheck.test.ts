@@ -1,0 +1,44 @@
+import { describe, expect, it, vi } from 'vitest';
+import { moveCorner, nudgeCorner, pageCheck, pageNotice, showOutcome, showPage } from './pageCheck';
+
+const whole = (width: number, height: number) =>
+  [
+    { x: 0, y: 0 },
+    { x: width, y: 0 },
+    { x: width, y: height },
+    { x: 0, y: height },
+  ] as const;
+
+describe('the page being checked', () => {
+  it('keeps a dragged corner within the photo, drops the outcome and tells the camera', () => {
+    const moved = vi.fn();
+    showPage(
+      { width: 400, height: 300, corners: [...whole(400, 300)], found: false, number: 2 },
+      moved,
+    );
+    showOutcome({ blurry: false, dark: false, seen: false });
+    moveCorner(2, { x: 520, y: -40 });
+    expect(pageCheck.corners?.[2]).toEqual({ x: 400, y: 0 });
+    expect(pageCheck.outcome).toBeUndefined();
+    expect(moved).toHaveBeenCalledWith(pageCheck.corners);
+    nudgeCorner(0, 1, 2);
+    expect(pageCheck.corners?.[0]).toEqual({ x: 4, y: 8 });
+  });
+
+  it('moves nothing for a corner that is not there', () => {
+    const moved = vi.fn();
+    showPage({ width: 10, height: 10, corners: [...whole(10, 10)], found: true, number: 1 }, moved);
+    moveCorner(4, { x: 1, y: 1 });
+    expect(moved).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [undefined, undefined],
+    [{ blurry: false, dark: false, seen: false }, undefined],
+    [{ blurry: true, dark: true, seen: true }, 'dark'],
+    [{ blurry: true, dark: false, seen: true }, 'blurry'],
+    [{ blurry: false, dark: false, seen: true }, 'seen'],
+  ])('with checks %o says %s', (outcome, notice) => {
+    expect(pageNotice(outcome)).toBe(notice);
+  });
+});

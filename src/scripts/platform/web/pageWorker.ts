@@ -1,0 +1,55 @@
+import {
+  checkPage,
+  differenceHash,
+  findPage,
+  flatten,
+  grey,
+  type PageChecks,
+  type Picture,
+  type Quad,
+} from '../../capture/quality';
+
+// The page checks off the main thread: the photo's page found on a small copy, and the page
+// flattened from the larger copy that stays here while the user checks it.
+
+export type PageRequest =
+  | { id: number; kind: 'open'; work: Picture; small: Picture }
+  | { id: number; kind: 'check'; corners: Quad }
+  | { id: number; kind: 'flatten'; corners: Quad }
+  | { id: number; kind: 'close' };
+
+export interface PageAnswers {
+  open: Quad | undefined;
+  check: PageChecks & { hash: string };
+  flatten: Picture;
+  close: undefined;
+}
+
+let work: Picture | undefined;
+
+function answer(request: PageRequest): unknown {
+  if (request.kind === 'open') {
+    work = request.work;
+    const found = findPage(request.small);
+    const scale = work.width / request.small.width;
+    return found?.map(({ x, y }) => ({ x: x * scale, y: y * scale }));
+  }
+  if (request.kind === 'close') {
+    work = undefined;
+    return undefined;
+  }
+  if (!work) throw new Error('no photo open');
+  const page = flatten(work, request.corners);
+  if (request.kind === 'flatten') return page;
+  return { ...checkPage(page), hash: differenceHash(grey(page)) };
+}
+
+self.onmessage = ({ data }: MessageEvent<PageRequest>) => {
+  try {
+    const result = answer(data);
+    const transfer = data.kind === 'flatten' ? [(result as Picture).data.buffer] : [];
+    self.postMessage({ id: data.id, result }, { transfer });
+  } catch (error) {
+    self.postMessage({ id: data.id, error: String(error) });
+  }
+};
