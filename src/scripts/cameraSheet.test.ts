@@ -22,6 +22,20 @@ describe('camera sheet', () => {
     expect([turns, cameraSheet.preview]).toEqual([2, undefined]);
   });
 
+  it('shows a page turned later once it is ready, and not once the sheet has closed', async () => {
+    let ready: (preview: string) => void = () => undefined;
+    void askSheet('check', 'page-0', () => new Promise((resolve) => (ready = resolve)));
+    turnSheetPage();
+    ready('page-1');
+    await Promise.resolve();
+    expect(cameraSheet.preview).toBe('page-1');
+    turnSheetPage();
+    answerSheet('cancel');
+    ready('page-2');
+    await Promise.resolve();
+    expect(cameraSheet.preview).toBeUndefined();
+  });
+
   it('cancels a question still open when the camera asks again', async () => {
     const first = askSheet('tap');
     const second = askSheet('check', 'page');

@@ -16,7 +16,7 @@ interface SheetState {
 export const cameraSheet = reactive<SheetState>({ shown: undefined, preview: undefined });
 
 let answer: ((choice: SheetChoice) => void) | undefined;
-let turn: (() => string) | undefined;
+let turn: (() => string | Promise<string>) | undefined;
 
 /**
  * Shows a sheet and gives the user's choice. A check sheet shows `preview`; its rotate control
@@ -25,7 +25,7 @@ let turn: (() => string) | undefined;
 export function askSheet(
   shown: SheetKind,
   preview?: string,
-  onTurn?: () => string,
+  onTurn?: () => string | Promise<string>,
 ): Promise<SheetChoice> {
   answer?.('cancel');
   Object.assign(cameraSheet, { shown, preview });
@@ -44,5 +44,9 @@ export function answerSheet(choice: SheetChoice): void {
 
 /** The check sheet's rotate control: the page a quarter turn further. */
 export function turnSheetPage(): void {
-  if (turn) cameraSheet.preview = turn();
+  if (!turn) return;
+  const asked = turn;
+  const next = asked();
+  if (typeof next === 'string') cameraSheet.preview = next;
+  else void next.then((preview) => asked === turn && (cameraSheet.preview = preview));
 }

@@ -1,4 +1,4 @@
-import { askSheet } from '../../cameraSheet';
+import { askSheet, type SheetChoice } from '../../cameraSheet';
 import {
   differenceHash,
   grey,
@@ -10,13 +10,20 @@ import {
 import { sentPages, type SentPages } from '../../capture/sentPages';
 import { showOutcome, showPage } from '../../pageCheck';
 import type { CameraPort, PageContext } from '../types';
-import { checkCorners, closePhoto, flattenCorners, openPhoto } from './pageFinder';
+import {
+  checkCorners,
+  closePhoto,
+  findCorners,
+  flattenCorners,
+  openPhoto,
+  pageWorker,
+} from './pageFinder';
 
 /** The copy of a photo kept while it is checked: more than a stored page needs, far from 12 MP. */
 const WORK_SIDE = 1600;
 /** The copy the page is looked for on, and the one the sheet shows. */
 const FIND_SIDE = 360;
-const PREVIEW_SIDE = 800;
+const PREVIEW_SIDE = 640;
 
 /** The largest size within `maxWidth` × `maxHeight` with the picture's aspect ratio; never larger. */
 function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number) {
@@ -27,11 +34,12 @@ function fitWithin(width: number, height: number, maxWidth: number, maxHeight: n
   };
 }
 
+// Read back often: kept in memory, not on the graphics card.
 function canvasOf(width: number, height: number) {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const context = canvas.getContext('2d');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('no canvas to draw the picture on');
   return { canvas, context };
 }
@@ -49,17 +57,18 @@ function scaled(
   return { canvas, context };
 }
 
-/**
- * Decodes a picture file upright (as its EXIF orientation says) into the copy the page is checked
- * on. The full-size bitmap is closed as soon as the copy is drawn.
- */
-async function workCopy(file: Blob): Promise<HTMLCanvasElement> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  try {
-    return scaled(bitmap, WORK_SIDE, WORK_SIDE).canvas;
-  } finally {
-    bitmap.close();
-  }
+/** A copy of the bitmap within `side` × `side`, resized by the browser's image code. */
+async function copyOf(bitmap: ImageBitmap, side: number, quality: ResizeQuality) {
+  const size = fitWithin(bitmap.width, bitmap.height, side, side);
+  const copy = await createImageBitmap(bitmap, {
+    resizeWidth: size.width,
+    resizeHeight: size.height,
+    resizeQuality: quality,
+  });
+  const { canvas, context } = canvasOf(size.width, size.height);
+  context.drawImage(copy, 0, 0);
+  copy.close();
+  return canvas;
 }
 
 function pixelsOf(canvas: HTMLCanvasElement, maxSide = Infinity): Picture {
@@ -139,54 +148,92 @@ async function chooseFileAfterTap(tappedAt: number): Promise<File> {
 
 type Review = { use: HTMLCanvasElement } | { retake: Promise<File> };
 
+/** Completes once the next frame is drawn. */
+const afterFrame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done)));
+
 const isWhole = (corners: Quad, width: number, height: number) =>
   wholePicture(width, height).every((c, i) => c.x === corners[i].x && c.y === corners[i].y);
 
 /**
- * One photo on the check sheet: its page found in the worker, the corners the user moves, the
- * checks of the page within them, and the page flattened out of it.
+ * One photo on the check sheet: its page found in the worker on a small copy, the corners the user
+ * moves, the checks of the page within them, and the page flattened out of the copy kept. The
+ * full-size bitmap is closed as soon as that copy is made, once the sheet shows.
  */
 class PhotoOnSheet {
   private corners: Quad;
   private checking = 0;
+  /** The copy kept, handed to the worker; a turn waits for it and replaces it. */
+  private photo!: Promise<HTMLCanvasElement>;
+  private readonly width: number;
+  private readonly height: number;
 
   constructor(
-    private photo: HTMLCanvasElement,
+    private readonly bitmap: ImageBitmap,
     private readonly known: Promise<string[]>,
     private readonly number: number,
   ) {
-    this.corners = wholePicture(photo.width, photo.height);
+    const size = fitWithin(bitmap.width, bitmap.height, WORK_SIDE, WORK_SIDE);
+    this.width = size.width;
+    this.height = size.height;
+    this.corners = wholePicture(size.width, size.height);
   }
 
-  preview(): string {
-    return scaled(this.photo, PREVIEW_SIDE, PREVIEW_SIDE).canvas.toDataURL('image/jpeg', 0.85);
+  /**
+   * Finds the page, shows the sheet with its corners (the whole photo's when none shows), and once
+   * it is drawn makes the copy kept.
+   */
+  async open(): Promise<SheetChoice> {
+    let preview: HTMLCanvasElement;
+    try {
+      await this.find(await copyOf(this.bitmap, FIND_SIDE, 'low'), this.width, this.height);
+      preview = await copyOf(this.bitmap, PREVIEW_SIDE, 'low');
+    } catch (error) {
+      this.bitmap.close();
+      throw error;
+    }
+    const bitmap = this.bitmap;
+    this.photo = afterFrame()
+      .then(() => copyOf(bitmap, WORK_SIDE, 'medium'))
+      .finally(() => bitmap.close());
+    const choice = askSheet('check', preview.toDataURL('image/jpeg', 0.85), () => this.turn());
+    void this.load();
+    return choice;
   }
 
-  /** Finds the page and shows its corners (the whole photo's when none shows), then checks it. */
-  async open(): Promise<void> {
-    const { width, height } = this.photo;
+  private async find(small: HTMLCanvasElement, width: number, height: number): Promise<void> {
     let found: Quad | undefined;
     try {
-      found = await openPhoto(pixelsOf(this.photo), pixelsOf(this.photo, FIND_SIDE));
+      found = await findCorners(pixelsOf(small), width);
     } catch (error) {
       console.debug('no page finding', error);
     }
     this.corners = found ?? wholePicture(width, height);
-    showPage(
-      { width, height, corners: this.corners, found: !!found, number: this.number },
-      (moved) => {
-        this.corners = moved;
-        void this.check();
-      },
-    );
-    void this.check();
+    const shown = { width, height, corners: this.corners, found: !!found, number: this.number };
+    showPage(shown, (moved) => {
+      this.corners = moved;
+      void this.check();
+    });
   }
 
-  /** The photo a quarter turned, its page found again. */
-  turn(): string {
-    this.photo = turnedQuarter(this.photo);
-    void this.open();
-    return this.preview();
+  /** Hands the copy kept to the worker, then checks the page. */
+  private async load(): Promise<void> {
+    try {
+      await openPhoto(pixelsOf(await this.photo));
+    } catch (error) {
+      console.debug('photo not handed to the page checks', error);
+    }
+    await this.check();
+  }
+
+  /** The photo a quarter turned, its page found again; gives the turned preview. */
+  turn(): Promise<string> {
+    const turned = this.photo.then(turnedQuarter);
+    this.photo = turned;
+    return turned.then(async (photo) => {
+      await this.find(scaled(photo, FIND_SIDE, FIND_SIDE).canvas, photo.width, photo.height);
+      void this.load();
+      return scaled(photo, PREVIEW_SIDE, PREVIEW_SIDE).canvas.toDataURL('image/jpeg', 0.85);
+    });
   }
 
   private async check(): Promise<void> {
@@ -200,11 +247,19 @@ class PhotoOnSheet {
     }
   }
 
-  /** The page flattened and cropped to its corners; the photo as it is for the whole of it. */
+  /**
+   * The page flattened and cropped to its corners; the photo as it is for the whole of it, or when
+   * the flattening fails, so that the page taken is never lost.
+   */
   async page(): Promise<HTMLCanvasElement> {
-    const { width, height } = this.photo;
-    if (isWhole(this.corners, width, height)) return this.photo;
-    return canvasOfPixels(await flattenCorners(this.corners));
+    const photo = await this.photo;
+    if (isWhole(this.corners, photo.width, photo.height)) return photo;
+    try {
+      return canvasOfPixels(await flattenCorners(this.corners));
+    } catch (error) {
+      console.debug('page not flattened', error);
+      return photo;
+    }
   }
 }
 
@@ -224,11 +279,10 @@ async function knownHashes(context: PageContext | undefined): Promise<string[]> 
 }
 
 /** Lets the user move the page's corners, turn it by quarter turns, take it again, or drop it. */
-async function review(picture: HTMLCanvasElement, context?: PageContext): Promise<Review> {
-  const photo = new PhotoOnSheet(picture, knownHashes(context), (context?.pages.length ?? 0) + 1);
+async function review(bitmap: ImageBitmap, context?: PageContext): Promise<Review> {
+  const photo = new PhotoOnSheet(bitmap, knownHashes(context), (context?.pages.length ?? 0) + 1);
   try {
-    await photo.open();
-    const choice = await askSheet('check', photo.preview(), () => photo.turn());
+    const choice = await photo.open();
     if (choice === 'use') return { use: await photo.page() };
     if (choice === 'retake') return { retake: chooseFile() };
     throw new Error('camera cancelled');
@@ -242,18 +296,23 @@ async function review(picture: HTMLCanvasElement, context?: PageContext): Promis
  * the time of the user's last tap.
  */
 export function webCamera(lastTap: () => number): CameraPort {
+  pageWorker();
   return {
     async getPicture(options, context) {
       let file = chooseFileAfterTap(lastTap());
+      const target = (page: CanvasImageSource & { width: number; height: number }) =>
+        jpegBase64(scaled(page, options.targetWidth, options.targetHeight).canvas, options.quality);
       for (;;) {
-        const photo = await workCopy(await file);
-        const target = (page: HTMLCanvasElement) =>
-          jpegBase64(
-            scaled(page, options.targetWidth, options.targetHeight).canvas,
-            options.quality,
-          );
-        if (!options.allowEdit) return target(photo);
-        const outcome = await review(photo, context);
+        // Decoded upright, as the picture's EXIF orientation says.
+        const bitmap = await createImageBitmap(await file, { imageOrientation: 'from-image' });
+        if (!options.allowEdit) {
+          try {
+            return target(bitmap);
+          } finally {
+            bitmap.close();
+          }
+        }
+        const outcome = await review(bitmap, context);
         if ('use' in outcome) return target(outcome.use);
         file = outcome.retake;
       }

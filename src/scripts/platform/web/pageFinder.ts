@@ -12,7 +12,8 @@ const waiting = new Map<
   { resolve: (value: unknown) => void; reject: (error: Error) => void }
 >();
 
-function pageWorker(): Worker {
+/** The worker, started ahead of the first photo so that its script is in by then. */
+export function pageWorker(): Worker {
   if (worker) return worker;
   worker = new Worker(new URL('./pageWorker.ts', import.meta.url), { type: 'module' });
   worker.onmessage = ({ data }: MessageEvent<{ id: number; result?: unknown; error?: string }>) => {
@@ -35,9 +36,14 @@ function ask<K extends PageRequest['kind']>(
   });
 }
 
-/** Hands the photo to the worker and gives the page's corners in `work`, when a page shows. */
-export function openPhoto(work: Picture, small: Picture): Promise<Quad | undefined> {
-  return ask<'open'>({ kind: 'open', work, small }, [work.data.buffer, small.data.buffer]);
+/** The page's corners in a photo `width` wide, found on its `small` copy; nothing when none shows. */
+export function findCorners(small: Picture, width: number): Promise<Quad | undefined> {
+  return ask<'find'>({ kind: 'find', small, width }, [small.data.buffer]);
+}
+
+/** Hands the photo to the worker for the checks and the flattening. */
+export function openPhoto(work: Picture): Promise<undefined> {
+  return ask<'open'>({ kind: 'open', work }, [work.data.buffer]);
 }
 
 /** Sharpness, light and hash of the page within `corners` of the open photo. */

@@ -9,17 +9,19 @@ import {
   type Quad,
 } from '../../capture/quality';
 
-// The page checks off the main thread: the photo's page found on a small copy, and the page
-// flattened from the larger copy that stays here while the user checks it.
+// The page checks off the main thread: the photo's page found on a small copy, then checked and
+// flattened out of the larger copy that stays here while the user checks it.
 
 export type PageRequest =
-  | { id: number; kind: 'open'; work: Picture; small: Picture }
+  | { id: number; kind: 'find'; small: Picture; width: number }
+  | { id: number; kind: 'open'; work: Picture }
   | { id: number; kind: 'check'; corners: Quad }
   | { id: number; kind: 'flatten'; corners: Quad }
   | { id: number; kind: 'close' };
 
 export interface PageAnswers {
-  open: Quad | undefined;
+  find: Quad | undefined;
+  open: undefined;
   check: PageChecks & { hash: string };
   flatten: Picture;
   close: undefined;
@@ -28,14 +30,12 @@ export interface PageAnswers {
 let work: Picture | undefined;
 
 function answer(request: PageRequest): unknown {
-  if (request.kind === 'open') {
-    work = request.work;
-    const found = findPage(request.small);
-    const scale = work.width / request.small.width;
-    return found?.map(({ x, y }) => ({ x: x * scale, y: y * scale }));
+  if (request.kind === 'find') {
+    const scale = request.width / request.small.width;
+    return findPage(request.small)?.map(({ x, y }) => ({ x: x * scale, y: y * scale }));
   }
-  if (request.kind === 'close') {
-    work = undefined;
+  if (request.kind === 'open' || request.kind === 'close') {
+    work = request.kind === 'open' ? request.work : undefined;
     return undefined;
   }
   if (!work) throw new Error('no photo open');

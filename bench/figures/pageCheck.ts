@@ -1,0 +1,218 @@
+// The page checks of a new capture, in headless Chromium at 4× CPU. Through the app: a 12-megapixel
+// photo of a slanted page chosen in the camera's file input until the page's corner handles show,
+// beside a bare `createImageBitmap` decode of the same file. The page checks' own code, run in the
+// page itself (the CPU slow-down reaches the page, not its workers): the page found on the small
+// copy the app looks on, the page flattened out of the copy the app keeps and scaled into 500×500,
+// and sharpness, light and hash of a 500×500 page.
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import type { Stack } from '../../e2e/harness';
+import { figure, repeat, summarize, type Figure } from '../figure';
+import { timedPhone } from '../phone';
+
+const RUNS = 7;
+const CPU = 4;
+
+// Notes the file choice and the first corner handle shown.
+const PROBE = `
+const marks = (window.benchPage = {});
+document.addEventListener('change', (event) => {
+  if (event.target.type === 'file') marks.chosen = performance.now();
+}, true);
+new MutationObserver(() => {
+  if (marks.handles || !document.querySelector('[aria-label="Page corner 1"]')) return;
+  marks.handles = performance.now();
+}).observe(document, { childList: true, subtree: true });
+`;
+
+declare global {
+  interface Window {
+    benchPage?: { chosen?: number; handles?: number };
+    pageChecks?: typeof import('../../src/scripts/capture/quality');
+  }
+}
+
+/** A 12-megapixel photo of an invoice page turned on a dark table, as JPEG. */
+async function slantedPagePhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4000;
+    canvas.height = 3000;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.fillStyle = '#2d2a28';
+    context.fillRect(0, 0, 4000, 3000);
+    context.translate(2000, 1500);
+    context.rotate(0.3);
+    context.translate(-1000, -1300);
+    context.fillStyle = '#f4f1ea';
+    context.fillRect(0, 0, 2000, 2600);
+    context.fillStyle = '#23161f';
+    context.fillRect(150, 150, 800, 160);
+    for (let line = 0; line < 50; line += 1)
+      context.fillRect(150, 450 + line * 42, 900 + ((line * 137) % 800), 16);
+    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.92));
+    if (!blob) throw new Error('no JPEG');
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+function bareDecode(page: Page, jpeg: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const file = new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], {
+      type: 'image/jpeg',
+    });
+    const start = performance.now();
+    const bitmap = await createImageBitmap(file);
+    const time = performance.now() - start;
+    bitmap.close();
+    return time;
+  }, jpeg.toString('base64'));
+}
+
+/** One photo chosen on a freshly opened photo screen until its corner handles show. */
+async function oneFinding(stack: Stack, jpeg: Buffer) {
+  const { page } = await timedPhone(stack, { cpu: CPU });
+  await page.addInitScript(PROBE);
+  await page.goto(`${stack.baseUrl}#/app/photo`);
+  try {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await page.waitForFunction(() => window.benchPage?.handles !== undefined);
+    const marks = (await page.evaluate(() => window.benchPage)) as Required<Window>['benchPage'];
+    return {
+      shown: (marks.handles ?? NaN) - (marks.chosen ?? NaN),
+      decode: await bareDecode(page, jpeg),
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The page checks' module as one script that sets `window.pageChecks`. */
+async function pageChecksScript(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      lib: { entry: 'src/scripts/capture/quality/index.ts', formats: ['iife'], name: 'pageChecks' },
+    },
+  });
+  const [output] = Array.isArray(result) ? result : [result];
+  if (!('output' in output)) throw new Error('no bundle');
+  // The runner's compiler names the page's inner functions through a helper the page lacks.
+  return `${output.output[0].code}\nwindow.pageChecks = pageChecks;\nwindow.__name = (f) => f;`;
+}
+
+/** Times of the module's steps in the page, each over `runs` runs, in milliseconds. */
+function moduleTimes(page: Page, runs: number) {
+  return page.evaluate(async (runs) => {
+    const checks = window.pageChecks;
+    if (!checks) throw new Error('no page checks');
+    const canvasOf = (width: number, height: number) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no canvas');
+      return { canvas, context };
+    };
+    // The copies the app makes of a 4000×3000 photo: 1600×1200 kept, 360×270 to look on.
+    const { canvas: work, context } = canvasOf(1600, 1200);
+    context.fillStyle = '#2d2a28';
+    context.fillRect(0, 0, 1600, 1200);
+    context.translate(800, 600);
+    context.rotate(0.3);
+    context.fillStyle = '#f4f1ea';
+    context.fillRect(-320, -420, 640, 840);
+    context.fillStyle = '#23161f';
+    for (let line = 0; line < 50; line += 1)
+      context.fillRect(-270, -300 + line * 14, 300 + ((line * 53) % 240), 5);
+    const workPixels = context.getImageData(0, 0, 1600, 1200);
+    const found: number[] = [];
+    const flattened: number[] = [];
+    const checked: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      let start = performance.now();
+      const { canvas: small, context: smallContext } = canvasOf(360, 270);
+      smallContext.drawImage(work, 0, 0, 360, 270);
+      const corners = checks.findPage(smallContext.getImageData(0, 0, 360, 270));
+      found.push(performance.now() - start);
+      if (!corners) throw new Error('no page found');
+      small.width = 0;
+      const scale = 1600 / 360;
+      const quad = corners.map(({ x, y }) => ({ x: x * scale, y: y * scale })) as typeof corners;
+
+      start = performance.now();
+      const page = checks.flatten(workPixels, quad);
+      const { canvas: flat, context: flatContext } = canvasOf(page.width, page.height);
+      flatContext.putImageData(new ImageData(new Uint8ClampedArray(page.data), page.width), 0, 0);
+      const side = Math.max(page.width, page.height);
+      const { context: target } = canvasOf(
+        Math.round((500 * page.width) / side),
+        Math.round((500 * page.height) / side),
+      );
+      target.drawImage(flat, 0, 0, target.canvas.width, target.canvas.height);
+      const stored = target.getImageData(0, 0, target.canvas.width, target.canvas.height);
+      flattened.push(performance.now() - start);
+
+      start = performance.now();
+      checks.checkPage(stored);
+      checks.differenceHash(checks.grey(stored));
+      checked.push(performance.now() - start);
+    }
+    return { found, flattened, checked };
+  }, runs);
+}
+
+export async function pageChecks(stack: Stack): Promise<Figure[]> {
+  const { page } = await timedPhone(stack);
+  const jpeg = await slantedPagePhoto(page).finally(() => page.context().close());
+  const findings = await repeat(RUNS, () => oneFinding(stack, jpeg));
+
+  const phone = await timedPhone(stack, { cpu: CPU });
+  const times = await phone.page
+    .evaluate(await pageChecksScript())
+    .then(() => moduleTimes(phone.page, RUNS))
+    .finally(() => phone.page.context().close());
+
+  const decode = summarize(findings.map((run) => run.decode));
+  return [
+    figure({
+      name: `12 MP photo (${(jpeg.length / 1e6).toFixed(1)} MB) chosen → page corners shown, ${CPU}× CPU`,
+      unit: 'ms',
+      value: summarize(findings.map((run) => run.shown)),
+      baseline: { name: 'bare decode', value: decode },
+    }),
+    figure({
+      name: `the same, less the bare decode`,
+      unit: 'ms',
+      value: summarize(findings.map((run) => run.shown - run.decode)),
+      target: { below: 150 },
+    }),
+    figure({
+      name: `page found on the 360×270 copy, copy made, ${CPU}× CPU`,
+      unit: 'ms',
+      value: summarize(times.found),
+    }),
+    figure({
+      name: `page flattened out of the 1600×1200 copy and scaled into 500×500, ${CPU}× CPU`,
+      unit: 'ms',
+      value: summarize(times.flattened),
+      target: { below: 100 },
+    }),
+    figure({
+      name: `sharpness, light and hash of the page within 500×500, ${CPU}× CPU`,
+      unit: 'ms',
+      value: summarize(times.checked),
+      target: { below: 15 },
+    }),
+  ];
+}
