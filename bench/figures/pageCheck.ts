@@ -165,7 +165,6 @@ function moduleTimes(page: Page, runs: number) {
 
       start = performance.now();
       checks.checkPage(stored);
-      checks.differenceHash(checks.grey(stored));
       checked.push(performance.now() - start);
     }
     return { found, flattened, checked };

@@ -73,30 +73,36 @@ export function flatten(picture: Picture, quad: Quad, maxSide = Infinity): Pictu
   const sw = picture.width;
   const maxX = picture.width - 1;
   const maxY = picture.height - 1;
+  let o = 0;
   for (let y = 0; y < height; y++) {
     const py = y + 0.5;
-    for (let x = 0; x < width; x++) {
-      const px = x + 0.5;
-      const d = h[6] * px + h[7] * py + 1;
+    // Along a row the map's three sums grow by a fixed step.
+    let nx = h[0] * 0.5 + h[1] * py + h[2];
+    let ny = h[3] * 0.5 + h[4] * py + h[5];
+    let d = h[6] * 0.5 + h[7] * py + 1;
+    for (let x = 0; x < width; x++, nx += h[0], ny += h[3], d += h[6]) {
       // Pixel centres sit at half steps; bilinear between the four around the point.
-      const sx = Math.min(maxX, Math.max(0, (h[0] * px + h[1] * py + h[2]) / d - 0.5));
-      const sy = Math.min(maxY, Math.max(0, (h[3] * px + h[4] * py + h[5]) / d - 0.5));
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      const x1 = Math.min(maxX, x0 + 1);
-      const y1 = Math.min(maxY, y0 + 1);
+      let sx = nx / d - 0.5;
+      let sy = ny / d - 0.5;
+      sx = sx < 0 ? 0 : sx > maxX ? maxX : sx;
+      sy = sy < 0 ? 0 : sy > maxY ? maxY : sy;
+      const x0 = sx | 0;
+      const y0 = sy | 0;
       const fx = sx - x0;
       const fy = sy - y0;
       const a = (y0 * sw + x0) * 4;
-      const b = (y0 * sw + x1) * 4;
-      const c = (y1 * sw + x0) * 4;
-      const e = (y1 * sw + x1) * 4;
-      const o = (y * width + x) * 4;
-      for (let k = 0; k < 4; k++) {
-        const top = src[a + k] + (src[b + k] - src[a + k]) * fx;
-        const bottom = src[c + k] + (src[e + k] - src[c + k]) * fx;
-        out[o + k] = top + (bottom - top) * fy;
-      }
+      const b = x0 < maxX ? a + 4 : a;
+      const c = y0 < maxY ? a + sw * 4 : a;
+      const e = x0 < maxX ? c + 4 : c;
+      const wa = (1 - fx) * (1 - fy);
+      const wb = fx * (1 - fy);
+      const wc = (1 - fx) * fy;
+      const we = fx * fy;
+      out[o] = src[a] * wa + src[b] * wb + src[c] * wc + src[e] * we;
+      out[o + 1] = src[a + 1] * wa + src[b + 1] * wb + src[c + 1] * wc + src[e + 1] * we;
+      out[o + 2] = src[a + 2] * wa + src[b + 2] * wb + src[c + 2] * wc + src[e + 2] * we;
+      out[o + 3] = src[a + 3] * wa + src[b + 3] * wb + src[c + 3] * wc + src[e + 3] * we;
+      o += 4;
     }
   }
   return { width, height, data: out };

@@ -74,9 +74,10 @@ export interface PageChecks {
   brightness: number;
   blurry: boolean;
   dark: boolean;
+  hash: string;
 }
 
-/** Sharpness and light of a flattened page, measured before it is scaled down. */
+/** Sharpness, light and hash of a flattened page, measured before it is scaled down. */
 export function checkPage(page: Picture): PageChecks {
   const image = grey(page);
   const measured = { sharpness: sharpness(image), brightness: brightness(image) };
@@ -84,6 +85,7 @@ export function checkPage(page: Picture): PageChecks {
     ...measured,
     blurry: measured.sharpness < MIN_SHARPNESS,
     dark: measured.brightness < MIN_BRIGHTNESS,
+    hash: differenceHash(image),
   };
 }
 

@@ -1,9 +1,7 @@
 import {
   checkPage,
-  differenceHash,
   findPage,
   flatten,
-  grey,
   type PageChecks,
   type Picture,
   type Quad,
@@ -22,7 +20,7 @@ export type PageRequest =
 export interface PageAnswers {
   find: Quad | undefined;
   open: undefined;
-  check: PageChecks & { hash: string };
+  check: PageChecks;
   flatten: Picture;
   close: undefined;
 }
@@ -41,7 +39,7 @@ function answer(request: PageRequest): unknown {
   if (!work) throw new Error('no photo open');
   const page = flatten(work, request.corners);
   if (request.kind === 'flatten') return page;
-  return { ...checkPage(page), hash: differenceHash(grey(page)) };
+  return checkPage(page);
 }
 
 self.onmessage = ({ data }: MessageEvent<PageRequest>) => {
