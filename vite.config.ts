@@ -53,6 +53,8 @@ export default defineConfig(({ command, mode }) => {
     ],
     build: {
       target: 'es2022',
+      // Every browser the app supports preloads modules itself; no polyfill in the launch.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
           // The page's own small script first; the app with the start screen as one file, after

@@ -3,7 +3,7 @@ import { createStore } from 'idb-keyval';
 import { describe, expect, it, vi } from 'vitest';
 import { memoryBackend, memoryStore } from '../../tests/helpers/store';
 import { tokenExpiringIn } from '../../tests/helpers/deps';
-import { indexedDbBackend, isTokenValid, LocalStore } from './store';
+import { indexedDbBackend, isTokenValid, LocalStore, tokenSubject } from './store';
 
 describe('LocalStore', () => {
   it('holds nothing until written, and clears on nothing or a missing value', async () => {
@@ -105,9 +105,19 @@ describe('isTokenValid', () => {
     ['empty text', '', false],
     ['a malformed token', 'not-a-token', false],
     ['a token without exp', `${btoa('{"alg":"HS256"}')}.${btoa('{"sub":"1"}')}.sig`, false],
+    ['a token whose payload is no JSON', `${btoa('{"alg":"HS256"}')}.${btoa('{exp:')}.sig`, false],
+    ['a token whose payload is a list', `${btoa('{"alg":"HS256"}')}.${btoa('[9e12]')}.sig`, false],
   ])('%s → %s', async (_case, jwt, valid) => {
     const { store } = await memoryStore(jwt === undefined ? {} : { jwt });
     expect(isTokenValid(store)).toBe(valid);
+  });
+
+  it('reads the account of a token spelt in the URL-safe alphabet, with letters beyond ASCII', () => {
+    // This subject's JSON encodes with both "-" and "_".
+    const token = tokenExpiringIn(60, { sub: 'Añá~~~??>>>' });
+    expect(token.split('.')[1]).toMatch(/-.*_|_.*-/);
+    expect(tokenSubject(token)).toBe('Añá~~~??>>>');
+    expect(tokenSubject('not-a-token')).toBeUndefined();
   });
 
   it('is asked anew every time: a token turns invalid when its exp passes', async () => {

@@ -1,5 +1,4 @@
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
-import { jwtDecode } from 'jwt-decode';
 import type { UserId, VendorRecord } from './services/types';
 
 /** What each key of the local store holds. */
@@ -120,26 +119,35 @@ export class LocalStore {
   }
 }
 
-/** When a well-formed token runs out, in milliseconds since the epoch; undefined for any other value. */
-export function tokenExpiry(token: unknown): number | undefined {
-  if (typeof token !== 'string' || token === '') return undefined;
+/**
+ * The claims of a JWT's payload, read without its signature checked (the backend checks it);
+ * undefined unless the payload is base64url JSON of an object.
+ */
+function tokenClaims(token: unknown): Record<string, unknown> | undefined {
+  const payload = typeof token === 'string' ? token.split('.')[1] : undefined;
+  if (!payload) return undefined;
   try {
-    const { exp } = jwtDecode(token);
-    return typeof exp === 'number' ? exp * 1000 : undefined;
+    const binary = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
+    const text = new TextDecoder().decode(Uint8Array.from(binary, (char) => char.charCodeAt(0)));
+    const claims: unknown = JSON.parse(text);
+    return typeof claims === 'object' && claims !== null && !Array.isArray(claims)
+      ? (claims as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }
 }
 
+/** When a well-formed token runs out, in milliseconds since the epoch; undefined for any other value. */
+export function tokenExpiry(token: unknown): number | undefined {
+  const exp = tokenClaims(token)?.exp;
+  return typeof exp === 'number' ? exp * 1000 : undefined;
+}
+
 /** The account a well-formed token was issued to (its `sub`); undefined for any other value. */
 export function tokenSubject(token: unknown): string | undefined {
-  if (typeof token !== 'string' || token === '') return undefined;
-  try {
-    const { sub } = jwtDecode(token);
-    return typeof sub === 'string' ? sub : undefined;
-  } catch {
-    return undefined;
-  }
+  const sub = tokenClaims(token)?.sub;
+  return typeof sub === 'string' ? sub : undefined;
 }
 
 /** Valid while a stored, well-formed token's `exp` lies ahead. Asked anew every time. */
