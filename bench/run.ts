@@ -10,6 +10,7 @@ import { backend } from './figures/backend';
 import { capture } from './figures/capture';
 import { invoiceList } from './figures/list';
 import { loginToList } from './figures/login';
+import { pageChecks } from './figures/pageCheck';
 import { phoneNetwork } from './figures/phoneNetwork';
 import { postgres } from './figures/postgres';
 import { startup } from './figures/startup';
@@ -20,6 +21,7 @@ const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<F
   { name: 'startup', measure: startup },
   { name: 'login', measure: loginToList },
   { name: 'capture', measure: capture },
+  { name: 'page check', measure: pageChecks },
   { name: 'upload', measure: upload },
   { name: 'list', measure: invoiceList },
   { name: 'backend', measure: backend },

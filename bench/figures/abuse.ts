@@ -31,6 +31,8 @@ export async function abuse(): Promise<Figure[]> {
     const idle = service.rss() / MB;
     const { peakRss } = await floodHeldUploads(service, uploadBody(31 * MB), tokens, 60);
     const peak = peakRss / MB;
+    // The service gives the memory back a second after the last large body is answered.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     const after = service.rss() / MB;
 
     const nested = Buffer.from(`{"images[0]":${'['.repeat(30 * MB)}]}`);
