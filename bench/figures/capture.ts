@@ -106,7 +106,7 @@ async function twelveMegapixelJpeg(page: Page): Promise<Buffer> {
 }
 
 /** Milliseconds for `createImageBitmap` to decode the file alone, in the same page. */
-function bareDecode(page: Page, jpeg: Buffer): Promise<number> {
+export function bareDecode(page: Page, jpeg: Buffer): Promise<number> {
   return page.evaluate(async (base64) => {
     const file = new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], {
       type: 'image/jpeg',

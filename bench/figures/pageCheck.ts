@@ -9,6 +9,7 @@ import { build } from 'vite';
 import type { Stack } from '../../e2e/harness';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { timedPhone } from '../phone';
+import { bareDecode } from './capture';
 
 const RUNS = 7;
 const CPU = 4;
@@ -60,19 +61,6 @@ async function slantedPagePhoto(page: Page): Promise<Buffer> {
     return btoa(text);
   });
   return Buffer.from(base64, 'base64');
-}
-
-function bareDecode(page: Page, jpeg: Buffer): Promise<number> {
-  return page.evaluate(async (base64) => {
-    const file = new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], {
-      type: 'image/jpeg',
-    });
-    const start = performance.now();
-    const bitmap = await createImageBitmap(file);
-    const time = performance.now() - start;
-    bitmap.close();
-    return time;
-  }, jpeg.toString('base64'));
 }
 
 /** One photo chosen on a freshly opened photo screen until its corner handles show. */
