@@ -14,7 +14,7 @@ function random(seed: number) {
   };
 }
 
-export interface PageSpec {
+export interface DrawnPage {
   /** The page's size on the photo, in pixels. */
   width: number;
   height: number;
@@ -23,8 +23,8 @@ export interface PageSpec {
 }
 
 /** The page's grey level at (u, v) in its own pixels: white paper, a header, lines of words. */
-function pageInk(spec: PageSpec): (u: number, v: number) => number {
-  const next = random(spec.lines * 7919 + 17);
+function pageInk(drawn: DrawnPage): (u: number, v: number) => number {
+  const next = random(drawn.lines * 7919 + 17);
   const rows = Array.from({ length: 16 }, () => {
     const words: [number, number][] = [];
     let at = 0.08 + next() * 0.04;
@@ -37,8 +37,8 @@ function pageInk(spec: PageSpec): (u: number, v: number) => number {
     return words;
   });
   return (u, v) => {
-    const x = u / spec.width;
-    const y = v / spec.height;
+    const x = u / drawn.width;
+    const y = v / drawn.height;
     if (y > 0.05 && y < 0.11 && x > 0.08 && x < 0.45) return 30;
     if (y > 0.06 && y < 0.09 && x > 0.6 && x < 0.92) return 60;
     const row = Math.floor((y - 0.18) / 0.045);
@@ -57,17 +57,17 @@ export interface Photo {
  * `centre` of a `width` × `height` photo.
  */
 export function photoOfPage(
-  spec: PageSpec,
+  drawn: DrawnPage,
   view: { width: number; height: number; angle: number; centre: Point },
 ): Photo {
-  const ink = pageInk(spec);
+  const ink = pageInk(drawn);
   const noise = random(99);
   const { width, height, angle, centre } = view;
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   const toPhoto = (u: number, v: number): Point => {
-    const x = u - spec.width / 2;
-    const y = v - spec.height / 2;
+    const x = u - drawn.width / 2;
+    const y = v - drawn.height / 2;
     return { x: centre.x + x * cos - y * sin, y: centre.y + x * sin + y * cos };
   };
   const data = new Uint8ClampedArray(width * height * 4);
@@ -83,9 +83,9 @@ export function photoOfPage(
       ]) {
         const x = px + ox - centre.x;
         const y = py + oy - centre.y;
-        const u = x * cos + y * sin + spec.width / 2;
-        const v = -x * sin + y * cos + spec.height / 2;
-        const onPage = u >= 0 && u < spec.width && v >= 0 && v < spec.height;
+        const u = x * cos + y * sin + drawn.width / 2;
+        const v = -x * sin + y * cos + drawn.height / 2;
+        const onPage = u >= 0 && u < drawn.width && v >= 0 && v < drawn.height;
         sum += onPage ? ink(u, v) : 40;
       }
       const value = sum / 4 + (noise() - 0.5) * 12;
@@ -98,9 +98,9 @@ export function photoOfPage(
   }
   const corners: Quad = [
     toPhoto(0, 0),
-    toPhoto(spec.width, 0),
-    toPhoto(spec.width, spec.height),
-    toPhoto(0, spec.height),
+    toPhoto(drawn.width, 0),
+    toPhoto(drawn.width, drawn.height),
+    toPhoto(0, drawn.height),
   ];
   return { picture: { width, height, data }, corners };
 }

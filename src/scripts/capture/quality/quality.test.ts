@@ -4,14 +4,14 @@ import {
   photoOfPage,
   recompressed,
   smeared,
-  type PageSpec,
+  type DrawnPage,
 } from '../../../../tests/helpers/pages';
 import { findPage } from './corners';
 import { flatten, homography, mapPoint } from './flatten';
 import { grey, type Picture, type Quad } from './image';
 import { checkPage, differenceHash, hammingDistance, SAME_PAGE_BITS, seenBefore } from './measures';
 
-const PAGE: PageSpec = { width: 300, height: 400, lines: 1 };
+const PAGE: DrawnPage = { width: 300, height: 400, lines: 1 };
 const VIEW = { width: 480, height: 640, angle: 0.2, centre: { x: 240, y: 320 } };
 const slanted = photoOfPage(PAGE, VIEW);
 
