@@ -11,7 +11,7 @@ import { uploadForm } from '../../src/scripts/capture';
 import { requestBody } from '../../src/scripts/services/http';
 import { memoryStore } from '../../tests/helpers/store';
 import { figure, repeat, summarize, type Figure } from '../figure';
-import { timedPhone } from '../phone';
+import { timedPhone, type PhoneOptions } from '../phone';
 
 const RUNS = 7;
 const WIDTH = 4000;
@@ -119,18 +119,29 @@ export function bareDecode(page: Page, jpeg: Buffer): Promise<number> {
   }, jpeg.toString('base64'));
 }
 
+/** A fresh phone on the photo screen with `probe` in it, given `jpeg` by the camera's chooser. */
+export async function photoChosen(
+  stack: Stack,
+  probe: string,
+  jpeg: Buffer,
+  options: PhoneOptions = {},
+): Promise<Page> {
+  const { page } = await timedPhone(stack, options);
+  await page.addInitScript(probe);
+  await page.goto(`${stack.baseUrl}#/app/photo`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Take photo' }).click();
+  await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  return page;
+}
+
 /**
  * One page taken on a freshly opened photo screen: the times from choice to storage, then the
  * bare decode of the same file.
  */
 async function oneCapture(stack: Stack, jpeg: Buffer) {
-  const { page } = await timedPhone(stack);
-  await page.addInitScript(PROBE);
-  await page.goto(`${stack.baseUrl}#/app/photo`);
+  const page = await photoChosen(stack, PROBE, jpeg);
   try {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Take photo' }).click();
-    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await page.waitForFunction(() => window.benchCapture?.stored !== undefined);
     const marks = (await page.evaluate(() => window.benchCapture)) as Required<CaptureMarks>;
     return {

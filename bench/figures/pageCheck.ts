@@ -9,7 +9,7 @@ import { build } from 'vite';
 import type { Stack } from '../../e2e/harness';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { timedPhone } from '../phone';
-import { bareDecode } from './capture';
+import { bareDecode, photoChosen } from './capture';
 
 const RUNS = 7;
 const CPU = 4;
@@ -65,13 +65,8 @@ async function slantedPagePhoto(page: Page): Promise<Buffer> {
 
 /** One photo chosen on a freshly opened photo screen until its corner handles show. */
 async function oneFinding(stack: Stack, jpeg: Buffer) {
-  const { page } = await timedPhone(stack, { cpu: CPU });
-  await page.addInitScript(PROBE);
-  await page.goto(`${stack.baseUrl}#/app/photo`);
+  const page = await photoChosen(stack, PROBE, jpeg, { cpu: CPU });
   try {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Take photo' }).click();
-    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await page.waitForFunction(() => window.benchPage?.handles !== undefined);
     const marks = (await page.evaluate(() => window.benchPage)) as Required<Window>['benchPage'];
     return {
