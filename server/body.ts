@@ -130,7 +130,8 @@ export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer
   });
 }
 
-function declaredLength(request: FastifyRequest): number | undefined {
+/** The request's Content-Length, when it declares a well-formed one. */
+export function declaredLength(request: FastifyRequest): number | undefined {
   const header = request.headers['content-length'];
   return header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
 }

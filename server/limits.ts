@@ -110,7 +110,8 @@ export class RateLimiter implements Limiter {
       },
       attempt: async (request, reply, check) => {
         const all = counters(request);
-        const wait = this.waitFor(all, await this.countsOf(all), this.now());
+        const counts = await this.counters.read(all.map(({ key }) => key));
+        const wait = this.waitFor(all, counts, this.now());
         if (wait > 0) refuse(reply, wait);
         const held = all.filter(({ rule }) => rule.holdsInFlight).map(({ key }) => key);
         held.forEach((key) => this.hold(key, 1));
@@ -136,15 +137,6 @@ export class RateLimiter implements Limiter {
   private async afterCount(): Promise<void> {
     this.counted += 1;
     if (this.counted % SWEEP_EVERY === 0) await this.sweep(this.now());
-  }
-
-  private async countsOf(counters: Counter[]): Promise<Map<string, Count>> {
-    const counts = new Map<string, Count>();
-    for (const { key } of counters) {
-      const count = await this.counters.read(key);
-      if (count) counts.set(key, count);
-    }
-    return counts;
   }
 
   private hold(key: string, change: 1 | -1): void {

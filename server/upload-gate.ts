@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { UPLOAD_LIMITS } from '../src/scripts/services/types';
 import type { Tokens } from './auth';
+import { declaredLength } from './body';
 import { freeBytes } from './disk';
 import { httpError } from './errors';
 import { idempotencyKey } from './idempotency';
@@ -78,11 +79,6 @@ export interface GateDeps {
   onQuiet: () => void;
 }
 
-function declaredLength(request: FastifyRequest): number {
-  const header = request.headers['content-length'];
-  return header !== undefined && /^\d+$/.test(header) ? Number(header) : UPLOAD_LIMITS.bytes;
-}
-
 /**
  * Admits an upload before its body is read: the token's account, or a sign-up named at the start
  * of the body; within the budget of bytes and uploads in flight, of disk space and of what
@@ -104,7 +100,8 @@ export class UploadGate {
   admit = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     // A refused upload's body is not read: its connection closes with the answer.
     reply.header('connection', 'close');
-    const size = declaredLength(request);
+    // A body of no declared length may be as large as any.
+    const size = declaredLength(request) ?? UPLOAD_LIMITS.bytes;
     // Read first: what follows up to `hold` runs without a pause, so no upload slips in between.
     const free = await freeBytes(this.deps.dir);
     const session = await this.deps.tokens.verify(request.headers.authorization);

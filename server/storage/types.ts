@@ -114,7 +114,8 @@ export interface Count {
 }
 
 export interface CounterStore {
-  read(key: string): Promise<Count | undefined>;
+  /** The live or ended counts kept for these keys; a key never counted has none. */
+  read(keys: string[]): Promise<Map<string, Count>>;
   /** Counts one more for each key, in a window of its own that ends at `end` when it starts. */
   bump(counters: Array<{ key: string; end: number }>, now: number): Promise<void>;
   /**

@@ -29,7 +29,7 @@ async function readAll(db: Pool | Client, keys: string[]): Promise<Map<string, C
 
 export function postgresCounters(pool: Pool): CounterStore {
   return {
-    read: async (key) => (await readAll(pool, [key])).get(key),
+    read: (keys) => readAll(pool, keys),
     bump: (counters, now) => bumpAll(pool, counters, now),
     take: (counters, now, wait) =>
       inTransaction(pool, async (client) => {

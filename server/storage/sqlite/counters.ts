@@ -37,7 +37,7 @@ export function sqliteCounters(db: Db): CounterStore {
     },
   );
   return {
-    read: async (key) => read.get(key),
+    read: async (keys) => readAll(keys),
     bump: async (counters, now) => bumpAll(counters, now),
     take: async (counters, now, wait) => take.immediate(counters, now, wait),
     expire: async (now) => expire.run(now).changes,
