@@ -7,17 +7,32 @@ interface ViewModel {
   dispose?(): void;
 }
 
+/** A screen's view-model, active, and the step that ends it when its screen goes. */
+export interface OpenViewModel<T> {
+  vm: T;
+  dispose: () => void;
+}
+
 /**
- * Builds a screen's view-model and runs its activation on the reactive proxy, so that what the
+ * Builds a view-model and runs its activation on the reactive proxy, so that what the
  * activation's continuations write shows on screen. The dependencies stay raw: the catalogue,
  * store and router keep their own state and must not be unwrapped by the view-model's proxy.
  */
-export function useViewModel<T extends object>(build: (deps: AppDeps) => T): T {
-  const deps = inject(DEPS);
-  if (!deps) throw new Error('view-model built outside the app');
+export function openViewModel<T extends object>(
+  deps: AppDeps,
+  build: (deps: AppDeps) => T,
+): OpenViewModel<T> {
   const vm = reactive(build(markRaw(deps))) as T;
   const { activate, dispose } = vm as ViewModel;
   activate?.call(vm);
-  onScopeDispose(() => dispose?.call(vm));
+  return { vm, dispose: () => dispose?.call(vm) };
+}
+
+/** The view-model of the screen being set up, ended with the screen. */
+export function useViewModel<T extends object>(build: (deps: AppDeps) => T): T {
+  const deps = inject(DEPS);
+  if (!deps) throw new Error('view-model built outside the app');
+  const { vm, dispose } = openViewModel(deps, build);
+  onScopeDispose(dispose);
   return vm;
 }

@@ -1,4 +1,5 @@
 // What an upload's answer means for the invoice that was sent. Shared with the service worker.
+import { isSuccess } from '../services/status';
 import type { OutboxEntry, RefusalReason } from './storage';
 
 export type UploadOutcome =
@@ -52,7 +53,7 @@ export function uploadOutcome(
   retryAfterHeader?: string | null,
   now = Date.now(),
 ): UploadOutcome {
-  if (status >= 200 && status <= 299) return { kind: 'sent' };
+  if (isSuccess(status)) return { kind: 'sent' };
   if (status === 0 || status >= 500 || [408, 409, 429].includes(status))
     return { kind: 'retry', after: retryAfter(retryAfterHeader, now) };
   if (status === 401) return { kind: 'login' };
