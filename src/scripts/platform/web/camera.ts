@@ -1,14 +1,8 @@
 import { askSheet, type SheetChoice } from '../../cameraSheet';
-import {
-  differenceHash,
-  grey,
-  seenBefore,
-  wholePicture,
-  type Picture,
-  type Quad,
-} from '../../capture/quality';
-import { sentPages, type SentPages } from '../../capture/sentPages';
+import { seenBefore, wholePicture, type Picture, type Quad } from '../../capture/quality';
 import { showOutcome, showPage } from '../../pageCheck';
+import { canvasOf, fitWithin, scaled, storedPage } from '../canvas';
+import { knownHashes, pagesSent } from '../knownPages';
 import type { CameraPort, PageContext } from '../types';
 import {
   checkCorners,
@@ -24,38 +18,6 @@ const WORK_SIDE = 1600;
 /** The copy the page is looked for on, and the one the sheet shows. */
 const FIND_SIDE = 360;
 const PREVIEW_SIDE = 640;
-
-/** The largest size within `maxWidth` × `maxHeight` with the picture's aspect ratio; never larger. */
-function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number) {
-  const scale = Math.min(1, maxWidth / width, maxHeight / height);
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
-}
-
-// Read back often: kept in memory, not on the graphics card.
-function canvasOf(width: number, height: number) {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('no canvas to draw the picture on');
-  return { canvas, context };
-}
-
-/** The picture drawn to fit within `maxWidth` × `maxHeight`. */
-function scaled(
-  picture: CanvasImageSource & { width: number; height: number },
-  maxWidth: number,
-  maxHeight: number,
-) {
-  const size = fitWithin(picture.width, picture.height, maxWidth, maxHeight);
-  const { canvas, context } = canvasOf(size.width, size.height);
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(picture, 0, 0, size.width, size.height);
-  return { canvas, context };
-}
 
 /** A copy of the bitmap within `side` × `side`, resized by the browser's image code. */
 async function copyOf(bitmap: ImageBitmap, side: number, quality: ResizeQuality) {
@@ -89,22 +51,6 @@ function turnedQuarter(picture: HTMLCanvasElement): HTMLCanvasElement {
   context.rotate(Math.PI / 2);
   context.drawImage(picture, 0, 0);
   return canvas;
-}
-
-/** The picture as JPEG, base64 text without the data URL's head. */
-function jpegBase64(picture: HTMLCanvasElement, quality: number): string {
-  const dataUrl = picture.toDataURL('image/jpeg', quality / 100);
-  return dataUrl.slice(dataUrl.indexOf(',') + 1);
-}
-
-/** The difference hash of a stored page. */
-async function pageHash(dataUrl: string): Promise<string> {
-  const image = new Image();
-  image.src = dataUrl;
-  await image.decode();
-  const { canvas, context } = canvasOf(image.naturalWidth, image.naturalHeight);
-  context.drawImage(image, 0, 0);
-  return differenceHash(grey(context.getImageData(0, 0, canvas.width, canvas.height)));
 }
 
 /** Opens the phone's camera through a file input; only works shortly after a user's tap. */
@@ -263,21 +209,6 @@ class PhotoOnSheet {
   }
 }
 
-let history: SentPages | undefined;
-const sent = () => (history ??= sentPages());
-
-/** The hashes a new page may repeat: the invoice's pages and the account's pages sent before. */
-async function knownHashes(context: PageContext | undefined): Promise<string[]> {
-  if (!context) return [];
-  try {
-    const own = await Promise.all(context.pages.map(pageHash));
-    return [...own, ...(await sent().hashes(context.account))];
-  } catch (error) {
-    console.debug('no hashes to compare the page with', error);
-    return [];
-  }
-}
-
 /** Lets the user move the page's corners, turn it by quarter turns, take it again, or drop it. */
 async function review(bitmap: ImageBitmap, context?: PageContext): Promise<Review> {
   const photo = new PhotoOnSheet(bitmap, knownHashes(context), (context?.pages.length ?? 0) + 1);
@@ -300,26 +231,22 @@ export function webCamera(lastTap: () => number): CameraPort {
   return {
     async getPicture(options, context) {
       let file = chooseFileAfterTap(lastTap());
-      const target = (page: CanvasImageSource & { width: number; height: number }) =>
-        jpegBase64(scaled(page, options.targetWidth, options.targetHeight).canvas, options.quality);
       for (;;) {
         // Decoded upright, as the picture's EXIF orientation says.
         const bitmap = await createImageBitmap(await file, { imageOrientation: 'from-image' });
         if (!options.allowEdit) {
           try {
-            return target(bitmap);
+            return storedPage(bitmap, options);
           } finally {
             bitmap.close();
           }
         }
         const outcome = await review(bitmap, context);
-        if ('use' in outcome) return target(outcome.use);
+        if ('use' in outcome) return storedPage(outcome.use, options);
         file = outcome.retake;
       }
     },
-    async pagesSent(account, pages) {
-      await sent().add(account, await Promise.all(pages.map(pageHash)));
-    },
+    pagesSent,
     // The browser keeps no temporary picture files of ours.
     cleanup: () => Promise.resolve(),
   };
