@@ -30,6 +30,7 @@ export async function renderLaunchScreens(): Promise<string> {
     store: new LocalStore(noDevice),
     platform: drawing,
     outboxStorage: memoryOutbox(),
+    connection: { online: true, stop: () => undefined },
     // Links drawn as the app's own hash addresses, so that they work before the app has loaded.
     history: createMemoryHistory('#'),
   });

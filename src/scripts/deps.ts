@@ -2,6 +2,7 @@ import type { InjectionKey } from 'vue';
 import type { CaptureDraft } from './capture/draft';
 import type { Outbox } from './capture/outbox';
 import type { Catalogue } from './i18n';
+import type { Connection } from './online';
 import type { Platform } from './platform/types';
 import type { Navigate } from './screens';
 import type { Services } from './services';
@@ -18,6 +19,8 @@ export interface AppDeps {
   draft: CaptureDraft;
   /** Finished invoices waiting on the device until the backend has them. */
   outbox: Outbox;
+  /** Whether the device has a network connection. */
+  connection: Connection;
   /** The current screen's address parameters. */
   params: () => Record<string, string>;
 }

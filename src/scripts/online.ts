@@ -1,15 +1,26 @@
-import { ref, type Ref } from 'vue';
+import { reactive } from 'vue';
 
-const watched = new WeakMap<Window, Ref<boolean>>();
+/** Whether the device has a network connection, as the browser tells it. */
+export interface Connection {
+  readonly online: boolean;
+  /** Stops hearing the browser's changes. */
+  stop(): void;
+}
 
-/** Whether the device has a network connection: one watch per window, for the app's life. */
-export function watchOnline(target: Window = window): Ref<boolean> {
-  let online = watched.get(target);
-  if (online) return online;
-  const state = ref(target.navigator.onLine);
-  target.addEventListener('online', () => (state.value = true));
-  target.addEventListener('offline', () => (state.value = false));
-  watched.set(target, state);
-  online = state;
-  return online;
+/** The connection state of `target`, kept up to date until `stop`. */
+export function watchConnection(target: Window = window): Connection {
+  const state = reactive({ online: target.navigator.onLine });
+  const online = () => (state.online = true);
+  const offline = () => (state.online = false);
+  target.addEventListener('online', online);
+  target.addEventListener('offline', offline);
+  return {
+    get online() {
+      return state.online;
+    },
+    stop() {
+      target.removeEventListener('online', online);
+      target.removeEventListener('offline', offline);
+    },
+  };
 }

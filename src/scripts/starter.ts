@@ -1,16 +1,17 @@
 import { createApp, type Component } from 'vue';
 import { openCapture } from './capture';
 import type { OutboxStorage } from './capture/storage';
-import { createWebHashHistory, type RouterHistory } from 'vue-router';
+import { createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { ENV } from './config';
 import { DEPS, type AppDeps } from './deps';
 import { EN } from './i18n/en';
 import { ES } from './i18n/es';
-import { catalogue } from './i18n';
+import { Catalogue, loadPolicy, textsOf } from './i18n';
 import type { Platform } from './platform/types';
 import { createScreenRouter, installRouteGuard, navigator, type ScreenViews } from './router';
 import { HttpClient } from './services/http';
 import { createServices } from './services';
+import { watchConnection, type Connection } from './online';
 import { isTokenValid, LocalStore } from './store';
 
 const CAPTURE_SCREENS = new Set(['app.camera', 'app.vendor', 'app.photo']);
@@ -38,6 +39,28 @@ export interface StartOptions {
   history?: RouterHistory;
   fetcher?: typeof fetch;
   requestBackgroundSync?: () => void;
+  /** The device's connection state; the browser's by default. */
+  connection?: Connection;
+}
+
+/** The catalogue's tables in both languages, English first. */
+export function appCatalogue(): Catalogue {
+  const catalogue = new Catalogue();
+  catalogue.register('en', EN);
+  catalogue.register('es', ES);
+  catalogue.preferredLanguage('en');
+  return catalogue;
+}
+
+/** The privacy policy's texts load with its screen, beside its view, and are in when it shows. */
+function loadPolicyWithItsScreen(router: Router, catalogue: Catalogue): void {
+  let loading: Promise<void> | undefined;
+  router.beforeEach((to) => {
+    if (to.name === 'app.policy') loading ??= loadPolicy(catalogue);
+  });
+  router.beforeResolve(async (to) => {
+    if (to.name === 'app.policy') await loading;
+  });
 }
 
 /** Configuration step, run step, then the launch address is resolved as the app mounts. */
@@ -46,11 +69,10 @@ export async function startApp(options: StartOptions) {
 
   const http = new HttpClient(ENV.apiEndpoint, options.fetcher);
   http.useTokenHook(() => store.get('jwt'));
-  catalogue.register('en', EN);
-  catalogue.register('es', ES);
-  catalogue.preferredLanguage('en');
+  const catalogue = appCatalogue();
   const router = createScreenRouter(options.history ?? createWebHashHistory(), options.views);
 
+  loadPolicyWithItsScreen(router, catalogue);
   registerStartupHandler(platform, () => router.currentRoute.value.path);
   installRouteGuard(router, { tokenValid: () => isTokenValid(store), timers: platform.timers });
   // The camera gets ready as a capture begins, before the tap that asks it for a picture.
@@ -72,11 +94,14 @@ export async function startApp(options: StartOptions) {
     catalogue,
     platform,
     navigate: navigator(router),
+    connection: options.connection ?? watchConnection(),
     params: () => router.currentRoute.value.params as Record<string, string>,
     ...capture,
   };
   const app = createApp(options.root);
   app.provide(DEPS, deps);
+  app.use(textsOf(catalogue));
+  app.onUnmount(() => deps.connection.stop());
   app.use(router);
   return { app, router, deps };
 }

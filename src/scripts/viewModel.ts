@@ -28,11 +28,16 @@ export function openViewModel<T extends object>(
   return { vm, dispose: () => dispose?.call(vm) };
 }
 
+/** What the app's start made, for the view being set up. */
+export function useDeps(): AppDeps {
+  const deps = inject(DEPS);
+  if (!deps) throw new Error('view built outside the app');
+  return deps;
+}
+
 /** The view-model of the screen being set up, ended with the screen. */
 export function useViewModel<T extends object>(build: (deps: AppDeps) => T): T {
-  const deps = inject(DEPS);
-  if (!deps) throw new Error('view-model built outside the app');
-  const { vm, dispose } = openViewModel(deps, build);
+  const { vm, dispose } = openViewModel(useDeps(), build);
   onScopeDispose(dispose);
   return vm;
 }

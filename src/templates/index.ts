@@ -1,4 +1,3 @@
-import { catalogue, loadPolicy } from '../scripts/i18n';
 import type { ScreenViews } from '../scripts/router';
 import start from './start.vue';
 
@@ -15,8 +14,8 @@ export const views: ScreenViews = {
   vendorInfo: () => import('./vendorInfo.vue'),
   vendorInfoPositive: () => import('./vendorInfoPositive.vue'),
   report: () => import('./report.vue'),
-  // Its texts come with it.
-  policy: async () => (await Promise.all([import('./policy.vue'), loadPolicy(catalogue)]))[0],
+  // Its texts come with it (the app's start loads them).
+  policy: () => import('./policy.vue'),
   success: () => import('./success.vue'),
   login: () => import('./login.vue'),
   start,

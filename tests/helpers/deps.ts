@@ -1,11 +1,9 @@
-import { markRaw } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { openCapture } from '../../src/scripts/capture';
 import { accountOf } from '../../src/scripts/capture/draft';
 import { memoryOutbox, type OutboxStorage } from '../../src/scripts/capture/storage';
 import type { AppDeps } from '../../src/scripts/deps';
-import { EN } from '../../src/scripts/i18n/en';
-import { ES } from '../../src/scripts/i18n/es';
-import { Catalogue } from '../../src/scripts/i18n';
+import { appCatalogue } from '../../src/scripts/starter';
 import type { ScreenName, ScreenParams } from '../../src/scripts/screens';
 import { createServices } from '../../src/scripts/services';
 import { HttpClient } from '../../src/scripts/services/http';
@@ -16,13 +14,7 @@ import { memoryStore } from './store';
 export const TEST_ENDPOINT = 'https://api.plumtrail.test/';
 
 /** A fresh catalogue with both tables, in English, as at start-up. */
-export function testCatalogue(): Catalogue {
-  const catalogue = new Catalogue();
-  catalogue.register('en', EN);
-  catalogue.register('es', ES);
-  catalogue.preferredLanguage('en');
-  return catalogue;
-}
+export const testCatalogue = appCatalogue;
 
 export interface TestDepsOptions {
   script?: ScriptedAnswer[];
@@ -31,6 +23,8 @@ export interface TestDepsOptions {
   platform?: Parameters<typeof fakePlatform>[0];
   /** The device's outbox database; a fresh one in memory by default. */
   outboxStorage?: OutboxStorage;
+  /** Whether the device starts online; the returned `connection` changes it. */
+  online?: boolean;
   /** Pages of the stored account's invoice being built, as an earlier run left them. */
   building?: string[];
 }
@@ -45,6 +39,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
   const navigations: Array<{ name: ScreenName; params?: ScreenParams; replace?: true }> = [];
   const catalogue = testCatalogue();
   const services = createServices(http);
+  const connection = reactive({ online: options.online ?? true, stop: () => undefined });
   const outboxStorage = options.outboxStorage ?? memoryOutbox();
   if (options.building) {
     const account = accountOf(store.get('id'));
@@ -68,6 +63,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
         ...(how?.replace ? { replace: true as const } : {}),
       }),
     params: () => options.params ?? {},
+    connection,
     ...capture,
   });
   return {
@@ -78,6 +74,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
     platform: device_,
     navigations,
     catalogue,
+    connection,
     outboxStorage,
     ...capture,
   };

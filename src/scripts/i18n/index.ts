@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { inject, ref, type InjectionKey, type Plugin } from 'vue';
 import { APP_EN, type AppTextKey, type AppTextTable } from './app-en';
 import { APP_ES } from './app-es';
 import type { TextKey } from './en';
@@ -81,9 +81,37 @@ export async function loadPolicy(into: Catalogue): Promise<void> {
   for (const language of ['en', 'es'] as const) into.register(language, POLICY);
 }
 
-/** The one catalogue of the running app. */
-export const catalogue = new Catalogue();
+const TEXTS: InjectionKey<Catalogue> = Symbol('texts');
 
-export const t = (key: AnyTextKey, values?: Values): string => catalogue.t(key, values);
-export const tCount = (key: CountedKey, n: number, values?: Values): string =>
-  catalogue.count(key, n, values);
+type Lookup = Catalogue['t'];
+type CountedLookup = Catalogue['count'];
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** The text of a key in the current language. */
+    t: Lookup;
+    /** The singular or plural text of a counted key. */
+    tCount: CountedLookup;
+  }
+}
+
+/** Makes `catalogue` the app's texts: `t` and `tCount` in every template, `useTexts` in scripts. */
+export function textsOf(catalogue: Catalogue): Plugin {
+  return {
+    install(app) {
+      app.provide(TEXTS, catalogue);
+      app.config.globalProperties.t = (key, values) => catalogue.t(key, values);
+      app.config.globalProperties.tCount = (key, n, values) => catalogue.count(key, n, values);
+    },
+  };
+}
+
+/** The app's text lookups, for a view's script. */
+export function useTexts(): { t: Lookup; tCount: CountedLookup } {
+  const catalogue = inject(TEXTS);
+  if (!catalogue) throw new Error('texts asked for outside the app');
+  return {
+    t: (key, values) => catalogue.t(key, values),
+    tCount: (key, n, values) => catalogue.count(key, n, values),
+  };
+}
