@@ -1,19 +1,25 @@
 import { reactive } from 'vue';
+import type { PageNotice } from './pageCheck';
 
-// What the browser camera asks of the user, shown by the app's own sheet (CameraSheet.vue): the
-// tap that a file chooser needs, and the check of a page just taken. The camera asks and waits;
-// the sheet's buttons answer.
+// What a camera asks of the user, shown by the app's own sheet (CameraSheet.vue): the tap that the
+// browser's file chooser needs, the browser's check of a page just taken, and what the checks
+// found wrong with a page the phone's own camera took. The camera asks and waits; the sheet's
+// buttons answer.
 
-export type SheetKind = 'tap' | 'check';
+export type SheetKind = 'tap' | 'check' | 'notice';
 export type SheetChoice = 'take' | 'retake' | 'use' | 'cancel';
 
 interface SheetState {
   shown: SheetKind | undefined;
   /** The page being checked, as an image address. */
   preview: string | undefined;
+  /** What is wrong with the page, on a notice. */
+  notice: PageNotice | undefined;
 }
 
-export const cameraSheet = reactive<SheetState>({ shown: undefined, preview: undefined });
+const CLOSED: SheetState = { shown: undefined, preview: undefined, notice: undefined };
+
+export const cameraSheet = reactive<SheetState>({ ...CLOSED });
 
 let answer: ((choice: SheetChoice) => void) | undefined;
 let turn: (() => string | Promise<string>) | undefined;
@@ -23,12 +29,24 @@ let turn: (() => string | Promise<string>) | undefined;
  * calls `onTurn`, which gives the turned page's preview.
  */
 export function askSheet(
-  shown: SheetKind,
+  shown: Exclude<SheetKind, 'notice'>,
   preview?: string,
   onTurn?: () => string | Promise<string>,
 ): Promise<SheetChoice> {
+  return ask({ shown, preview, notice: undefined }, onTurn);
+}
+
+/**
+ * Tells what is wrong with the page shown by `preview`: "retake" or "use" for its light or focus,
+ * "use" or "cancel" (it is removed) for a page added before.
+ */
+export function askAboutPage(notice: PageNotice, preview: string): Promise<SheetChoice> {
+  return ask({ shown: 'notice', preview, notice });
+}
+
+function ask(state: SheetState, onTurn?: () => string | Promise<string>): Promise<SheetChoice> {
   answer?.('cancel');
-  Object.assign(cameraSheet, { shown, preview });
+  Object.assign(cameraSheet, state);
   turn = onTurn;
   return new Promise((resolve) => (answer = resolve));
 }
@@ -38,7 +56,7 @@ export function answerSheet(choice: SheetChoice): void {
   const waiting = answer;
   answer = undefined;
   turn = undefined;
-  Object.assign(cameraSheet, { shown: undefined, preview: undefined });
+  Object.assign(cameraSheet, CLOSED);
   waiting?.(choice);
 }
 

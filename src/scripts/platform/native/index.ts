@@ -1,19 +1,20 @@
-import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
+import { DocumentScanner } from '@capacitor-mlkit/document-scanner';
+import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { FileTransfer, type FileTransferPlugin } from '@capacitor/file-transfer';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Keyboard, type KeyboardPlugin } from '@capacitor/keyboard';
 import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
-import {
-  CameraRefused,
-  type CameraPort,
-  type DownloadPort,
-  type FileStoragePort,
-  type KeyboardPort,
-  type Platform,
-  type StatusBarPort,
+import type {
+  DownloadPort,
+  FileStoragePort,
+  KeyboardPort,
+  Platform,
+  StatusBarPort,
 } from '../types';
 import { pageReady, pageTimers } from '../page';
+import { nativeCamera } from './camera';
+import { documentScanner } from './scanner';
 
 /** Runs a plugin call whose outcome nobody waits for, logging a refusal. */
 function fireAndLog(what: string, call: Promise<unknown>): void {
@@ -37,38 +38,6 @@ export function nativeKeyboard(
   return {
     hideAccessoryBar: (hide) =>
       fireAndLog('keyboard accessory bar', plugin.setAccessoryBarVisible({ isVisible: !hide })),
-  };
-}
-
-type CameraAccess = Pick<CameraPlugin, 'getPhoto' | 'checkPermissions' | 'requestPermissions'>;
-
-/** Asks for the camera when the user has not answered yet; refuses when access is not granted. */
-async function cameraAllowed(plugin: CameraAccess): Promise<void> {
-  let { camera } = await plugin.checkPermissions();
-  if (camera === 'prompt' || camera === 'prompt-with-rationale')
-    ({ camera } = await plugin.requestPermissions({ permissions: ['camera'] }));
-  if (camera !== 'granted') throw new CameraRefused();
-}
-
-export function nativeCamera(plugin: CameraAccess): CameraPort {
-  return {
-    async getPicture(options) {
-      await cameraAllowed(plugin);
-      const photo = await plugin.getPhoto({
-        quality: options.quality,
-        resultType: CameraResultType.Base64,
-        source: CameraSource.Camera,
-        allowEditing: options.allowEdit,
-        width: options.targetWidth,
-        height: options.targetHeight,
-        saveToGallery: options.saveToPhotoAlbum,
-        correctOrientation: true,
-      });
-      if (!photo.base64String) throw new Error('the camera gave no picture');
-      return photo.base64String;
-    },
-    // A picture asked for as base64 leaves no temporary file behind.
-    cleanup: () => Promise.resolve(),
   };
 }
 
@@ -116,14 +85,19 @@ export function nativeDownload(
   };
 }
 
-/** The shell's facilities; the keyboard accessory bar exists on iOS only. */
+/**
+ * The shell's facilities; the keyboard accessory bar exists on iOS only, the document scanner on
+ * Android only.
+ */
 export function nativePlatform(): Platform {
+  const platform = Capacitor.getPlatform();
+  const scanner = platform === 'android' ? documentScanner(DocumentScanner, Filesystem) : undefined;
   return {
     ready: pageReady(),
     timers: pageTimers,
     statusBar: nativeStatusBar(StatusBar),
-    keyboard: Capacitor.getPlatform() === 'ios' ? nativeKeyboard(Keyboard) : undefined,
-    camera: nativeCamera(Camera),
+    keyboard: platform === 'ios' ? nativeKeyboard(Keyboard) : undefined,
+    camera: nativeCamera(Camera, { scanner }),
     files: nativeFileStorage(Filesystem),
     download: nativeDownload(FileTransfer, Filesystem),
   };

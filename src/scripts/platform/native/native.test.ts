@@ -1,74 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ProgressStatus } from '@capacitor/file-transfer';
 import { Directory } from '@capacitor/filesystem';
-import { CameraRefused, CAPTURE_OPTIONS } from '../types';
-import {
-  nativeCamera,
-  nativeDownload,
-  nativeFileStorage,
-  nativeKeyboard,
-  nativeStatusBar,
-} from '.';
-
-type CameraState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';
-
-/** The camera plugin's permission calls, answering `checked` and then `answered`. */
-function cameraPermissions(checked: CameraState, answered: CameraState = checked) {
-  return {
-    checkPermissions: vi.fn().mockResolvedValue({ camera: checked, photos: 'prompt' }),
-    requestPermissions: vi.fn().mockResolvedValue({ camera: answered, photos: 'prompt' }),
-  };
-}
+import { nativeDownload, nativeFileStorage, nativeKeyboard, nativeStatusBar } from '.';
 
 describe('native adapters', () => {
-  it('asks the camera plugin with the fixed capture options and gives base64', async () => {
-    const getPhoto = vi.fn().mockResolvedValue({ base64String: 'QUJD', format: 'jpeg' });
-    const camera = nativeCamera({ getPhoto, ...cameraPermissions('granted') });
-    await expect(camera.getPicture(CAPTURE_OPTIONS)).resolves.toBe('QUJD');
-    expect(getPhoto).toHaveBeenCalledWith({
-      quality: 100,
-      resultType: CameraResultType.Base64,
-      source: CameraSource.Camera,
-      allowEditing: true,
-      width: 500,
-      height: 500,
-      saveToGallery: false,
-      correctOrientation: true,
-    });
-  });
-
-  it('rejects when the camera is cancelled or gives no data', async () => {
-    const cancelled = nativeCamera({
-      getPhoto: vi.fn().mockRejectedValue(new Error('User cancelled')),
-      ...cameraPermissions('granted'),
-    });
-    await expect(cancelled.getPicture(CAPTURE_OPTIONS)).rejects.toThrow('User cancelled');
-    const empty = nativeCamera({
-      getPhoto: vi.fn().mockResolvedValue({ format: 'jpeg' }),
-      ...cameraPermissions('granted'),
-    });
-    await expect(empty.getPicture(CAPTURE_OPTIONS)).rejects.toThrow();
-  });
-
-  it.each<[string, CameraState, CameraState | undefined, boolean]>([
-    ['allowed before', 'granted', undefined, true],
-    ['allowed when asked', 'prompt', 'granted', true],
-    ['allowed when asked again', 'prompt-with-rationale', 'granted', true],
-    ['refused when asked', 'prompt', 'denied', false],
-    ['refused before', 'denied', undefined, false],
-  ])('the camera %s: opens only when granted', async (_case, checked, answered, opens) => {
-    const getPhoto = vi.fn().mockResolvedValue({ base64String: 'QUJD', format: 'jpeg' });
-    const permissions = cameraPermissions(checked, answered);
-    const picture = nativeCamera({ getPhoto, ...permissions }).getPicture(CAPTURE_OPTIONS);
-    if (opens) await expect(picture).resolves.toBe('QUJD');
-    else await expect(picture).rejects.toBeInstanceOf(CameraRefused);
-    expect(getPhoto).toHaveBeenCalledTimes(opens ? 1 : 0);
-    if (answered)
-      expect(permissions.requestPermissions).toHaveBeenCalledWith({ permissions: ['camera'] });
-    else expect(permissions.requestPermissions).not.toHaveBeenCalled();
-  });
-
   it('makes the folder and the file in documents and gives the file’s native address', async () => {
     const plugin = {
       mkdir: vi.fn().mockResolvedValue(undefined),

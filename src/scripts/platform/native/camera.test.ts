@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CameraResultType, CameraSource } from '@capacitor/camera';
+import { answerSheet, cameraSheet, type SheetChoice } from '../../cameraSheet';
+import type { PageChecks } from '../../capture/quality';
+import { CameraRefused, CAPTURE_OPTIONS, type CameraOptions } from '../types';
+import { nativeCamera } from './camera';
+import type { TakenPage } from './pages';
+import { documentScanner } from './scanner';
+
+type CameraState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';
+
+/** The camera plugin, answering `checked` and then `answered` about its permission. */
+function cameraPlugin(checked: CameraState = 'granted', answered: CameraState = checked) {
+  return {
+    getPhoto: vi.fn().mockResolvedValue({ base64String: 'UEhPVE8=', format: 'jpeg' }),
+    checkPermissions: vi.fn().mockResolvedValue({ camera: checked, photos: 'prompt' }),
+    requestPermissions: vi.fn().mockResolvedValue({ camera: answered, photos: 'prompt' }),
+  };
+}
+
+/** The scanner plugin's JavaScript interface, with its module in and a page scanned. */
+function scannerPlugin() {
+  return {
+    isGoogleDocumentScannerModuleAvailable: vi.fn().mockResolvedValue({ available: true }),
+    installGoogleDocumentScannerModule: vi.fn().mockResolvedValue(undefined),
+    scanDocument: vi.fn().mockResolvedValue({ scannedImages: ['file:///cache/scan-1.jpg'] }),
+  };
+}
+
+const PHOTO = 'data:image/jpeg;base64,UEhPVE8=';
+const SCAN = 'file:///cache/scan-1.jpg';
+const GOOD: PageChecks = { sharpness: 2, brightness: 180, blurry: false, dark: false, hash: '' };
+/** A hash with enough bits set to be told apart, known as a page of the invoice. */
+const KNOWN = 'f0f0f0f0f0f0f0f0';
+
+/**
+ * Reads a page back as the shell's canvas would: its checks as `checks` says for its address (good
+ * otherwise), and the stored page named after the address and the size it was scaled to.
+ */
+function pageReader(checks: Record<string, Partial<PageChecks>[]> = {}) {
+  return vi.fn((address: string, options: CameraOptions): Promise<TakenPage> => {
+    const found = { ...GOOD, ...checks[address]?.shift() };
+    const stored = `${address}@${options.targetWidth}x${options.targetHeight}`;
+    return Promise.resolve({ checks: found, stored });
+  });
+}
+
+function setUp(parts: {
+  scanner?: ReturnType<typeof scannerPlugin>;
+  checks?: Record<string, Partial<PageChecks>[]>;
+}) {
+  const camera = cameraPlugin();
+  const files = { deleteFile: vi.fn().mockResolvedValue(undefined) };
+  const open = pageReader(parts.checks);
+  const scanner = parts.scanner && documentScanner(parts.scanner, files);
+  const known = vi.fn(() => Promise.resolve([KNOWN]));
+  const port = nativeCamera(camera, { scanner, open, known });
+  return { camera, files, open, known, port };
+}
+
+const context = { account: '7', pages: ['data:image/jpeg;base64,T0xE'] };
+
+/** Waits for the dialog about a page, tells what it showed and answers it with `choice`. */
+async function answerNotice(choice: SheetChoice) {
+  await vi.waitFor(() => expect(cameraSheet.shown).toBe('notice'));
+  const shown = { notice: cameraSheet.notice, preview: cameraSheet.preview };
+  answerSheet(choice);
+  return shown;
+}
+
+afterEach(() => answerSheet('cancel'));
+
+describe('native camera', () => {
+  it('scans the page where the scanner is in, and gives it scaled to the capture size', async () => {
+    const scanner = scannerPlugin();
+    const { camera, open, known, port } = setUp({ scanner });
+    await expect(port.getPicture({ ...CAPTURE_OPTIONS }, context)).resolves.toBe(`${SCAN}@500x500`);
+    expect(known).toHaveBeenCalledWith(context);
+    expect(scanner.scanDocument).toHaveBeenCalledWith({
+      pageLimit: 1,
+      resultFormats: 'JPEG',
+      galleryImportAllowed: false,
+      scannerMode: 'FULL',
+    });
+    expect(open).toHaveBeenCalledWith(SCAN, CAPTURE_OPTIONS);
+    expect(camera.getPhoto).not.toHaveBeenCalled();
+    expect(cameraSheet.shown).toBeUndefined();
+  });
+
+  it.each<[string, (scanner: ReturnType<typeof scannerPlugin>) => void]>([
+    [
+      'its module is not in',
+      (s) => s.isGoogleDocumentScannerModuleAvailable.mockResolvedValue({ available: false }),
+    ],
+    [
+      'Play services are missing',
+      (s) =>
+        s.isGoogleDocumentScannerModuleAvailable.mockRejectedValue(new Error('API unavailable')),
+    ],
+    [
+      'it cannot start',
+      (s) => s.scanDocument.mockRejectedValue(new Error('Failed to start scan intent: 17')),
+    ],
+    [
+      'the shell lacks it',
+      (s) =>
+        s.scanDocument.mockRejectedValue(
+          Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }),
+        ),
+    ],
+  ])('takes a photo with the camera when the scanner is there but %s', async (_case, lacking) => {
+    const scanner = scannerPlugin();
+    lacking(scanner);
+    const { camera, open, port } = setUp({ scanner });
+    await expect(port.getPicture({ ...CAPTURE_OPTIONS })).resolves.toBe(`${PHOTO}@500x500`);
+    expect(camera.getPhoto).toHaveBeenCalledWith({
+      quality: 100,
+      resultType: CameraResultType.Base64,
+      source: CameraSource.Camera,
+      allowEditing: true,
+      width: 1600,
+      height: 1600,
+      saveToGallery: false,
+      correctOrientation: true,
+    });
+    expect(open).toHaveBeenCalledWith(PHOTO, CAPTURE_OPTIONS);
+  });
+
+  it('starts the scanner module’s download once, and scans once it is in', async () => {
+    const scanner = scannerPlugin();
+    scanner.isGoogleDocumentScannerModuleAvailable.mockResolvedValueOnce({ available: false });
+    scanner.isGoogleDocumentScannerModuleAvailable.mockResolvedValueOnce({ available: false });
+    const { camera, port } = setUp({ scanner });
+    await port.getPicture({ ...CAPTURE_OPTIONS });
+    await port.getPicture({ ...CAPTURE_OPTIONS });
+    await expect(port.getPicture({ ...CAPTURE_OPTIONS })).resolves.toBe(`${SCAN}@500x500`);
+    expect(scanner.installGoogleDocumentScannerModule).toHaveBeenCalledTimes(1);
+    expect(camera.getPhoto).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks no more after the phone has shown it cannot scan', async () => {
+    const scanner = scannerPlugin();
+    scanner.isGoogleDocumentScannerModuleAvailable.mockRejectedValue(new Error('API unavailable'));
+    const { camera, port } = setUp({ scanner });
+    await port.getPicture({ ...CAPTURE_OPTIONS });
+    await port.getPicture({ ...CAPTURE_OPTIONS });
+    expect(scanner.isGoogleDocumentScannerModuleAvailable).toHaveBeenCalledTimes(1);
+    expect(camera.getPhoto).toHaveBeenCalledTimes(2);
+  });
+
+  it('rejects when the user cancels the scanner or the camera, or either gives nothing', async () => {
+    const cancelled = scannerPlugin();
+    cancelled.scanDocument.mockRejectedValue(new Error('Scan cancelled or failed. Result code: 0'));
+    const scanning = setUp({ scanner: cancelled });
+    await expect(scanning.port.getPicture({ ...CAPTURE_OPTIONS })).rejects.toThrow('cancelled');
+    expect(scanning.camera.getPhoto).not.toHaveBeenCalled();
+
+    const empty = scannerPlugin();
+    empty.scanDocument.mockResolvedValue({ scannedImages: [] });
+    await expect(
+      setUp({ scanner: empty }).port.getPicture({ ...CAPTURE_OPTIONS }),
+    ).rejects.toThrow();
+
+    const photographing = setUp({});
+    photographing.camera.getPhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
+    await expect(photographing.port.getPicture({ ...CAPTURE_OPTIONS })).rejects.toThrow(
+      'User cancelled',
+    );
+    photographing.camera.getPhoto.mockResolvedValueOnce({ format: 'jpeg' });
+    await expect(photographing.port.getPicture({ ...CAPTURE_OPTIONS })).rejects.toThrow();
+    expect(photographing.open).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, CameraState, CameraState | undefined, boolean]>([
+    ['allowed before', 'granted', undefined, true],
+    ['allowed when asked', 'prompt', 'granted', true],
+    ['allowed when asked again', 'prompt-with-rationale', 'granted', true],
+    ['refused when asked', 'prompt', 'denied', false],
+    ['refused before', 'denied', undefined, false],
+  ])('the camera %s: opens only when granted', async (_case, checked, answered, opens) => {
+    const camera = cameraPlugin(checked, answered);
+    const port = nativeCamera(camera, { open: pageReader(), known: () => Promise.resolve([]) });
+    const picture = port.getPicture({ ...CAPTURE_OPTIONS });
+    if (opens) await expect(picture).resolves.toBe(`${PHOTO}@500x500`);
+    else await expect(picture).rejects.toBeInstanceOf(CameraRefused);
+    expect(camera.getPhoto).toHaveBeenCalledTimes(opens ? 1 : 0);
+    if (answered)
+      expect(camera.requestPermissions).toHaveBeenCalledWith({ permissions: ['camera'] });
+    else expect(camera.requestPermissions).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, SheetChoice, string | undefined, Partial<PageChecks>]>([
+    ['blurry', 'blurry', 'retake', `${SCAN}#2@500x500`, { blurry: true }],
+    ['dark and blurry', 'dark', 'use', `${SCAN}#1@500x500`, { dark: true, blurry: true }],
+    ['repeated', 'seen', 'use', `${SCAN}#1@500x500`, { hash: KNOWN }],
+    ['repeated', 'seen', 'cancel', undefined, { hash: KNOWN }],
+  ])(
+    'a %s scan is told as "%s"; the choice "%s" gives %s',
+    async (_case, notice, choice, kept, checks) => {
+      const scanner = scannerPlugin();
+      let scans = 0;
+      scanner.scanDocument.mockImplementation(() =>
+        Promise.resolve({ scannedImages: [`${SCAN}#${(scans += 1)}`] }),
+      );
+      const { port, open } = setUp({ scanner, checks: { [`${SCAN}#1`]: [checks] } });
+      const picture = port.getPicture({ ...CAPTURE_OPTIONS }, context);
+      const outcome = picture.then(
+        (page) => page,
+        (error: Error) => `rejected: ${error.message}`,
+      );
+      const shown = await answerNotice(choice);
+      expect(shown).toEqual({ notice, preview: `data:image/jpeg;base64,${SCAN}#1@500x500` });
+      expect(await outcome).toBe(kept ?? 'rejected: page removed');
+      expect(open).toHaveBeenCalledTimes(choice === 'retake' ? 2 : 1);
+      expect(cameraSheet.shown).toBeUndefined();
+    },
+  );
+
+  it('asks again about a retaken photo that fails its checks too', async () => {
+    const { port, camera } = setUp({ checks: { [PHOTO]: [{ dark: true }, { blurry: true }] } });
+    const picture = port.getPicture({ ...CAPTURE_OPTIONS });
+    expect((await answerNotice('retake')).notice).toBe('dark');
+    expect((await answerNotice('use')).notice).toBe('blurry');
+    await expect(picture).resolves.toBe(`${PHOTO}@500x500`);
+    expect(camera.getPhoto).toHaveBeenCalledTimes(2);
+  });
+
+  it('removes the scanned pages’ files on cleanup, going on past one that will not go', async () => {
+    const scanner = scannerPlugin();
+    const { port, files } = setUp({ scanner });
+    await port.getPicture({ ...CAPTURE_OPTIONS });
+    scanner.scanDocument.mockResolvedValue({ scannedImages: ['file:///cache/scan-2.jpg'] });
+    await port.getPicture({ ...CAPTURE_OPTIONS });
+    files.deleteFile.mockRejectedValueOnce(new Error('gone already'));
+    await port.cleanup();
+    expect(files.deleteFile.mock.calls).toEqual([
+      [{ path: SCAN }],
+      [{ path: 'file:///cache/scan-2.jpg' }],
+    ]);
+    await port.cleanup();
+    expect(files.deleteFile).toHaveBeenCalledTimes(2);
+  });
+});

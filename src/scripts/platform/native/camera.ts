@@ -1,0 +1,83 @@
+import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { askAboutPage } from '../../cameraSheet';
+import { seenBefore } from '../../capture/quality';
+import { pageNotice } from '../../pageCheck';
+import { knownHashes, pagesSent } from '../knownPages';
+import { CameraRefused, type CameraOptions, type CameraPort, type PageContext } from '../types';
+import { CHECKED_SIDE, takenPage, type TakenPage } from './pages';
+import type { PageScanner } from './scanner';
+
+type CameraAccess = Pick<CameraPlugin, 'getPhoto' | 'checkPermissions' | 'requestPermissions'>;
+
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+/** Asks for the camera when the user has not answered yet; refuses when access is not granted. */
+async function cameraAllowed(plugin: CameraAccess): Promise<void> {
+  let { camera } = await plugin.checkPermissions();
+  if (camera === 'prompt' || camera === 'prompt-with-rationale')
+    ({ camera } = await plugin.requestPermissions({ permissions: ['camera'] }));
+  if (camera !== 'granted') throw new CameraRefused();
+}
+
+/** A photo from the camera as a data URL, at the size the checks measure it at. */
+async function photo(plugin: CameraAccess, options: CameraOptions): Promise<string> {
+  await cameraAllowed(plugin);
+  const taken = await plugin.getPhoto({
+    quality: options.quality,
+    resultType: CameraResultType.Base64,
+    source: CameraSource.Camera,
+    allowEditing: options.allowEdit,
+    width: CHECKED_SIDE,
+    height: CHECKED_SIDE,
+    saveToGallery: options.saveToPhotoAlbum,
+    correctOrientation: true,
+  });
+  if (!taken.base64String) throw new Error('the camera gave no picture');
+  return JPEG_PREFIX + taken.base64String;
+}
+
+/** What the user does with a page: kept at once when its checks find nothing, else asked. */
+function review(page: TakenPage, known: readonly string[]) {
+  const { blurry, dark, hash } = page.checks;
+  const notice = pageNotice({ blurry, dark, seen: seenBefore(hash, known) });
+  return notice ? askAboutPage(notice, JPEG_PREFIX + page.stored) : Promise.resolve('use');
+}
+
+export interface CameraParts {
+  /** The document scanner, where the phone has one; the camera where it does not. */
+  scanner?: PageScanner;
+  /** Reads a page taken back; the app's own canvas in the shell. */
+  open?: (address: string, options: CameraOptions) => Promise<TakenPage>;
+  /** The hashes a new page may repeat. */
+  known?: (context?: PageContext) => Promise<string[]>;
+}
+
+/**
+ * The shell's camera: the document scanner or the camera takes the page, which is checked and
+ * scaled to the capture options; a page whose checks fail is kept, taken again or dropped as the
+ * user says.
+ */
+export function nativeCamera(plugin: CameraAccess, parts: CameraParts = {}): CameraPort {
+  const { scanner, open = takenPage, known = knownHashes } = parts;
+
+  async function take(options: CameraOptions): Promise<string> {
+    const scanned = await scanner?.scan();
+    return scanned ? Capacitor.convertFileSrc(scanned) : photo(plugin, options);
+  }
+
+  return {
+    async getPicture(options, context) {
+      const hashes = known(context);
+      for (;;) {
+        const page = await open(await take(options), options);
+        const choice = await review(page, await hashes);
+        if (choice === 'use') return page.stored;
+        if (choice !== 'retake') throw new Error('page removed');
+      }
+    },
+    pagesSent,
+    // A photo asked for as base64 leaves no file behind; a scanned page does.
+    cleanup: () => scanner?.cleanup() ?? Promise.resolve(),
+  };
+}

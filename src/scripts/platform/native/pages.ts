@@ -1,0 +1,23 @@
+import { checkPage, type PageChecks } from '../../capture/quality';
+import { decodedImage, scaled, storedPage } from '../canvas';
+import type { CameraOptions } from '../types';
+
+// A page the phone's camera or scanner took, read back in the app's view.
+
+/** The size the checks measure a page at: as the browser camera's, far from a camera's own. */
+export const CHECKED_SIDE = 1600;
+
+export interface TakenPage {
+  /** Sharpness, light and hash, measured before the page is scaled down. */
+  checks: PageChecks;
+  /** The page as stored: base64 JPEG within the capture options' size. */
+  stored: string;
+}
+
+/** The picture at `address` checked, and scaled to `options` as every page is. */
+export async function takenPage(address: string, options: CameraOptions): Promise<TakenPage> {
+  const image = await decodedImage(address);
+  const { canvas, context } = scaled(image, CHECKED_SIDE, CHECKED_SIDE);
+  const checks = checkPage(context.getImageData(0, 0, canvas.width, canvas.height));
+  return { checks, stored: storedPage(image, options) };
+}
