@@ -51,6 +51,10 @@ expect(
   'Android: the keyboard does not resize the app',
 );
 expect(
+  read('android/capacitor.settings.gradle').includes("include ':capacitor-mlkit-document-scanner'"),
+  'Android: the document scanner is not part of the build',
+);
+expect(
   read('android/app/build.gradle').includes(`applicationId "${config.appId}"`),
   'Android: the application id differs from capacitor.config.ts',
 );
