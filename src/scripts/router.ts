@@ -5,7 +5,16 @@ import {
   type RouteRecordRaw,
   type RouteComponent,
 } from 'vue-router';
-import { FALLBACK_ADDRESS, type Navigate, type ScreenName } from './screens';
+import {
+  FALLBACK_ADDRESS,
+  parentOf,
+  SCREEN_NAMES,
+  SCREENS,
+  type Navigate,
+  type Screen,
+  type ScreenName,
+  type ViewName,
+} from './screens';
 import type { TimerPort } from './platform/types';
 
 declare module 'vue-router' {
@@ -17,70 +26,31 @@ declare module 'vue-router' {
 /** A screen's view: the component, or a loader that fetches it when the screen first opens. */
 export type ScreenView = RouteComponent | (() => Promise<RouteComponent>);
 
-/** The views of each screen, by template file. */
-export interface ScreenViews {
-  wrapper: ScreenView;
-  lists: ScreenView;
-  list: ScreenView;
-  photo: ScreenView;
-  camera: ScreenView;
-  vendor: ScreenView;
-  confirm: ScreenView;
-  vendorInfo: ScreenView;
-  vendorInfoPositive: ScreenView;
-  report: ScreenView;
-  policy: ScreenView;
-  success: ScreenView;
-  login: ScreenView;
-  start: ScreenView;
-  submission: ScreenView;
-  password: ScreenView;
-  forgotPassword: ScreenView;
-  updatePassword: ScreenView;
+/** The views of the screens, by template. */
+export type ScreenViews = Record<ViewName, ScreenView>;
+
+const childrenOf = (parent: ScreenName | undefined) =>
+  SCREEN_NAMES.filter((name) => parentOf(name) === parent);
+
+/** The route of a screen and of the screens inside it, which fill its view's "content". */
+function route(name: ScreenName, views: ScreenViews, inParentView: boolean): RouteRecordRaw {
+  const screen: Screen = SCREENS[name];
+  const view = screen.view && views[screen.view as ViewName];
+  const children = childrenOf(name).map((child) => route(child, views, view !== undefined));
+  return {
+    name,
+    // A child's address part is relative to its parent's.
+    path: parentOf(name) ? screen.path.replace(/^\//, '') : screen.path,
+    ...(view && (inParentView ? { components: { content: view } } : { component: view })),
+    ...(screen.requiresLogin && { meta: { requiresLogin: true } }),
+    ...(children.length > 0 && { children }),
+  } as RouteRecordRaw;
 }
 
-function screen(name: ScreenName, path: string, component: ScreenView): RouteRecordRaw {
-  return { name, path, component };
-}
-
-/** The 19 states: "app" is abstract, the dashboard frame holds the two invoice screens. */
+/** The screens' routes, then the fallback for every other address. */
 export function screenTable(views: ScreenViews): RouteRecordRaw[] {
   return [
-    {
-      name: 'app',
-      path: '/app',
-      children: [
-        {
-          name: 'app.dashboard',
-          path: '',
-          component: views.wrapper,
-          meta: { requiresLogin: true },
-          children: [
-            { name: 'app.dashboard.list', path: 'list', components: { content: views.lists } },
-            {
-              name: 'app.dashboard.single',
-              path: 'list/:listId',
-              components: { content: views.list },
-            },
-          ],
-        },
-        screen('app.photo', 'photo', views.photo),
-        screen('app.camera', 'camera', views.camera),
-        screen('app.vendor', 'vendor', views.vendor),
-        screen('app.confirm', 'confirm', views.confirm),
-        screen('app.vendorInfo', 'vendorInfo', views.vendorInfo),
-        screen('app.vendorInfoPositive', 'vendorInfoPositive', views.vendorInfoPositive),
-        screen('app.report', 'report', views.report),
-        screen('app.policy', 'policy', views.policy),
-        screen('app.success', 'success', views.success),
-        screen('app.login', 'login', views.login),
-        screen('app.start', 'start', views.start),
-        screen('app.submission', 'submission', views.submission),
-        screen('app.password', 'password', views.password),
-        screen('app.forgot-password', 'forgot-password', views.forgotPassword),
-        screen('app.update-password', 'update-password', views.updatePassword),
-      ],
-    },
+    ...childrenOf(undefined).map((name) => route(name, views, false)),
     { path: '/:unknown(.*)*', redirect: FALLBACK_ADDRESS },
   ];
 }

@@ -21,6 +21,6 @@ export const views: ScreenViews = {
   start,
   submission: () => import('./submission.vue'),
   password: () => import('./password.vue'),
-  forgotPassword: () => import('./forgot-password.vue'),
-  updatePassword: () => import('./update-password.vue'),
+  'forgot-password': () => import('./forgot-password.vue'),
+  'update-password': () => import('./update-password.vue'),
 };
