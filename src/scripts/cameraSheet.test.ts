@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerSheet, askSheet, cameraSheet, turnSheetPage } from './cameraSheet';
+import { answerSheet, askAboutPage, askSheet, cameraSheet, turnSheetPage } from './cameraSheet';
 
 describe('camera sheet', () => {
   it('shows what the camera asks and gives the choice, closing the sheet', async () => {
@@ -34,6 +34,18 @@ describe('camera sheet', () => {
     ready('page-2');
     await Promise.resolve();
     expect(cameraSheet.preview).toBeUndefined();
+  });
+
+  it('tells what is wrong with a page, and forgets it once answered', async () => {
+    const asked = askAboutPage('seen', 'page');
+    expect(cameraSheet).toEqual({ shown: 'notice', preview: 'page', notice: 'seen' });
+    answerSheet('cancel');
+    expect(await asked).toBe('cancel');
+    const next = askSheet('tap');
+    expect(cameraSheet.notice).toBeUndefined();
+    answerSheet('take');
+    await next;
+    expect(cameraSheet).toEqual({ shown: undefined, preview: undefined, notice: undefined });
   });
 
   it('cancels a question still open when the camera asks again', async () => {

@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { askAboutPage, type SheetChoice } from '../scripts/cameraSheet';
+import { Catalogue, textsOf, type LanguageKey } from '../scripts/i18n';
+import type { PageNotice } from '../scripts/pageCheck';
+import CameraSheet from './CameraSheet.vue';
+
+const PREVIEW = 'data:image/jpeg;base64,UEFHRQ==';
+
+function sheetIn(language: LanguageKey) {
+  const catalogue = new Catalogue();
+  catalogue.use(language);
+  return mount(CameraSheet, { attachTo: document.body, global: { plugins: [textsOf(catalogue)] } });
+}
+
+const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
+const titleOf = (element: HTMLElement | null) =>
+  document.getElementById(element?.getAttribute('aria-labelledby') ?? '')?.textContent;
+const buttonTexts = () =>
+  [...(dialog()?.querySelectorAll('button') ?? [])].map((b) => b.textContent);
+const button = (text: string) =>
+  [...(dialog()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === text);
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the dialog about a page the phone’s camera took', () => {
+  it.each<[PageNotice, LanguageKey, string, string[], string, SheetChoice]>([
+    ['blurry', 'en', 'This page looks blurry', ['Retake', 'Keep anyway'], 'Retake', 'retake'],
+    [
+      'dark',
+      'es',
+      'Esta página está demasiado oscura',
+      ['Repetir', 'Conservar de todos modos'],
+      'Conservar de todos modos',
+      'use',
+    ],
+    [
+      'seen',
+      'en',
+      'This page looks like one you already added',
+      ['Keep anyway', 'Remove'],
+      'Remove',
+      'cancel',
+    ],
+  ])(
+    'tells a %s page (%s) with its choices',
+    async (notice, language, title, texts, tap, choice) => {
+      const wrapper = sheetIn(language);
+      const asked = askAboutPage(notice, PREVIEW);
+      await nextTick();
+      expect(titleOf(dialog())).toBe(title);
+      expect(buttonTexts()).toEqual(texts);
+      const page = dialog()?.querySelector('img');
+      expect([page?.getAttribute('src'), page?.getAttribute('alt')]).toEqual([
+        PREVIEW,
+        language === 'en' ? 'Invoice page' : 'Página de la factura',
+      ]);
+      button(tap)?.click();
+      expect(await asked).toBe(choice);
+      await nextTick();
+      expect(dialog()).toBeNull();
+      wrapper.unmount();
+    },
+  );
+});
