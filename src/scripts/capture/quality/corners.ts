@@ -3,8 +3,12 @@ import { blur, grey, type Grey, type Picture, type Point, type Quad } from './im
 /** The grey level that best splits the picture into dark and bright (Otsu's method). */
 function splitLevel(image: Grey): number {
   const counts = new Float64Array(256);
-  for (const value of image.data) counts[Math.min(255, Math.round(value))]++;
-  const total = image.data.length;
+  const data = image.data;
+  for (let i = 0; i < data.length; i++) {
+    const level = (data[i] + 0.5) | 0;
+    counts[level > 255 ? 255 : level]++;
+  }
+  const total = data.length;
   let sumAll = 0;
   for (let i = 0; i < 256; i++) sumAll += i * counts[i];
   let below = 0;
@@ -26,15 +30,16 @@ function splitLevel(image: Grey): number {
   return level;
 }
 
-/** The pixels of the largest bright region, each marked 1. */
-function largestBrightRegion(image: Grey, level: number): Uint8Array {
-  const { width, height, data } = image;
-  const label = new Int32Array(width * height);
-  const queue = new Int32Array(width * height);
-  let bestLabel = 0;
-  let bestSize = 0;
+/** The largest bright region: each pixel's region label, and the label of the largest. */
+function largestBrightRegion(image: Grey, level: number): { label: Int32Array; largest: number } {
+  const { width, data } = image;
+  const size = data.length;
+  const label = new Int32Array(size);
+  const queue = new Int32Array(size);
+  let largest = 0;
+  let largestSize = 0;
   let next = 0;
-  for (let start = 0; start < label.length; start++) {
+  for (let start = 0; start < size; start++) {
     if (label[start] !== 0 || data[start] <= level) continue;
     next++;
     label[start] = next;
@@ -44,43 +49,50 @@ function largestBrightRegion(image: Grey, level: number): Uint8Array {
     while (head < tail) {
       const i = queue[head++];
       const x = i % width;
-      for (let side = 0; side < 4; side++) {
-        if ((side === 0 && i < width) || (side === 1 && i + width >= label.length)) continue;
-        if ((side === 2 && x === 0) || (side === 3 && x === width - 1)) continue;
-        const j = side === 0 ? i - width : side === 1 ? i + width : side === 2 ? i - 1 : i + 1;
-        if (label[j] !== 0 || data[j] <= level) continue;
-        label[j] = next;
-        queue[tail++] = j;
+      if (i >= width && label[i - width] === 0 && data[i - width] > level) {
+        label[i - width] = next;
+        queue[tail++] = i - width;
+      }
+      if (i + width < size && label[i + width] === 0 && data[i + width] > level) {
+        label[i + width] = next;
+        queue[tail++] = i + width;
+      }
+      if (x > 0 && label[i - 1] === 0 && data[i - 1] > level) {
+        label[i - 1] = next;
+        queue[tail++] = i - 1;
+      }
+      if (x < width - 1 && label[i + 1] === 0 && data[i + 1] > level) {
+        label[i + 1] = next;
+        queue[tail++] = i + 1;
       }
     }
-    if (tail > bestSize) {
-      bestSize = tail;
-      bestLabel = next;
+    if (tail > largestSize) {
+      largestSize = tail;
+      largest = next;
     }
   }
-  const region = new Uint8Array(width * height);
-  for (let i = 0; i < region.length; i++) region[i] = label[i] === bestLabel && bestLabel ? 1 : 0;
-  return region;
+  return { label, largest };
 }
 
-/** The region's edge: its pixels with a side on the outside, at their outer borders. */
-function edgePoints(region: Uint8Array, width: number, height: number): Point[] {
+/**
+ * The outer corners of the region's first and last pixel on each row: their hull is the hull of
+ * the whole region's outline.
+ */
+function rowEnds(label: Int32Array, region: number, width: number, height: number): Point[] {
   const points: Point[] = [];
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      if (!region[i]) continue;
-      const left = x === 0 || !region[i - 1];
-      const right = x === width - 1 || !region[i + 1];
-      const up = y === 0 || !region[i - width];
-      const down = y === height - 1 || !region[i + width];
-      if (!(left || right || up || down)) continue;
-      // The pixel's outer corners, so that the hull follows the region's outline.
-      if (left || up) points.push({ x, y });
-      if (right || up) points.push({ x: x + 1, y });
-      if (right || down) points.push({ x: x + 1, y: y + 1 });
-      if (left || down) points.push({ x, y: y + 1 });
-    }
+    const row = y * width;
+    let first = 0;
+    while (first < width && label[row + first] !== region) first++;
+    if (first === width) continue;
+    let last = width - 1;
+    while (label[row + last] !== region) last--;
+    points.push(
+      { x: first, y },
+      { x: first, y: y + 1 },
+      { x: last + 1, y },
+      { x: last + 1, y: y + 1 },
+    );
   }
   return points;
 }
@@ -189,8 +201,9 @@ export function findPage(picture: Picture): Quad | undefined {
   const { width, height } = picture;
   if (Math.min(width, height) < MIN_PHOTO_SIDE) return undefined;
   const smooth = blur(grey(picture), 1);
-  const region = largestBrightRegion(smooth, splitLevel(smooth));
-  const hull = convexHull(edgePoints(region, width, height));
+  const { label, largest } = largestBrightRegion(smooth, splitLevel(smooth));
+  if (largest === 0) return undefined;
+  const hull = convexHull(rowEnds(label, largest, width, height));
   if (hull.length < 4) return undefined;
   const quad = largestQuad(thinned(hull));
   const quadArea = area(quad);

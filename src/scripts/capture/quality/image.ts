@@ -31,7 +31,10 @@ export function grey(picture: Picture): Grey {
   return { width, height, data: out };
 }
 
-/** One pass of a box blur of `radius` along rows (`step` 1) or columns (`step` width). */
+/**
+ * One pass of a box blur of `radius` along rows (`step` 1) or columns (`step` width), the edge
+ * pixels repeated.
+ */
 function boxPass(
   src: Float32Array,
   out: Float32Array,
@@ -42,14 +45,19 @@ function boxPass(
   radius: number,
 ) {
   const size = 2 * radius + 1;
+  const last = length - 1;
   for (let line = 0; line < lines; line++) {
     const base = line * lineStep;
-    const at = (i: number) => src[base + Math.min(length - 1, Math.max(0, i)) * step];
     let sum = 0;
-    for (let i = -radius; i <= radius; i++) sum += at(i);
+    for (let i = -radius; i <= radius; i++)
+      sum += src[base + (i < 0 ? 0 : i > last ? last : i) * step];
     for (let i = 0; i < length; i++) {
       out[base + i * step] = sum / size;
-      sum += at(i + radius + 1) - at(i - radius);
+      const enter = i + radius + 1;
+      const leave = i - radius;
+      sum +=
+        src[base + (enter > last ? last : enter) * step] -
+        src[base + (leave < 0 ? 0 : leave) * step];
     }
   }
 }
@@ -69,6 +77,7 @@ export function shrink(image: Grey, width: number, height: number): Grey {
   const out = new Float32Array(width * height);
   const sx = image.width / width;
   const sy = image.height / height;
+  const source = image.data;
   for (let y = 0; y < height; y++) {
     const y0 = Math.floor(y * sy);
     const y1 = Math.max(y0 + 1, Math.floor((y + 1) * sy));
@@ -77,7 +86,7 @@ export function shrink(image: Grey, width: number, height: number): Grey {
       const x1 = Math.max(x0 + 1, Math.floor((x + 1) * sx));
       let sum = 0;
       for (let v = y0; v < y1; v++) {
-        for (let u = x0; u < x1; u++) sum += image.data[v * image.width + u];
+        for (let u = x0, i = v * image.width + x0; u < x1; u++, i++) sum += source[i];
       }
       out[y * width + x] = sum / ((y1 - y0) * (x1 - x0));
     }

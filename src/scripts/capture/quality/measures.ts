@@ -10,26 +10,28 @@ export function sharpness(image: Grey): number {
   let sum = 0;
   let squares = 0;
   let gradient = 0;
-  let n = 0;
   for (let y = 1; y < height - 1; y++) {
-    for (let x = 1; x < width - 1; x++) {
-      const i = y * width + x;
-      const lap = data[i - 1] + data[i + 1] + data[i - width] + data[i + width] - 4 * data[i];
+    for (let i = y * width + 1, end = (y + 1) * width - 1; i < end; i++) {
+      const centre = data[i];
+      const right = data[i + 1] - centre;
+      const down = data[i + width] - centre;
+      const lap = data[i - 1] + data[i - width] - 2 * centre + right + down;
       sum += lap;
       squares += lap * lap;
-      gradient += (data[i + 1] - data[i]) ** 2 + (data[i + width] - data[i]) ** 2;
-      n++;
+      gradient += right * right + down * down;
     }
   }
+  const n = Math.max(0, width - 2) * Math.max(0, height - 2);
   if (n === 0 || gradient / n < 0.5) return 0;
   return (squares / n - (sum / n) ** 2) / (gradient / n);
 }
 
 /** The mean grey level, 0 to 255. */
 export function brightness(image: Grey): number {
+  const data = image.data;
   let sum = 0;
-  for (const value of image.data) sum += value;
-  return image.data.length === 0 ? 0 : sum / image.data.length;
+  for (let i = 0; i < data.length; i++) sum += data[i];
+  return data.length === 0 ? 0 : sum / data.length;
 }
 
 /** Cells this close in grey count as equal, so that blank paper gives steady bits. */
@@ -79,7 +81,11 @@ export interface PageChecks {
 
 /** Sharpness, light and hash of a flattened page, measured before it is scaled down. */
 export function checkPage(page: Picture): PageChecks {
-  const image = grey(page);
+  return checkGrey(grey(page));
+}
+
+/** `checkPage` of a page already grey. */
+export function checkGrey(image: Grey): PageChecks {
   const measured = { sharpness: sharpness(image), brightness: brightness(image) };
   return {
     ...measured,

@@ -7,8 +7,8 @@ import {
   type DrawnPage,
 } from '../../../../tests/helpers/pages';
 import { findPage } from './corners';
-import { flatten, homography, mapPoint } from './flatten';
-import { grey, type Picture, type Quad } from './image';
+import { flatten, flattenGrey, homography, mapPoint } from './flatten';
+import { grey, wholePicture, type Picture, type Quad } from './image';
 import { checkPage, differenceHash, hammingDistance, SAME_PAGE_BITS, seenBefore } from './measures';
 
 const PAGE: DrawnPage = { width: 300, height: 400, lines: 1 };
@@ -108,6 +108,43 @@ describe('flattening', () => {
     expect(
       hammingDistance(differenceHash(grey(page)), differenceHash(grey(upright.picture))),
     ).toBeLessThanOrEqual(SAME_PAGE_BITS);
+  });
+
+  it.each([
+    ['a little', 200],
+    ['to under a third', 120],
+  ])('shrinks the page %s on the way, keeping its lines and its hash', (_, side) => {
+    const corners = findPage(slanted.picture);
+    if (!corners) throw new Error('no page found');
+    const full = flatten(slanted.picture, corners);
+    const small = flatten(slanted.picture, corners, side);
+    expect(Math.max(small.width, small.height)).toBe(side);
+    expect(small.width / small.height).toBeCloseTo(full.width / full.height, 1);
+    expect(
+      hammingDistance(differenceHash(grey(small)), differenceHash(grey(full))),
+    ).toBeLessThanOrEqual(2);
+  });
+
+  it('averages what it shrinks rather than stepping over it: stripes a pixel wide turn grey', () => {
+    const side = 300;
+    const data = new Uint8ClampedArray(side * side * 4);
+    for (let i = 0; i < side * side; i++) data.fill(i % 2 ? 255 : 0, i * 4, i * 4 + 3);
+    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    const stripes = { width: side, height: side, data };
+    const shrunk = grey(flatten(stripes, wholePicture(side, side), side / 3)).data;
+    expect(Math.min(...shrunk)).toBeGreaterThan(40);
+    expect(Math.max(...shrunk)).toBeLessThan(215);
+  });
+
+  it('gives the grey page the same as the colour page turned grey', () => {
+    const corners = findPage(slanted.picture);
+    if (!corners) throw new Error('no page found');
+    const colour = grey(flatten(slanted.picture, corners));
+    const page = flattenGrey(grey(slanted.picture), corners);
+    expect([page.width, page.height]).toEqual([colour.width, colour.height]);
+    let difference = 0;
+    page.data.forEach((value, i) => (difference += Math.abs(value - colour.data[i])));
+    expect(difference / page.data.length).toBeLessThan(1);
   });
 
   it('gives the page turned a quarter sideways when the corners are named from another side', () => {
