@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { askAboutPage, type SheetChoice } from '../scripts/cameraSheet';
+import { askAboutPage, type SheetChoice } from '../scripts/cameraQuestions';
 import { Catalogue, textsOf, type LanguageKey } from '../scripts/i18n';
 import type { PageNotice } from '../scripts/pageCheck';
 import CameraSheet from './CameraSheet.vue';

@@ -3,13 +3,12 @@ import type { PageNotice } from './pageCheck';
 
 // What a camera asks of the user, shown by the app's own sheet (CameraSheet.vue): the tap that the
 // browser's file chooser needs, the browser's check of a page just taken, and what the checks
-// found wrong with a page the phone's own camera took. The camera asks and waits; the sheet's
-// buttons answer.
+// found wrong with a page the phone's own camera took. Only this state is watched from the start;
+// the questions (cameraQuestions.ts) load with the cameras.
 
 export type SheetKind = 'tap' | 'check' | 'notice';
-export type SheetChoice = 'take' | 'retake' | 'use' | 'cancel';
 
-interface SheetState {
+export interface SheetState {
   shown: SheetKind | undefined;
   /** The page being checked, as an image address. */
   preview: string | undefined;
@@ -17,54 +16,8 @@ interface SheetState {
   notice: PageNotice | undefined;
 }
 
-const CLOSED: SheetState = { shown: undefined, preview: undefined, notice: undefined };
-
-export const cameraSheet = reactive<SheetState>({ ...CLOSED });
-
-let answer: ((choice: SheetChoice) => void) | undefined;
-let turn: (() => string | Promise<string>) | undefined;
-
-/**
- * Shows a sheet and gives the user's choice. A check sheet shows `preview`; its rotate control
- * calls `onTurn`, which gives the turned page's preview.
- */
-export function askSheet(
-  shown: Exclude<SheetKind, 'notice'>,
-  preview?: string,
-  onTurn?: () => string | Promise<string>,
-): Promise<SheetChoice> {
-  return ask({ shown, preview, notice: undefined }, onTurn);
-}
-
-/**
- * Tells what is wrong with the page shown by `preview`: "retake" or "use" for its light or focus,
- * "use" or "cancel" (it is removed) for a page added before.
- */
-export function askAboutPage(notice: PageNotice, preview: string): Promise<SheetChoice> {
-  return ask({ shown: 'notice', preview, notice });
-}
-
-function ask(state: SheetState, onTurn?: () => string | Promise<string>): Promise<SheetChoice> {
-  answer?.('cancel');
-  Object.assign(cameraSheet, state);
-  turn = onTurn;
-  return new Promise((resolve) => (answer = resolve));
-}
-
-/** A button of the sheet: the sheet closes and the camera goes on with the choice. */
-export function answerSheet(choice: SheetChoice): void {
-  const waiting = answer;
-  answer = undefined;
-  turn = undefined;
-  Object.assign(cameraSheet, CLOSED);
-  waiting?.(choice);
-}
-
-/** The check sheet's rotate control: the page a quarter turn further. */
-export function turnSheetPage(): void {
-  if (!turn) return;
-  const asked = turn;
-  const next = asked();
-  if (typeof next === 'string') cameraSheet.preview = next;
-  else void next.then((preview) => asked === turn && (cameraSheet.preview = preview));
-}
+export const cameraSheet = reactive<SheetState>({
+  shown: undefined,
+  preview: undefined,
+  notice: undefined,
+});

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
-import { answerSheet, cameraSheet, type SheetChoice } from '../../cameraSheet';
+import { answerSheet, type SheetChoice } from '../../cameraQuestions';
+import { cameraSheet } from '../../cameraSheet';
 import type { PageChecks } from '../../capture/quality';
 import { CameraRefused, CAPTURE_OPTIONS, type CameraOptions } from '../types';
 import { nativeCamera } from './camera';

@@ -1,6 +1,6 @@
 import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { askAboutPage } from '../../cameraSheet';
+import { askAboutPage } from '../../cameraQuestions';
 import { seenBefore } from '../../capture/quality';
 import { pageNotice } from '../../pageCheck';
 import { knownHashes, pagesSent } from '../knownPages';

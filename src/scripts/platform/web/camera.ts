@@ -1,4 +1,4 @@
-import { askSheet, type SheetChoice } from '../../cameraSheet';
+import { askSheet, type SheetChoice } from '../../cameraQuestions';
 import { seenBefore, wholePicture, type Picture, type Quad } from '../../capture/quality';
 import { showOutcome, showPage } from '../../pageCheck';
 import { canvasOf, fitWithin, scaled, storedPage } from '../canvas';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { answerSheet, askAboutPage, askSheet, cameraSheet, turnSheetPage } from './cameraSheet';
+import { answerSheet, askAboutPage, askSheet, turnSheetPage } from './cameraQuestions';
+import { cameraSheet } from './cameraSheet';
 
 describe('camera sheet', () => {
   it('shows what the camera asks and gives the choice, closing the sheet', async () => {
