@@ -13,7 +13,7 @@ function field(modelValue?: string) {
     },
   });
   const input = wrapper.find('input');
-  return { wrapper, input, flags: () => wrapper.emitted('update:isMobile')?.flat() };
+  return { wrapper, input, flags: () => wrapper.emitted('checked')?.flat() };
 }
 
 describe('MobileField', () => {

@@ -4,7 +4,7 @@ import type { Outbox } from './capture/outbox';
 import type { Catalogue } from './i18n';
 import type { Connection } from './online';
 import type { Platform } from './platform/types';
-import type { Navigate } from './screens';
+import type { Navigate, ScreenHistory } from './screens';
 import type { Services } from './services';
 import type { LocalStore } from './store';
 
@@ -15,6 +15,8 @@ export interface AppDeps {
   catalogue: Catalogue;
   platform: Platform;
   navigate: Navigate;
+  /** The screen changes and the way back, for the frame's menu. */
+  history: ScreenHistory;
   /** The invoice being built, per account, with the picture-taken flag. */
   draft: CaptureDraft;
   /** Finished invoices waiting on the device until the backend has them. */

@@ -12,6 +12,7 @@ import {
   SCREENS,
   type Navigate,
   type Screen,
+  type ScreenHistory,
   type ScreenName,
   type ViewName,
 } from './screens';
@@ -60,12 +61,39 @@ export function createScreenRouter(history: RouterHistory, views: ScreenViews): 
   return createRouter({ history, routes: screenTable(views), strict: true, sensitive: true });
 }
 
+/** Lets a requested change go on by itself; one that fails is only logged. */
+function goingOn(change: Promise<unknown>): void {
+  void change.catch((error: unknown) => console.warn('navigation failed', error));
+}
+
 /** A navigation request that returns at once; the change itself happens after the work in hand. */
 export function navigator(router: Router): Navigate {
   return (name, params, options) => {
     const target = params ? { name, params: { listId: String(params.listId) } } : { name };
-    const change = options?.replace ? router.replace(target) : router.push(target);
-    void change.catch((error: unknown) => console.warn('navigation failed', error));
+    goingOn(options?.replace ? router.replace(target) : router.push(target));
+  };
+}
+
+/** The router's changes and back history, for the frame's menu. */
+export function screenHistory(router: Router): ScreenHistory {
+  return {
+    onChange(listener) {
+      let goingBack = false;
+      const stopHistory = router.options.history.listen((_to, _from, info) => {
+        goingBack = info.direction === 'back';
+      });
+      const stopRouting = router.afterEach((to, _from, failure) => {
+        if (failure) return;
+        listener({ to: to.name as ScreenName | undefined, back: goingBack });
+        goingBack = false;
+      });
+      return () => {
+        stopHistory();
+        stopRouting();
+      };
+    },
+    back: () => router.back(),
+    follow: (address) => goingOn(router.replace(address.replace(/^#/, ''))),
   };
 }
 

@@ -1,19 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { testCatalogue } from '../../tests/helpers/deps';
-import { createScreenRouter, type ScreenViews } from './router';
-import { MENU_ENTRIES, SideMenu } from './sideMenu';
+import { testDeps } from '../../tests/helpers/deps';
+import { AppCtrl } from './controllers/AppCtrl';
+import { createScreenRouter, screenHistory, type ScreenViews } from './router';
+import { MENU_ENTRIES } from './sideMenu';
+import { openViewModel } from './viewModel';
 
 const blank = { render: () => null };
 const views = new Proxy({} as ScreenViews, { get: () => blank });
 
+/** The frame on the invoice list, its menu following a real router. */
 async function frame() {
   const router = createScreenRouter(createMemoryHistory(), views);
   await router.push('/app/list');
-  const catalogue = testCatalogue();
-  const menu = new SideMenu(router, catalogue);
-  menu.activate();
-  return { router, menu, catalogue };
+  const { deps, catalogue } = await testDeps({ history: screenHistory(router) });
+  const { vm, dispose } = openViewModel(deps, (d) => new AppCtrl(d));
+  return { router, menu: vm.menu, catalogue, dispose };
 }
 
 describe('SideMenu', () => {
@@ -44,6 +46,14 @@ describe('SideMenu', () => {
     menu.follow(MENU_ENTRIES[0]);
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('app.dashboard.list'));
     expect(menu).toMatchObject({ open: false, backDepth: 0 });
+  });
+
+  it('stops following the changes once the frame goes', async () => {
+    const { router, menu, dispose } = await frame();
+    await router.push('/app/list/3');
+    dispose();
+    await router.push('/app/list/4');
+    expect(menu.backDepth).toBe(1);
   });
 
   it('switches the app language from the menu', async () => {

@@ -1,5 +1,5 @@
-import type { Router } from 'vue-router';
-import type { Catalogue, LanguageKey } from './i18n';
+import type { AppDeps } from './deps';
+import type { LanguageKey } from './i18n';
 
 export interface MenuEntry {
   label: string;
@@ -23,17 +23,14 @@ export class SideMenu {
   backDepth = 0;
   private stop: (() => void) | undefined;
 
-  constructor(
-    private readonly router: Router,
-    private readonly catalogue: Catalogue,
-  ) {}
+  constructor(private readonly deps: Pick<AppDeps, 'catalogue' | 'history'>) {}
 
   get activeEnglish(): boolean {
-    return this.catalogue.language() === 'en';
+    return this.deps.catalogue.language() === 'en';
   }
 
   changeLanguage(key: LanguageKey): void {
-    this.catalogue.use(key);
+    this.deps.catalogue.use(key);
   }
 
   get showBack(): boolean {
@@ -42,24 +39,14 @@ export class SideMenu {
 
   /** Starts following the content changes of the frame. */
   activate(): void {
-    let goingBack = false;
-    const stopHistory = this.router.options.history.listen((_to, _from, info) => {
-      goingBack = info.direction === 'back';
-    });
-    const stopRouting = this.router.afterEach((to, _from, failure) => {
-      if (failure) return;
-      if (to.name === 'app.dashboard.list') this.backDepth = 0;
-      else if (goingBack) this.backDepth = Math.max(0, this.backDepth - 1);
+    this.stop = this.deps.history.onChange(({ to, back }) => {
+      if (to === 'app.dashboard.list') this.backDepth = 0;
+      else if (back) this.backDepth = Math.max(0, this.backDepth - 1);
       else this.backDepth += 1;
-      goingBack = false;
     });
-    this.stop = () => {
-      stopHistory();
-      stopRouting();
-    };
   }
 
-  deactivate(): void {
+  dispose(): void {
     this.stop?.();
   }
 
@@ -72,13 +59,13 @@ export class SideMenu {
   }
 
   back(): void {
-    this.router.back();
+    this.deps.history.back();
   }
 
   /** Closes the menu, forgets the way back and follows the entry's address. */
   follow(entry: MenuEntry): void {
     this.open = false;
     this.backDepth = 0;
-    void this.router.replace(entry.address.replace(/^#/, ''));
+    this.deps.history.follow(entry.address);
   }
 }

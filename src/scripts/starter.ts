@@ -8,7 +8,13 @@ import { EN } from './i18n/en';
 import { ES } from './i18n/es';
 import { Catalogue, loadPolicy, textsOf } from './i18n';
 import type { Platform } from './platform/types';
-import { createScreenRouter, installRouteGuard, navigator, type ScreenViews } from './router';
+import {
+  createScreenRouter,
+  installRouteGuard,
+  navigator,
+  screenHistory,
+  type ScreenViews,
+} from './router';
 import { HttpClient } from './services/http';
 import { createServices } from './services';
 import { watchConnection, type Connection } from './online';
@@ -94,6 +100,7 @@ export async function startApp(options: StartOptions) {
     catalogue,
     platform,
     navigate: navigator(router),
+    history: screenHistory(router),
     connection: options.connection ?? watchConnection(),
     params: () => router.currentRoute.value.params as Record<string, string>,
     ...capture,

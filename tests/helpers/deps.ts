@@ -4,7 +4,7 @@ import { accountOf } from '../../src/scripts/capture/draft';
 import { memoryOutbox, type OutboxStorage } from '../../src/scripts/capture/storage';
 import type { AppDeps } from '../../src/scripts/deps';
 import { appCatalogue } from '../../src/scripts/starter';
-import type { ScreenName, ScreenParams } from '../../src/scripts/screens';
+import type { ScreenHistory, ScreenName, ScreenParams } from '../../src/scripts/screens';
 import { createServices } from '../../src/scripts/services';
 import { HttpClient } from '../../src/scripts/services/http';
 import { scriptedFetch, type ScriptedAnswer } from './backend';
@@ -27,7 +27,15 @@ export interface TestDepsOptions {
   online?: boolean;
   /** Pages of the stored account's invoice being built, as an earlier run left them. */
   building?: string[];
+  /** The screen changes the frame's menu follows; by default none come and none are made. */
+  history?: ScreenHistory;
 }
+
+const noChanges: ScreenHistory = {
+  onChange: () => () => undefined,
+  back: () => undefined,
+  follow: () => undefined,
+};
 
 /** Everything a view-model needs, made of fakes: scripted backend, memory store, fake device. */
 export async function testDeps(options: TestDepsOptions = {}) {
@@ -62,6 +70,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
         ...(params ? { params } : {}),
         ...(how?.replace ? { replace: true as const } : {}),
       }),
+    history: options.history ?? noChanges,
     params: () => options.params ?? {},
     connection,
     ...capture,

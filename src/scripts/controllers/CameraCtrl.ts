@@ -9,4 +9,14 @@ export class CameraCtrl {
   back(): void {
     this.deps.navigate(isTokenValid(this.deps.store) ? 'app.dashboard.list' : 'app.start');
   }
+
+  /** The logo: the invoice list, where the route guard sends someone not logged in on. */
+  goList(): void {
+    this.deps.navigate('app.dashboard.list');
+  }
+
+  /** The plus: the capture begins on the vendor screen. */
+  goVendor(): void {
+    this.deps.navigate('app.vendor');
+  }
 }

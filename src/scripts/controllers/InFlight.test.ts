@@ -1,7 +1,7 @@
-import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { answer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
+import { openViewModel } from '../viewModel';
 import type { InFlight } from './InFlight';
 import { ListCtrl } from './ListCtrl';
 import { ListsCtrl } from './ListsCtrl';
@@ -23,48 +23,42 @@ const PHONE = '+15551234567';
 const OPERATIONS: Record<string, Operation> = {
   'sign-up step 1': {
     async ready(ctx) {
-      const start = reactive(new StartCtrl(ctx.deps)) as StartCtrl;
-      start.activate();
+      const { vm: start } = openViewModel(ctx.deps, (deps) => new StartCtrl(deps));
       start.signUp.phone = PHONE;
       return { flight: start.sending, tap: () => start.signUpUser(false) };
     },
   },
   login: {
     async ready(ctx) {
-      const logn = reactive(new LoginCtrl(ctx.deps)) as LoginCtrl;
-      logn.activate();
+      const { vm: logn } = openViewModel(ctx.deps, (deps) => new LoginCtrl(deps));
       logn.loginData = { phone: PHONE, password: 'secret' };
       return { flight: logn.sending, tap: () => logn.doLogin(false) };
     },
   },
   'restaurant details': {
     async ready(ctx) {
-      const sub = reactive(new SubmissionCtrl(ctx.deps)) as SubmissionCtrl;
-      sub.activate();
+      const { vm: sub } = openViewModel(ctx.deps, (deps) => new SubmissionCtrl(deps));
       sub.submission = { firstName: 'Ada', lastName: 'Byron', rname: 'Mill', zip: '28202' };
       return { flight: sub.sending, tap: () => sub.saveSubmission() };
     },
   },
   password: {
     async ready(ctx) {
-      const pass = reactive(new PasswordCtrl(ctx.deps)) as PasswordCtrl;
-      pass.activate();
+      const { vm: pass } = openViewModel(ctx.deps, (deps) => new PasswordCtrl(deps));
       pass.password = { first: 'secret', confirm: 'secret' };
       return { flight: pass.saving, tap: () => pass.savePassword() };
     },
   },
   'recovery code request': {
     async ready(ctx) {
-      const pass = reactive(new PasswordCtrl(ctx.deps)) as PasswordCtrl;
-      pass.activate();
+      const { vm: pass } = openViewModel(ctx.deps, (deps) => new PasswordCtrl(deps));
       pass.forgot.phone = PHONE;
       return { flight: pass.sending, tap: () => pass.forgotPassword(false) };
     },
   },
   'code check': {
     async ready(ctx) {
-      const pass = reactive(new PasswordCtrl(ctx.deps)) as PasswordCtrl;
-      pass.activate();
+      const { vm: pass } = openViewModel(ctx.deps, (deps) => new PasswordCtrl(deps));
       return {
         flight: pass.checking,
         tap: () => {
@@ -77,8 +71,7 @@ const OPERATIONS: Record<string, Operation> = {
   },
   'password update': {
     async ready(ctx) {
-      const pass = reactive(new PasswordCtrl(ctx.deps)) as PasswordCtrl;
-      pass.activate();
+      const { vm: pass } = openViewModel(ctx.deps, (deps) => new PasswordCtrl(deps));
       pass.newpassword = { first: 'secret', confirm: 'secret' };
       return { flight: pass.saving, tap: () => pass.updatePassword() };
     },
@@ -86,8 +79,7 @@ const OPERATIONS: Record<string, Operation> = {
   'delete from the list': {
     async ready(ctx) {
       ctx.backend.push(answer.json(200, { data: [{ id: 7 }] }));
-      const lists = reactive(new ListsCtrl(ctx.deps, () => true)) as ListsCtrl;
-      lists.activate();
+      const { vm: lists } = openViewModel(ctx.deps, (deps) => new ListsCtrl(deps, () => true));
       await settle();
       ctx.backend.requests.length = 0;
       return {
@@ -101,7 +93,9 @@ const OPERATIONS: Record<string, Operation> = {
   },
   'delete from the detail': {
     async ready(ctx) {
-      const list = reactive(new ListCtrl(ctx.deps)) as ListCtrl;
+      const { vm: list } = openViewModel(ctx.deps, (deps) => new ListCtrl(deps));
+      await settle();
+      ctx.backend.requests.length = 0;
       return {
         flight: list.removing,
         tap: () => {

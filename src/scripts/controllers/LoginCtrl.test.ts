@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
 import { newEntry } from '../capture/outbox';
 import { memoryOutbox, type OutboxEntry } from '../capture/storage';
 import type { ScreenName } from '../screens';
+import { openViewModel } from '../viewModel';
 import { LoginCtrl } from './LoginCtrl';
 
 const TYPED = '+15550100001';
@@ -24,11 +24,11 @@ async function loginScreen(
   const seen: Array<{ name: ScreenName; jwt: unknown; id: unknown }> = [];
   fakes.deps.navigate = (name) =>
     void seen.push({ name, jwt: fakes.store.get('jwt'), id: fakes.store.get('id') });
-  const logn = reactive(new LoginCtrl(fakes.deps)) as LoginCtrl;
-  logn.activate();
+  const { vm: logn } = openViewModel(fakes.deps, (deps) => new LoginCtrl(deps));
   return { logn, seen, ...fakes };
 }
 
+/** Types into both fields (the number's check gives `flag`; none if never edited) and submits. */
 async function submit(
   logn: LoginCtrl,
   phone: string | undefined,
@@ -37,7 +37,8 @@ async function submit(
 ) {
   logn.loginData.phone = phone;
   logn.loginData.password = password;
-  await logn.doLogin(flag);
+  if (flag !== undefined) logn.mobileChecked(flag);
+  await logn.doLogin(logn.isMobile);
   await settle();
 }
 
@@ -76,6 +77,8 @@ describe('LoginCtrl activation', () => {
         loginData: {},
         loginMessage: false,
         loginError: false,
+        loginActive: false,
+        isMobile: undefined,
       });
     },
   );
@@ -123,7 +126,7 @@ describe('LoginCtrl.doLogin', () => {
 
   it('on 401 shows the refusal, keeps both fields and the pressed look, stores nothing', async () => {
     const { logn, store, seen } = await loginScreen([answer.json(401, { error: 'no' })]);
-    logn.loginActive = true;
+    logn.pressLogin();
     await submit(logn, TYPED, 'wrong', false);
     expect(logn).toMatchObject({
       loginMessage: true,
@@ -170,12 +173,19 @@ describe('LoginCtrl.doLogin', () => {
   });
 });
 
-describe('LoginCtrl.createAccount', () => {
-  it('keeps its pressed look and opens the start screen', async () => {
+describe('LoginCtrl links', () => {
+  it('"createAcc" keeps its pressed look and opens the start screen', async () => {
     const { logn, seen } = await loginScreen();
     logn.createAccount();
     expect(logn.startActive).toBe(true);
     expect(seen.map(({ name }) => name)).toEqual(['app.start']);
+  });
+
+  it('"forgot" opens the recovery and leaves both buttons unpressed', async () => {
+    const { logn, seen } = await loginScreen();
+    logn.goForgotPassword();
+    expect(seen.map(({ name }) => name)).toEqual(['app.forgot-password']);
+    expect(logn).toMatchObject({ loginActive: false, startActive: false });
   });
 });
 

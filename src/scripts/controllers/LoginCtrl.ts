@@ -20,6 +20,7 @@ export class LoginCtrl extends SwitchableLanguage {
   activate(): void {
     this.clearErr();
     this.loginData = {};
+    this.isMobile = undefined;
     setStatusBar(this.deps.platform, 'hidden');
     this.takeLanguage();
   }
@@ -27,6 +28,15 @@ export class LoginCtrl extends SwitchableLanguage {
   clearErr(): void {
     this.loginMessage = false;
     this.loginError = false;
+  }
+
+  /** The Login button's tap, before the form is submitted: its pressed look. */
+  pressLogin(): void {
+    this.loginActive = true;
+  }
+
+  goForgotPassword(): void {
+    this.deps.navigate('app.forgot-password');
   }
 
   /** The "createAcc" button: keeps its pressed look while the start screen opens. */

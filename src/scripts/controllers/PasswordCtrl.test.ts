@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
 import type { ScreenName } from '../screens';
+import { openViewModel } from '../viewModel';
 import { PasswordCtrl } from './PasswordCtrl';
 
 const STORED = { jwt: 'old.token.value', id: 7, phone: '+1 555-010-0001' };
@@ -16,10 +16,18 @@ async function passwordScreen(script: ScriptedAnswer[] = [], language = 'en') {
   const seen: Array<{ name: ScreenName; jwt: unknown; id: unknown }> = [];
   fakes.deps.navigate = (name) =>
     void seen.push({ name, jwt: fakes.store.get('jwt'), id: fakes.store.get('id') });
-  const pass = reactive(new PasswordCtrl(fakes.deps)) as PasswordCtrl;
-  pass.activate();
+  const { vm: pass } = openViewModel(fakes.deps, (deps) => new PasswordCtrl(deps));
   return { pass, seen, ...fakes };
 }
+
+/** Types a number into the recovery's field, whose check gives `isMobile`. */
+function typeNumber(pass: PasswordCtrl, phone: string, isMobile: boolean) {
+  pass.forgot.phone = phone;
+  pass.mobileChecked(isMobile);
+}
+
+/** The Send button, with the field's flag. */
+const send = (pass: PasswordCtrl) => pass.forgotPassword(pass.isMobile);
 
 async function run(step: Promise<void> | void) {
   await step;
@@ -63,6 +71,7 @@ describe('PasswordCtrl activation', () => {
       cancelActive: false,
       saveActive: false,
       popupOpen: false,
+      isMobile: undefined,
     });
     expect(platform.calls).toEqual(['statusBar.overlay(true)', 'statusBar.hide']);
   });
@@ -142,16 +151,27 @@ describe('PasswordCtrl.savePassword', () => {
 describe('PasswordCtrl.forgotPassword', () => {
   it('refuses a number that failed the check, sends nothing, and keeps Send disabled', async () => {
     const { pass, backend } = await passwordScreen();
-    pass.forgot.phone = '+1555';
-    await run(pass.forgotPassword(true));
+    typeNumber(pass, '+1555', true);
+    await run(send(pass));
     expect(shown(pass)).toEqual({ ...NOTHING_SHOWN, errorMessage: true });
     expect(pass).toMatchObject({ disablePopup: true, sendActive: true });
     expect(backend.requests).toHaveLength(0);
   });
 
+  it("takes the field's last check: a number fixed after a failed one asks for the code", async () => {
+    const { pass, backend } = await passwordScreen([answer.json(200, {})]);
+    typeNumber(pass, '+1555', true);
+    await run(send(pass));
+    pass.updateStatus();
+    typeNumber(pass, TYPED, false);
+    await run(send(pass));
+    expect(backend.requests.map(({ json }) => json)).toEqual([{ phone: FORMATTED }]);
+    expect(pass).toMatchObject({ errorMessage: false, popupOpen: true });
+  });
+
   it('with a field never edited shows nothing and sends nothing', async () => {
     const { pass, backend, store } = await passwordScreen();
-    await run(pass.forgotPassword(undefined));
+    await run(send(pass));
     expect(shown(pass)).toEqual(NOTHING_SHOWN);
     expect(pass.disablePopup).toBe(true);
     expect(backend.requests).toHaveLength(0);
@@ -161,8 +181,8 @@ describe('PasswordCtrl.forgotPassword', () => {
   it('stores the formatted number before the request, which carries it', async () => {
     const { pass, backend, store } = await passwordScreen([answer.json(200, {})]);
     backend.hold();
-    pass.forgot.phone = TYPED;
-    const sending = pass.forgotPassword(false);
+    typeNumber(pass, TYPED, false);
+    const sending = send(pass);
     expect(store.get('phone')).toBe(FORMATTED);
     expect(backend.requests[0].url).toMatch(/api\/forgot$/);
     expect(backend.requests[0].json).toEqual({ phone: FORMATTED });
@@ -173,8 +193,8 @@ describe('PasswordCtrl.forgotPassword', () => {
   it('opens the code popup, with an empty code, when the request is answered with 200', async () => {
     const { pass } = await passwordScreen([answer.json(200, {})]);
     pass.code = 'stale';
-    pass.forgot.phone = TYPED;
-    await run(pass.forgotPassword(false));
+    typeNumber(pass, TYPED, false);
+    await run(send(pass));
     expect(pass).toMatchObject({ popupOpen: true, code: '' });
     expect(shown(pass)).toEqual(NOTHING_SHOWN);
   });
@@ -184,23 +204,23 @@ describe('PasswordCtrl.forgotPassword', () => {
     ['no answer', answer.none()],
   ])('shows "confirmError" after a %s, and the next Send hides it', async (_case, reply) => {
     const { pass } = await passwordScreen([reply, answer.json(200, {})]);
-    pass.forgot.phone = TYPED;
-    await run(pass.forgotPassword(false));
+    typeNumber(pass, TYPED, false);
+    await run(send(pass));
     expect(pass.popupOpen).toBe(false);
     expect(shown(pass)).toEqual({ ...NOTHING_SHOWN, errorConfirm: true });
-    await run(pass.forgotPassword(false));
+    await run(send(pass));
     expect(pass.errorConfirm).toBe(false);
   });
 });
 
 describe('the Send button', () => {
-  const send = (pass: PasswordCtrl, phone: string, flag: boolean) => {
-    pass.forgot.phone = phone;
-    return run(pass.forgotPassword(flag));
+  const sendNumber = (pass: PasswordCtrl, phone: string, isMobile: boolean) => {
+    typeNumber(pass, phone, isMobile);
+    return run(send(pass));
   };
   type Step = (pass: PasswordCtrl) => Promise<void> | void;
-  const sendGood: Step = (pass) => send(pass, TYPED, false);
-  const sendBad: Step = (pass) => send(pass, '+1555', true);
+  const sendGood: Step = (pass) => sendNumber(pass, TYPED, false);
+  const sendBad: Step = (pass) => sendNumber(pass, '+1555', true);
   const tapField: Step = (pass) => pass.updateStatus();
   const cancelCode: Step = (pass) => pass.cancelCode();
   const confirm =
@@ -308,7 +328,7 @@ describe('PasswordCtrl.updatePassword', () => {
     ['unanswered', answer.none()],
   ])('an update %s shows nothing, keeps the pressed look, and stays', async (_case, reply) => {
     const { pass, backend, seen } = await passwordScreen([reply]);
-    pass.saveActive = true;
+    pass.pressSave();
     pass.newpassword = { first: 'secret1', confirm: 'secret1' };
     await run(pass.updatePassword());
     expect(pass.message).toBe(false);

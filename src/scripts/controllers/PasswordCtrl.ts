@@ -27,6 +27,8 @@ export class PasswordCtrl {
   password: PasswordPair = {};
   newpassword: PasswordPair = {};
   forgot: { phone?: string } = {};
+  /** The mobile number field's error flag ("isMobile"), absent until its first edit. */
+  isMobile: boolean | undefined = undefined;
   message = false;
   errorMessage = false;
   errorConfirm = false;
@@ -55,11 +57,22 @@ export class PasswordCtrl {
     this.password = {};
     this.newpassword = {};
     this.forgot = {};
+    this.isMobile = undefined;
     this.updateStatus();
     this.popupOpen = false;
     this.code = '';
     setStatusBar(this.deps.platform, 'hidden');
     this.lng = this.deps.catalogue.displayName();
+  }
+
+  /** Every edit of the mobile number field: the outcome of its check. */
+  mobileChecked(isMobile: boolean): void {
+    this.isMobile = isMobile;
+  }
+
+  /** The Save button's tap, before the form is submitted: its pressed look. */
+  pressSave(): void {
+    this.saveActive = true;
   }
 
   /** Sign-up step 4, then the first login. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import { testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
+import { openViewModel } from '../viewModel';
 import { ReportCtrl } from './ReportCtrl';
 
 const ROWS = [
@@ -14,8 +14,7 @@ const ROWS = [
 /** The screen as the app builds it: a reactive view-model, activated on the proxy. */
 async function reportScreen(options: Parameters<typeof testDeps>[0] = {}) {
   const fakes = await testDeps(options);
-  const report = reactive(new ReportCtrl(fakes.deps)) as ReportCtrl;
-  report.activate();
+  const { vm: report } = openViewModel(fakes.deps, (deps) => new ReportCtrl(deps));
   return { report, ...fakes };
 }
 

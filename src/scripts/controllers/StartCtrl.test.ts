@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
 import { newEntry } from '../capture/outbox';
 import { memoryOutbox, type OutboxEntry } from '../capture/storage';
 import type { ScreenName } from '../screens';
+import { openViewModel } from '../viewModel';
 import { StartCtrl } from './StartCtrl';
 
 const TYPED = '+15550100001';
@@ -22,14 +22,15 @@ async function startScreen(
   fakes.catalogue.use(language);
   const seen: Array<{ name: ScreenName; id: unknown }> = [];
   fakes.deps.navigate = (name) => void seen.push({ name, id: fakes.store.get('id') });
-  const start = reactive(new StartCtrl(fakes.deps)) as StartCtrl;
-  start.activate();
+  const { vm: start } = openViewModel(fakes.deps, (deps) => new StartCtrl(deps));
   return { start, seen, ...fakes };
 }
 
+/** Types `phone` (the field's check gives `flag`; none for a field never edited) and submits. */
 async function submit(start: StartCtrl, phone: string | undefined, flag: boolean | undefined) {
   start.signUp.phone = phone;
-  await start.signUpUser(flag);
+  if (flag !== undefined) start.mobileChecked(flag);
+  await start.signUpUser(start.isMobile);
   await settle();
 }
 
@@ -67,12 +68,17 @@ describe('StartCtrl activation', () => {
     },
   );
 
-  it('starts over with an empty record and no message', async () => {
+  it('starts over with an empty record, no message and no check of the field', async () => {
     const { start } = await startScreen([answer.json(200, { step: 4, id: 7 })]);
     await submit(start, TYPED, false);
-    expect(start.message).toBe(true);
+    expect(start).toMatchObject({ message: true, isMobile: false });
     start.activate();
-    expect(start).toMatchObject({ signUp: {}, message: false, errorMessage: false });
+    expect(start).toMatchObject({
+      signUp: {},
+      message: false,
+      errorMessage: false,
+      isMobile: undefined,
+    });
   });
 });
 
@@ -174,6 +180,15 @@ describe('StartCtrl.signUpUser', () => {
     expect(store.get('phone')).toBeUndefined();
   });
 
+  it("takes the field's last check: a number fixed after a failed check goes out", async () => {
+    const { start, backend } = await startScreen([answer.json(200, { step: 1, id: 1 })]);
+    await submit(start, '+1555', true);
+    expect(start.errorMessage).toBe(true);
+    await submit(start, TYPED, false);
+    expect(start.errorMessage).toBe(false);
+    expect(backend.requests).toHaveLength(1);
+  });
+
   it('a new submission and a tap on the field hide the message shown', async () => {
     const { start } = await startScreen([answer.json(200, { step: 4 })]);
     await submit(start, TYPED, false);
@@ -182,5 +197,24 @@ describe('StartCtrl.signUpUser', () => {
     expect(start).toMatchObject({ message: false, errorMessage: true });
     start.clearErr();
     expect(start).toMatchObject({ message: false, errorMessage: false });
+  });
+});
+
+describe('StartCtrl controls', () => {
+  it('the continue button keeps its pressed look from its tap on, also after a refusal', async () => {
+    const { start } = await startScreen();
+    expect(start.startActive).toBe(false);
+    start.pressContinue();
+    await submit(start, '', true);
+    expect(start).toMatchObject({ startActive: true, errorMessage: true });
+  });
+
+  it.each([
+    ['goLogin', 'app.login'],
+    ['goPolicy', 'app.policy'],
+  ] as const)('%s opens %s', async (link, screen) => {
+    const { start, seen } = await startScreen();
+    start[link]();
+    expect(seen.map(({ name }) => name)).toEqual([screen]);
   });
 });

@@ -26,6 +26,7 @@ export class StartCtrl extends SwitchableLanguage {
   activate(): void {
     this.clearErr();
     this.signUp = {};
+    this.isMobile = undefined;
     setStatusBar(this.deps.platform, 'hidden');
     this.takeLanguage();
   }
@@ -33,6 +34,19 @@ export class StartCtrl extends SwitchableLanguage {
   clearErr(): void {
     this.message = false;
     this.errorMessage = false;
+  }
+
+  /** The continue button's tap, before the form is submitted: its pressed look. */
+  pressContinue(): void {
+    this.startActive = true;
+  }
+
+  goLogin(): void {
+    this.deps.navigate('app.login');
+  }
+
+  goPolicy(): void {
+    this.deps.navigate('app.policy');
   }
 
   signUpUser(validationError: boolean | undefined): Promise<void> {

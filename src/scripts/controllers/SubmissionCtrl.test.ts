@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
+import { openViewModel } from '../viewModel';
 import { SubmissionCtrl, type SubmissionForm } from './SubmissionCtrl';
 
 const COMPLETE: SubmissionForm = {
@@ -14,8 +14,7 @@ const COMPLETE: SubmissionForm = {
 /** The screen as the app builds it: a reactive view-model, activated on the proxy. */
 async function submissionScreen(script: ScriptedAnswer[] = [answer.json(200, {})]) {
   const fakes = await testDeps({ script, stored: { id: 7 } });
-  const sub = reactive(new SubmissionCtrl(fakes.deps)) as SubmissionCtrl;
-  sub.activate();
+  const { vm: sub } = openViewModel(fakes.deps, (deps) => new SubmissionCtrl(deps));
   return { sub, ...fakes };
 }
 

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import { testDeps } from '../../../tests/helpers/deps';
+import { openViewModel } from '../viewModel';
 import { SuccessCtrl } from './SuccessCtrl';
 
 async function successScreen() {
   const fakes = await testDeps();
-  const success = reactive(new SuccessCtrl(fakes.deps)) as SuccessCtrl;
-  success.activate();
+  const { vm: success } = openViewModel(fakes.deps, (deps) => new SuccessCtrl(deps));
   return { success, ...fakes };
 }
 

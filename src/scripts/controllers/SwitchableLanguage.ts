@@ -3,13 +3,15 @@ import type { LanguageName } from '../i18n';
 import { languageState, switchLanguage } from '../i18n/language';
 
 /**
- * What the login and start screens share: the language switch, and the invoices on this phone
- * that go once their account logs in.
+ * What the login and start screens share: the language switch, the mobile number field's check,
+ * and the invoices on this phone that go once their account logs in.
  */
 export abstract class SwitchableLanguage {
   lng: LanguageName = 'English';
   activeEnglish = true;
   activeEsp = false;
+  /** The mobile number field's error flag ("isMobile"), absent until its first edit. */
+  isMobile: boolean | undefined = undefined;
 
   constructor(protected readonly deps: AppDeps) {}
 
@@ -21,6 +23,11 @@ export abstract class SwitchableLanguage {
   /** Invoices on this phone that are sent once their account logs in. */
   get waitingForLogin(): number {
     return this.deps.outbox.waitingForLogin();
+  }
+
+  /** Every edit of the mobile number field: the outcome of its check. */
+  mobileChecked(isMobile: boolean): void {
+    this.isMobile = isMobile;
   }
 
   changeLanguage(key: string): void {
