@@ -1,6 +1,6 @@
 import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { askAboutPage } from '../../cameraQuestions';
+import { askAboutPage, type SheetChoice } from '../../cameraQuestions';
 import { seenBefore } from '../../capture/quality';
 import { pageNotice } from '../../pageCheck';
 import { knownHashes, pagesSent } from '../knownPages';
@@ -38,7 +38,7 @@ async function photo(plugin: CameraAccess, options: CameraOptions): Promise<stri
 }
 
 /** What the user does with a page: kept at once when its checks find nothing, else asked. */
-function review(page: TakenPage, known: readonly string[]) {
+function review(page: TakenPage, known: readonly string[]): Promise<SheetChoice> {
   const { blurry, dark, hash } = page.checks;
   const notice = pageNotice({ blurry, dark, seen: seenBefore(hash, known) });
   return notice ? askAboutPage(notice, JPEG_PREFIX + page.stored) : Promise.resolve('use');
