@@ -1,5 +1,6 @@
 import type { InjectionKey } from 'vue';
 import type { CaptureDraft } from './capture/draft';
+import type { CaptureNotices } from './capture/notices';
 import type { Outbox } from './capture/outbox';
 import type { Catalogue } from './i18n';
 import type { Connection } from './online';
@@ -21,6 +22,8 @@ export interface AppDeps {
   draft: CaptureDraft;
   /** Finished invoices waiting on the device until the backend has them. */
   outbox: Outbox;
+  /** The capture's popups, open until the user closes them on whichever capture screen shows. */
+  notices: CaptureNotices;
   /** Whether the device has a network connection. */
   connection: Connection;
   /** The current screen's address parameters. */

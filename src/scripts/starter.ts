@@ -1,5 +1,6 @@
 import { createApp, type Component } from 'vue';
 import { openCapture } from './capture';
+import { captureNotices } from './capture/notices';
 import type { OutboxStorage } from './capture/storage';
 import { createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { ENV } from './config';
@@ -101,6 +102,7 @@ export async function startApp(options: StartOptions) {
     platform,
     navigate: navigator(router),
     history: screenHistory(router),
+    notices: captureNotices(),
     connection: options.connection ?? watchConnection(),
     params: () => router.currentRoute.value.params as Record<string, string>,
     ...capture,

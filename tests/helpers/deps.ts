@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { openCapture } from '../../src/scripts/capture';
 import { accountOf } from '../../src/scripts/capture/draft';
+import { captureNotices } from '../../src/scripts/capture/notices';
 import { memoryOutbox, type OutboxStorage } from '../../src/scripts/capture/storage';
 import type { AppDeps } from '../../src/scripts/deps';
 import { appCatalogue } from '../../src/scripts/starter';
@@ -71,6 +72,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
         ...(how?.replace ? { replace: true as const } : {}),
       }),
     history: options.history ?? noChanges,
+    notices: captureNotices(),
     params: () => options.params ?? {},
     connection,
     ...capture,

@@ -1,0 +1,239 @@
+import { uploadForm } from '../capture';
+import { accountOf } from '../capture/draft';
+import { fitsAnother, pageCount, type PageCount } from '../capture/limits';
+import { newEntry } from '../capture/outbox';
+import type { AppDeps } from '../deps';
+import { CameraRefused, CAPTURE_OPTIONS } from '../platform/types';
+import type { ResponseRecord } from '../services/http';
+import { isSuccess } from '../services/status';
+import { isTokenValid, tokenSubject } from '../store';
+import { logFailure } from './logFailure';
+import { PageReview } from './PageReview';
+
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+/**
+ * The capture half of the capture screens: takes the pages of an invoice, hands the finished
+ * invoice to the outbox, or sends a sign-up's first invoice itself.
+ */
+export class InvoiceCapture {
+  pictures: string[] = [];
+  imgURI: string | undefined = undefined;
+  disableButton = false;
+  /** Share of a sign-up's first invoice sent so far, while the photo screen waits for it. */
+  uploadProgress: number | undefined = undefined;
+  /** The "Discard invoice" dialog is open. */
+  discarding = false;
+  /** The full-screen view of one page of the invoice being built. */
+  readonly review: PageReview;
+
+  constructor(private readonly deps: AppDeps) {
+    this.review = new PageReview(deps.draft, (picture) => this.askCamera(picture));
+  }
+
+  /** The pages of the invoice being built, in order. */
+  get pages(): readonly string[] {
+    return this.deps.draft.pages;
+  }
+
+  get count(): PageCount {
+    return pageCount(this.pages);
+  }
+
+  get hasPages(): boolean {
+    return this.pages.length > 0;
+  }
+
+  /** The picture area's page: the last one this view-model took and kept. */
+  get lastPicture(): string | undefined {
+    return this.pictures.at(-1);
+  }
+
+  /** "3 pages"; near a limit "82 of 100 pages". */
+  get countText(): string {
+    const { count, max, nearLimit } = this.count;
+    const { catalogue } = this.deps;
+    return nearLimit
+      ? catalogue.t('pagesOfLimit', { n: count, max })
+      : catalogue.count('pages', count);
+  }
+
+  /** "I'm done for now." can send: there are pages and no upload runs. */
+  get canSend(): boolean {
+    return !this.disableButton && this.pages.length > 0;
+  }
+
+  /** Every entry: nothing of this view-model's own yet; the camera opens for a new invoice. */
+  activate(): void {
+    this.disableButton = false;
+    this.pictures = [];
+    const { draft } = this.deps;
+    draft.sync();
+    if (!draft.pictureTaken) void this.firstPicture();
+    draft.captureAsked();
+  }
+
+  /** The automatic capture: the first page of a new invoice. */
+  private async firstPicture(): Promise<void> {
+    const picture = await this.askCamera();
+    if (picture === undefined) return;
+    this.imgURI = picture;
+    this.pictures.push(picture);
+    await this.keep(picture);
+  }
+
+  /** "Yes!": one more page at the end of the invoice, whatever screen shows by then. */
+  async takePicture(): Promise<void> {
+    // The camera asked here may give the invoice's first page: no screen asks for it again.
+    this.deps.draft.captureAsked();
+    const picture = await this.askCamera();
+    if (picture === undefined) return;
+    this.imgURI = picture;
+    this.pictures = [...this.pages, picture];
+    await this.keep(picture);
+  }
+
+  /** The "Yes!" button: the camera is asked before the vendor screen opens. */
+  nextPage(): void {
+    if (!fitsAnother(this.pages)) {
+      this.deps.notices.invoiceFull = true;
+      return;
+    }
+    void this.takePicture();
+    this.deps.navigate('app.vendor');
+  }
+
+  /**
+   * The camera's picture as a data URL; nothing when the user cancelled, refused the camera or it
+   * failed, or when it would not fit in the invoice beside the other pages (`replacing` one of them).
+   */
+  private async askCamera(replacing?: string): Promise<string | undefined> {
+    const { camera } = this.deps.platform;
+    if (!camera) return undefined;
+    const others = this.pages.filter((page) => page !== replacing);
+    const context = { account: accountOf(this.deps.store.get('id')), pages: others };
+    let picture: string;
+    try {
+      picture = JPEG_PREFIX + (await camera.getPicture({ ...CAPTURE_OPTIONS }, context));
+    } catch (error) {
+      if (error instanceof CameraRefused) this.deps.notices.cameraRefused = true;
+      else console.debug('camera gave no picture', error);
+      return undefined;
+    }
+    if (fitsAnother(others, picture)) return picture;
+    this.deps.notices.invoiceFull = true;
+    return undefined;
+  }
+
+  /** Adds the page to the invoice; a refused write keeps the pages kept before. */
+  private async keep(picture: string): Promise<void> {
+    const { ok } = await this.deps.draft.append(picture);
+    if (ok) return;
+    const index = this.pictures.lastIndexOf(picture);
+    if (index >= 0) this.pictures.splice(index, 1);
+    this.deps.notices.storeFailed = true;
+  }
+
+  /**
+   * "I'm done for now.". A logged-in user's invoice moves into the outbox, which sends it by
+   * itself, and the list opens at once; an expired login's waits there for the login. A new
+   * user's first invoice is sent from here, since the sign-up goes on only once the backend has it.
+   */
+  async savePhoto(): Promise<void> {
+    const { draft, store } = this.deps;
+    draft.sync();
+    if (!this.canSend) return;
+    this.disableButton = true;
+    if (isTokenValid(store)) return this.moveToOutbox('app.dashboard.list');
+    if (this.loginExpired()) return this.moveToOutbox('app.login');
+    if (accountOf(store.get('id')) === '') {
+      this.disableButton = false;
+      this.deps.navigate('app.start');
+      return;
+    }
+    await this.sendFirstInvoice();
+  }
+
+  /** A token of the stored account is kept but has run out. */
+  private loginExpired(): boolean {
+    const token = this.deps.store.get('jwt');
+    if (!token) return false;
+    const subject = tokenSubject(token);
+    return subject === undefined || subject === accountOf(this.deps.store.get('id'));
+  }
+
+  private async moveToOutbox(next: 'app.dashboard.list' | 'app.login'): Promise<void> {
+    const { draft, outbox } = this.deps;
+    const entry = await draft.handOver((account, pages) => newEntry(account, pages, Date.now()));
+    this.cleanUpCamera();
+    this.disableButton = false;
+    if (!entry) {
+      this.deps.notices.storeFailed = true;
+      return;
+    }
+    this.pictures = [];
+    this.notePagesSent(accountOf(entry.account), entry.pages);
+    outbox.added(entry);
+    this.deps.navigate(next, undefined, { replace: true });
+  }
+
+  /**
+   * The sign-up's first invoice, under the invoice's own key: a try again after a lost answer
+   * stores nothing twice. Only a success answer moves on; pages taken meanwhile stay.
+   */
+  private async sendFirstInvoice(): Promise<void> {
+    const pages = [...this.pages];
+    const form = uploadForm(pages, this.deps.store.get('id'));
+    this.uploadProgress = 0;
+    const record = await this.savePicture(form, this.deps.draft.key, (share) => {
+      this.uploadProgress = share;
+    });
+    this.uploadProgress = undefined;
+    this.cleanUpCamera();
+    this.disableButton = false;
+    if (!isSuccess(record.status)) {
+      this.deps.notices.uploadFailed = true;
+      return;
+    }
+    this.notePagesSent(accountOf(this.deps.store.get('id')), pages);
+    await this.deps.draft.removeSent(pages);
+    this.pictures = [];
+    this.deps.navigate('app.submission', undefined, { replace: true });
+  }
+
+  /** Sends the form and hands the response record through unchanged. */
+  savePicture(
+    form: ReturnType<typeof uploadForm>,
+    key: string,
+    onProgress: (share: number) => void,
+  ): Promise<ResponseRecord> {
+    return logFailure('upload', this.deps.services.Picture.savePhoto(form, key, { onProgress }));
+  }
+
+  /** Lets the camera tell these pages if they are taken again; the invoice goes on without it. */
+  private notePagesSent(account: string, pages: readonly string[]): void {
+    void this.deps.platform.camera?.pagesSent?.(account, pages).catch(() => undefined);
+  }
+
+  private cleanUpCamera(): void {
+    void this.deps.platform.camera?.cleanup().catch(() => undefined);
+  }
+
+  /** "Discard invoice": asks first. */
+  askDiscard(): void {
+    this.discarding = true;
+  }
+
+  keepInvoice(): void {
+    this.discarding = false;
+  }
+
+  /** The dialog's "Discard": the pages go and the next capture starts a new invoice. */
+  async discardInvoice(): Promise<void> {
+    this.discarding = false;
+    this.review.close();
+    this.pictures = [];
+    this.imgURI = undefined;
+    await this.deps.draft.discard();
+  }
+}
