@@ -64,6 +64,15 @@ describe('filterInvoice', () => {
     }
   });
 
+  it('gives the same rows again for the same search of the same list', () => {
+    const bills: Searchable[] = [{ id: 7 }, { id: 8 }, { id: 17 }];
+    const shown = filterInvoice(bills, '7');
+    expect(filterInvoice(bills, '7')).toBe(shown);
+    expect(ids(filterInvoice(bills, '1'))).toEqual([17]);
+    expect(ids(filterInvoice(bills, '7'))).toEqual([7, 17]);
+    expect(filterInvoice(undefined, '7')).toBe(filterInvoice(undefined, ''));
+  });
+
   it('gives no rows when the list has not loaded, whatever the search', () => {
     expect(filterInvoice(undefined, '7')).toEqual([]);
     expect(filterInvoice(undefined, '')).toEqual([]);

@@ -79,11 +79,11 @@ const OPERATIONS: Record<string, Operation> = {
   'delete from the list': {
     async ready(ctx) {
       ctx.backend.push(answer.json(200, { data: [{ id: 7 }] }));
-      const { vm: lists } = openViewModel(ctx.deps, (deps) => new ListsCtrl(deps, () => true));
+      const { vm: lists } = openViewModel(ctx.deps, (deps) => new ListsCtrl(deps));
       await settle();
       ctx.backend.requests.length = 0;
       return {
-        flight: lists.removing,
+        flight: lists.invoices.removing,
         tap: () => {
           lists.deleteImg({ id: 7, photo: '', createdAt: '' });
           return lists.confirmDelete();
@@ -97,7 +97,7 @@ const OPERATIONS: Record<string, Operation> = {
       await settle();
       ctx.backend.requests.length = 0;
       return {
-        flight: list.removing,
+        flight: list.invoices.removing,
         tap: () => {
           list.deleteImg(7);
           return list.confirmDelete();

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
 import { answer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
 import type { InvoiceRecord } from '../services/types';
+import { openViewModel } from '../viewModel';
 import { downloadSource, ListCtrl } from './ListCtrl';
 
 const bill = (id: InvoiceRecord['id'], photo = `https://api.plumtrail.test/files/${id}.jpeg`) => ({
@@ -13,11 +13,13 @@ const bill = (id: InvoiceRecord['id'], photo = `https://api.plumtrail.test/files
 const listOf = (...ids: Array<InvoiceRecord['id']>) =>
   answer.json(200, { data: ids.map((id) => bill(id)) });
 
-/** The screen for invoice `listId`, built and activated as the app does. */
+const open = (fakes: Awaited<ReturnType<typeof testDeps>>) =>
+  openViewModel(fakes.deps, (deps) => new ListCtrl(deps)).vm;
+
+/** The screen for invoice `listId`, opened as the app opens it. */
 async function detail(listId: string, options: Parameters<typeof testDeps>[0] = {}) {
   const fakes = await testDeps({ ...options, params: { listId } });
-  const list = reactive(new ListCtrl(fakes.deps)) as ListCtrl;
-  list.activate();
+  const list = open(fakes);
   await settle();
   return { list, ...fakes };
 }
@@ -45,8 +47,7 @@ describe('ListCtrl loading', () => {
       script: [listOf(8), answer.json(200, bill(8))],
     });
     fakes.backend.hold();
-    const list = reactive(new ListCtrl(fakes.deps)) as ListCtrl;
-    list.activate();
+    open(fakes);
     await settle();
     expect(fakes.backend.requests).toHaveLength(1);
     fakes.backend.release();
@@ -118,10 +119,9 @@ describe('ListCtrl delete', () => {
   it('does nothing before the invoice has loaded', async () => {
     const fakes = await testDeps({ params: { listId: '8' }, script: [listOf(8)] });
     fakes.backend.hold();
-    const list = reactive(new ListCtrl(fakes.deps)) as ListCtrl;
-    list.activate();
+    const list = open(fakes);
     list.deleteImg(list.singleBill?.id);
-    expect(list.deleting).toBeUndefined();
+    expect(list.invoices.asking).toBe(false);
     await list.confirmDelete();
     expect(fakes.backend.requests).toHaveLength(1);
   });
@@ -131,8 +131,9 @@ describe('ListCtrl delete', () => {
       script: [listOf(8), answer.json(200, bill(8))],
     });
     list.deleteImg(8);
-    expect(list.deleting).toBe(8);
+    expect(list.invoices.asking).toBe(true);
     list.keepImg();
+    expect(list.invoices.asking).toBe(false);
     await settle();
     expect(backend.requests).toHaveLength(2);
     expect(navigations).toEqual([]);
@@ -149,12 +150,27 @@ describe('ListCtrl delete', () => {
     });
     list.deleteImg(8);
     const done = list.confirmDelete();
-    expect(list.deleting).toBeUndefined();
+    expect(list.invoices.asking).toBe(false);
     await done;
     expect(`${backend.requests[2].method} ${backend.requests[2].url}`).toBe(
       'DELETE https://api.plumtrail.test/api/photo/8',
     );
     expect(navigations).toEqual([{ name: 'app.dashboard.list' }]);
+  });
+
+  it('shows the busy sign on the trash once the delete takes a while', async () => {
+    const { list, backend, platform } = await detail('8', {
+      script: [listOf(8), answer.json(200, bill(8)), answer.json(200, { ok: true })],
+    });
+    backend.hold();
+    list.deleteImg(8);
+    const done = list.confirmDelete();
+    expect(list.removingShown).toBe(false);
+    platform.runTimers();
+    expect(list.removingShown).toBe(true);
+    backend.release();
+    await done;
+    expect(list.removingShown).toBe(false);
   });
 });
 
@@ -186,7 +202,10 @@ describe('ListCtrl download', () => {
     running.finish();
     await done;
     expect(list.modal.shown).toBe(false);
-    expect(list.filePath).toBe('file:///data/Plumtrail/Invoice-42.jpeg');
+    expect([list.filePath, list.savedSeveral]).toEqual([
+      'file:///data/Plumtrail/Invoice-42.jpeg',
+      false,
+    ]);
     list.closeFilePath();
     expect(list.filePath).toBeUndefined();
   });
@@ -217,9 +236,10 @@ describe('ListCtrl download', () => {
       await settle();
     }
     await done;
-    expect([list.modal.shown, list.savedPages, list.filePath]).toEqual([
+    expect([list.modal.shown, list.savedPages, list.savedSeveral, list.filePath]).toEqual([
       false,
       3,
+      true,
       'file:///data/Plumtrail',
     ]);
   });
@@ -315,9 +335,7 @@ describe('ListCtrl download', () => {
     const fakes = await testDeps({ params: { listId: '42' }, script: [listOf(42)] });
     fakes.platform.becomeReady();
     fakes.backend.hold();
-    const early = reactive(new ListCtrl(fakes.deps)) as ListCtrl;
-    early.activate();
-    await early.downloadImg();
+    await open(fakes).downloadImg();
     const { list, platform } = await detail('42', {
       script: [listOf(42), answer.json(404, { error: 'No such invoice' })],
     });
@@ -354,6 +372,7 @@ describe('bad answers', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { list } = await detail('8', { script: [listOf(8), reply] });
     expect(list.shownPictures).toEqual(picture === undefined ? [] : [picture]);
+    expect(list.severalPages).toBe(false);
   });
 
   it('shows every page of the photos in order, leaving out one that is no web address', async () => {
@@ -362,7 +381,7 @@ describe('bad answers', () => {
     const { list } = await detail('8', {
       script: [listOf(8), answer.json(200, { ...bill(8, page(1)), photos })],
     });
-    expect(list.shownPictures).toEqual([page(1), page(3)]);
+    expect([list.shownPictures, list.severalPages]).toEqual([[page(1), page(3)], true]);
     list.showPage(1);
     list.showPage(2);
     list.showPage(-1);

@@ -1,9 +1,9 @@
 import type { AppDeps } from '../deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceRecord } from '../services/types';
-import { InFlight } from './InFlight';
+import { webAddress } from '../webAddress';
+import { billsOf, InvoiceList, type InvoiceId } from './invoiceList';
 import { logFailure } from './logFailure';
-import { billsOf, webAddress, type InvoiceId } from './ListsCtrl';
 
 /** Where downloaded pictures go, in the device's persistent storage. */
 export const DOWNLOAD_FOLDER = 'Plumtrail';
@@ -40,8 +40,8 @@ export class ListCtrl {
   readonly modal = { shown: false };
   /** Percent loaded; undefined while the download's size is unknown. */
   downloadProgress: number | undefined = 0;
-  /** The invoice id whose delete popup is open. */
-  deleting: InvoiceId | undefined = undefined;
+  /** The list's request and the delete behind its popup. */
+  readonly invoices: InvoiceList;
   /** Where the download went while the success popup shows: the file, or for several the folder. */
   filePath: string | undefined = undefined;
   /** How many pages the last download saved. */
@@ -49,12 +49,10 @@ export class ListCtrl {
   /** The page shown, counted from 0, and whether it shows over the whole screen. */
   page = 0;
   viewing = false;
-  /** The delete in flight: a repeated tap sends nothing. */
-  readonly removing: InFlight;
   private position: number | undefined = undefined;
 
   constructor(private readonly deps: AppDeps) {
-    this.removing = new InFlight(deps.platform.timers);
+    this.invoices = new InvoiceList(deps);
   }
 
   /**
@@ -75,6 +73,11 @@ export class ListCtrl {
   /** Pages that have a picture to show: the ones the detail and its full-screen view show. */
   get shownPictures(): string[] {
     return this.pictures.filter((address) => address !== undefined);
+  }
+
+  /** More than one page: the detail counts them, the full-screen view lines them up. */
+  get severalPages(): boolean {
+    return this.shownPictures.length > 1;
   }
 
   /** Swiping to a page. */
@@ -119,7 +122,7 @@ export class ListCtrl {
   }
 
   getUserList() {
-    return logFailure('getLists', this.deps.services.Lists.getLists());
+    return this.invoices.load();
   }
 
   getSingelList(id: InvoiceId) {
@@ -136,28 +139,29 @@ export class ListCtrl {
 
   /** Opens the delete popup; there is nothing to delete before the invoice has loaded. */
   deleteImg(id: InvoiceId | undefined): void {
-    if (id === undefined || this.removing.running) return;
-    this.deleting = id;
+    if (id !== undefined) this.invoices.ask(id);
   }
 
   /** The delete popup's "No". */
   keepImg(): void {
-    this.deleting = undefined;
+    this.invoices.keep();
   }
 
   /** The delete popup's "Yes": deletes, then back to the list whatever the answer. */
   async confirmDelete(): Promise<void> {
-    const id = this.deleting;
-    this.deleting = undefined;
-    if (id === undefined) return;
-    await this.removing.run(async () => {
+    await this.invoices.confirm(async (id) => {
       await this.deleteImgUser(id);
       this.deps.navigate('app.dashboard.list');
     });
   }
 
+  /** The shown invoice's delete is taking a while: the trash icon shows the busy sign. */
+  get removingShown(): boolean {
+    return this.invoices.isRemoving(this.singleBill?.id);
+  }
+
   deleteImgUser(id: InvoiceId) {
-    return logFailure('deleteImg', this.deps.services.Lists.deleteImg(id));
+    return this.invoices.remove(id);
   }
 
   /**
@@ -214,6 +218,11 @@ export class ListCtrl {
 
   showFilePath(address: string): void {
     this.filePath = address;
+  }
+
+  /** The last download saved several pages: the success popup says how many, in the app's words. */
+  get savedSeveral(): boolean {
+    return this.savedPages > 1;
   }
 
   /** The success popup's "Ok". */

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
 import { answer } from '../../../tests/helpers/backend';
 import { settle, testCatalogue, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import { newEntry } from '../capture/outbox';
 import { memoryOutbox, type OutboxEntry } from '../capture/storage';
-import { filterInvoice } from '../filterInvoice';
 import type { InvoiceRecord } from '../services/types';
+import { openViewModel } from '../viewModel';
 import { dateLine, entryStatus, ListsCtrl } from './ListsCtrl';
 
 const bill = (id: InvoiceRecord['id']): InvoiceRecord => ({
@@ -26,21 +25,20 @@ const flush = async () => {
   for (let round = 0; round < 8; round += 1) await settle();
 };
 
-/**
- * The screen as the app builds it: a reactive view-model, activated on the proxy, over a device
- * that holds `entries` in its outbox.
- */
+const open = (fakes: Awaited<ReturnType<typeof testDeps>>) =>
+  openViewModel(fakes.deps, (deps) => new ListsCtrl(deps));
+
+/** The screen as the app opens it, over a device that holds `entries` in its outbox. */
 async function listScreen(
-  options: Parameters<typeof testDeps>[0] & { entries?: OutboxEntry[]; online?: boolean } = {},
+  options: Parameters<typeof testDeps>[0] & { entries?: OutboxEntry[] } = {},
 ) {
   const outboxStorage = memoryOutbox();
   for (const kept of options.entries ?? []) await outboxStorage.putEntry(kept);
   const fakes = await testDeps({ outboxStorage, ...options });
-  const lists = reactive(new ListsCtrl(fakes.deps, () => options.online ?? true)) as ListsCtrl;
-  lists.activate();
+  const { vm: lists, dispose } = open(fakes);
   await flush();
   const uploads = () => fakes.backend.requests.filter((r) => r.url.endsWith('api/invoice'));
-  return { lists, uploads, ...fakes };
+  return { lists, dispose, uploads, ...fakes };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -97,37 +95,55 @@ describe('ListsCtrl entry', () => {
 
 describe('list states', () => {
   it('shows placeholders until the first answer, then the invoices or the state that fits', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { lists, backend } = await listScreen({ script: [] });
-    backend.push(answer.json(200, { data: [] }));
-    backend.hold();
-    lists.activate();
-    expect(lists.listState(0)).toBe('loading');
-    backend.release();
+    const fakes = await testDeps({ script: [answer.json(200, { data: [] })] });
+    fakes.backend.hold();
+    const { vm: lists } = open(fakes);
+    expect(lists.listState).toBe('loading');
+    fakes.backend.release();
     await flush();
-    expect(lists.listState(0)).toBe('empty');
+    expect(lists.listState).toBe('empty');
   });
 
   it.each([
-    ['invoices shown', { data: [bill(1), bill(2)] }, 2, 'shown'],
-    ['a search that matches none', { data: [bill(1)] }, 0, 'noMatch'],
-    ['no invoice at all', { data: [] }, 0, 'empty'],
-    ['a body without data', { error: 'down' }, 0, 'failed'],
-  ])('%s', async (_case, body, shown, state) => {
+    ['invoices shown', { data: [bill(1), bill(2)] }, undefined, 'shown'],
+    ['a search that matches some', { data: [bill(1), bill(12)] }, '2', 'shown'],
+    ['a search that matches none', { data: [bill(1)] }, '9', 'noMatch'],
+    ['no invoice at all', { data: [] }, undefined, 'empty'],
+    ['no invoice and a search', { data: [] }, '9', 'empty'],
+    ['a body without data', { error: 'down' }, '9', 'failed'],
+  ])('%s', async (_case, body, text, state) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { lists } = await listScreen({ script: [answer.json(200, body)] });
-    expect(lists.listState(shown)).toBe(state);
+    lists.search.text = text;
+    expect(lists.listState).toBe(state);
+  });
+
+  it('shows the invoices the search text leaves, and all of them again on "Clear search"', async () => {
+    const { lists } = await listScreen({
+      script: [answer.json(200, { data: [bill(7), bill(8), bill(17)] })],
+    });
+    lists.search.text = '7';
+    expect(lists.shownBills).toEqual([bill(7), bill(17)]);
+    lists.search.text = '9';
+    expect([lists.shownBills, lists.listState]).toEqual([[], 'noMatch']);
+    lists.clearSearch();
+    expect([lists.shownBills, lists.listState]).toEqual([lists.bills, 'shown']);
   });
 
   it('takes no answer as a failure, says when the phone is offline, and loads again on "Try again"', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { lists, backend } = await listScreen({ script: [answer.none()], online: false });
-    expect([lists.listState(0), lists.failedOffline]).toEqual(['failed', true]);
+    const { lists, backend, connection } = await listScreen({
+      script: [answer.none()],
+      online: false,
+    });
+    expect([lists.listState, lists.failedOffline]).toEqual(['failed', true]);
+    connection.online = true;
+    expect(lists.failedOffline).toBe(false);
     backend.push(answer.json(200, { data: [bill(3)] }));
     lists.retry();
-    expect(lists.listState(0)).toBe('loading');
+    expect(lists.listState).toBe('loading');
     await flush();
-    expect(lists.listState(1)).toBe('shown');
+    expect(lists.listState).toBe('shown');
   });
 
   it('keeps the rows loaded before when a reload fails', async () => {
@@ -137,7 +153,7 @@ describe('list states', () => {
     });
     backend.push(answer.none());
     await lists.getLists();
-    expect(lists.listState(1)).toBe('shown');
+    expect(lists.listState).toBe('shown');
   });
 
   it('says "no invoices yet" only while none waits on the phone either', async () => {
@@ -147,7 +163,7 @@ describe('list states', () => {
       entries: [entry('7', { state: 'login' })],
     });
     expect(lists.entries).toHaveLength(1);
-    expect(lists.listState(0)).toBe('shown');
+    expect(lists.listState).toBe('shown');
   });
 });
 
@@ -166,7 +182,8 @@ describe('bad answers', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { lists } = await listScreen({ script: [reply] });
     expect(lists.bills).toEqual(rows);
-    expect(filterInvoice(lists.bills, '5')).toEqual(rows ?? []);
+    lists.search.text = '5';
+    expect(lists.shownBills).toEqual(rows ?? []);
     expect(() =>
       lists.bills?.map((row) => [lists.dateLine(row), lists.thumbnail(row)]),
     ).not.toThrow();
@@ -193,9 +210,9 @@ describe('ListsCtrl delete', () => {
       script: [answer.json(200, { data: [bill(4)] })],
     });
     lists.deleteImg(bill(4));
-    expect(lists.deleting).toEqual(bill(4));
+    expect(lists.invoices.asking).toBe(true);
     lists.keepImg();
-    expect(lists.deleting).toBeUndefined();
+    expect(lists.invoices.asking).toBe(false);
     await settle();
     expect(backend.requests).toHaveLength(1);
   });
@@ -214,7 +231,7 @@ describe('ListsCtrl delete', () => {
     });
     lists.deleteImg(bill(4));
     await lists.confirmDelete();
-    expect(lists.deleting).toBeUndefined();
+    expect(lists.invoices.asking).toBe(false);
     expect(backend.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET https://api.plumtrail.test/api/photolist',
       'DELETE https://api.plumtrail.test/api/photo/4',
@@ -233,6 +250,23 @@ describe('ListsCtrl delete', () => {
     expect(backend.requests[1].url).toBe('https://api.plumtrail.test/api/photo/a%20b');
     expect(backend.requests).toHaveLength(3);
     expect(lists.bills).toEqual([bill('a b')]);
+  });
+
+  it('marks only the row being deleted busy, once its delete takes a while', async () => {
+    const { lists, backend, platform } = await listScreen({
+      script: [answer.json(200, { data: [bill(4), bill(5)] })],
+    });
+    const [four, five] = lists.shownBills;
+    backend.push(answer.json(200, { ok: true }), answer.json(200, { data: [five] }));
+    backend.hold();
+    lists.deleteImg(four);
+    const done = lists.confirmDelete();
+    expect(lists.isRemoving(four)).toBe(false);
+    platform.runTimers();
+    expect([lists.isRemoving(four), lists.isRemoving(five)]).toEqual([true, false]);
+    backend.release();
+    await done;
+    expect(lists.isRemoving(four)).toBe(false);
   });
 });
 
@@ -321,7 +355,7 @@ describe('ListsCtrl outbox', () => {
   });
 
   it('shows how far a send has come, and stops reloading once the screen is gone', async () => {
-    const { lists, backend, outbox, uploads } = await listScreen({
+    const { lists, dispose, backend, outbox, uploads } = await listScreen({
       script: [answer.json(200, { data: [] }), answer.json(201, { id: 3 })],
       stored,
     });
@@ -330,7 +364,7 @@ describe('ListsCtrl outbox', () => {
     outbox.added(added);
     await flush();
     expect(lists.entryStatus(lists.entries[0])).toBe('Sending… 0%');
-    lists.dispose();
+    dispose();
     backend.release();
     await flush();
     expect(uploads()).toHaveLength(1);

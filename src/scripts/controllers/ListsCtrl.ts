@@ -1,35 +1,18 @@
 import type { OutboxEntry } from '../capture/storage';
 import type { AppDeps } from '../deps';
-import { isSetId } from '../filterInvoice';
+import { filterInvoice, isSetId } from '../filterInvoice';
 import type { Catalogue } from '../i18n';
 import { setStatusBar } from '../platform/statusBar';
-import type { InvoiceListAnswer, InvoiceRecord } from '../services/types';
-import { InFlight } from './InFlight';
+import type { InvoiceRecord } from '../services/types';
+import { webAddress } from '../webAddress';
+import { billsOf, InvoiceList, type InvoiceId } from './invoiceList';
 import { logFailure } from './logFailure';
-
-export type InvoiceId = InvoiceRecord['id'];
 
 /**
  * What the list shows under its head rows: placeholders until the first answer, the invoices,
  * a user without any, a search that matches none, or a list that could not be loaded.
  */
 export type ListState = 'loading' | 'shown' | 'empty' | 'noMatch' | 'failed';
-
-const isRecord = (entry: unknown): entry is InvoiceRecord =>
-  typeof entry === 'object' && entry !== null && !Array.isArray(entry);
-
-/**
- * The rows of a list answer's body: the records of its `data` field, absent when the body has
- * none; an entry that is no record (null, a number, a text) cannot be an invoice and is left out.
- * The rows are frozen, so that the screen reads thousands of them without making each reactive.
- */
-export function billsOf(body: unknown): InvoiceRecord[] | undefined {
-  const data =
-    typeof body === 'object' && body !== null ? (body as InvoiceListAnswer).data : undefined;
-  return Array.isArray(data)
-    ? (Object.freeze(data.filter(isRecord)) as InvoiceRecord[])
-    : undefined;
-}
 
 const padded = (value: number, digits = 2) => String(value).padStart(digits, '0');
 
@@ -41,12 +24,6 @@ export function dateLine(createdAt: unknown): string {
   const date = `${padded(time.getMonth() + 1)}/${padded(time.getDate())}/${padded(time.getFullYear(), 4)}`;
   const hours = time.getHours();
   return `${date} ${padded(hours % 12 || 12)}:${padded(time.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
-}
-
-/** A picture address the screens show and fetch: absolute http or https; anything else, nothing. */
-export function webAddress(address: unknown): string | undefined {
-  if (typeof address !== 'string' || !URL.canParse(address)) return undefined;
-  return ['http:', 'https:'].includes(new URL(address).protocol) ? address : undefined;
 }
 
 /**
@@ -77,8 +54,8 @@ const thumbnails = new WeakMap<InvoiceRecord, string | undefined>();
 export class ListsCtrl {
   search: { text?: string } = {};
   bills: InvoiceRecord[] | undefined = undefined;
-  /** The invoice whose delete popup is open. */
-  deleting: InvoiceRecord | undefined = undefined;
+  /** The list's requests and the delete behind its popup. */
+  readonly invoices: InvoiceList;
   /** The key of the outbox entry whose pages are shown, and the place of the page shown. */
   openedKey: string | undefined = undefined;
   shownPage = 0;
@@ -88,16 +65,10 @@ export class ListsCtrl {
   unsentAtLogout = 0;
   /** The last list request came back without a list. */
   loadFailed = false;
-  /** The delete in flight, one at a time, and the invoice it removes. */
-  readonly removing: InFlight;
-  private removed: InvoiceRecord | undefined = undefined;
   private stopHearing: (() => void) | undefined = undefined;
 
-  constructor(
-    private readonly deps: AppDeps,
-    private readonly isOnline: () => boolean,
-  ) {
-    this.removing = new InFlight(deps.platform.timers);
+  constructor(private readonly deps: AppDeps) {
+    this.invoices = new InvoiceList(deps);
   }
 
   /** Loads the list, and again whenever the outbox has sent an invoice; sends what waits. */
@@ -126,7 +97,7 @@ export class ListsCtrl {
 
   entryStatus(entry: OutboxEntry): string {
     const progress = this.deps.outbox.progressOf(entry.key);
-    return entryStatus(entry, progress, this.isOnline(), this.deps.catalogue);
+    return entryStatus(entry, progress, this.deps.connection.online, this.deps.catalogue);
   }
 
   /** The entry whose pages are shown; none once it has been sent or discarded. */
@@ -185,55 +156,60 @@ export class ListsCtrl {
     void this.getLists();
   }
 
+  /** The invoices the search text leaves, in list order. */
+  get shownBills(): readonly InvoiceRecord[] {
+    return filterInvoice(this.bills, this.search.text);
+  }
+
+  /** "Clear search" when no invoice matches. */
+  clearSearch(): void {
+    this.search.text = '';
+  }
+
   /**
-   * The state under the head rows, given how many invoices the search leaves. Rows loaded before
-   * stay shown when a reload fails; "no invoices yet" needs none waiting on the phone either.
+   * The state under the head rows. Rows loaded before stay shown when a reload fails; "no
+   * invoices yet" needs none waiting on the phone either.
    */
-  listState(shown: number): ListState {
+  get listState(): ListState {
     if (this.bills === undefined) return this.loadFailed ? 'failed' : 'loading';
-    if (shown > 0) return 'shown';
+    if (this.shownBills.length > 0) return 'shown';
     if (this.bills.length > 0) return 'noMatch';
     return this.entries.length > 0 ? 'shown' : 'empty';
   }
 
   /** Why the list did not load: the phone is offline, or the backend did not give it. */
   get failedOffline(): boolean {
-    return !this.isOnline();
+    return !this.deps.connection.online;
   }
 
   getUserList() {
-    return logFailure('getLists', this.deps.services.Lists.getLists());
+    return this.invoices.load();
   }
 
   deleteImg(bill: InvoiceRecord): void {
-    if (this.removing.running) return;
-    this.deleting = bill;
+    this.invoices.ask(bill.id);
   }
 
   /** The delete popup's "No". */
   keepImg(): void {
-    this.deleting = undefined;
+    this.invoices.keep();
   }
 
   /** The delete popup's "Yes": deletes, then reloads whatever the answer. */
   async confirmDelete(): Promise<void> {
-    const bill = this.deleting;
-    this.deleting = undefined;
-    if (!bill) return;
-    this.removed = bill;
-    await this.removing.run(async () => {
-      await this.deleteImgUser(bill.id);
+    await this.invoices.confirm(async (id) => {
+      await this.deleteImgUser(id);
       await this.getLists();
     });
   }
 
   /** The invoice's delete is taking a while: its trash icon shows the busy sign. */
   isRemoving(bill: InvoiceRecord): boolean {
-    return this.removing.busy && this.removed === bill;
+    return this.invoices.isRemoving(bill.id);
   }
 
   deleteImgUser(id: InvoiceId) {
-    return logFailure('deleteImg', this.deps.services.Lists.deleteImg(id));
+    return this.invoices.remove(id);
   }
 
   /**
