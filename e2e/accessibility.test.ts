@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_EN } from '../src/scripts/i18n/app-en';
 import { APP_ES } from '../src/scripts/i18n/app-es';
-import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
+import { jpeg } from '../tests/helpers/jpeg';
 import { uploadInvoice } from './browse-helpers';
 import { openPhone, signedUpUser, startStack, type Stack } from './harness';
 
@@ -132,8 +132,7 @@ describe.each(['en', 'es'])('accessibility and our texts in %s', (language) => {
     results.push(await check(page, 'tap sheet'));
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: /^(Take photo|Tomar foto)$/ }).click();
-    const picture = Buffer.from(JPEG_DATA_URL.split(',')[1], 'base64');
-    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg() });
     await page.getByRole('dialog', { name: /^(Check the page|Revisa la página)$/ }).waitFor();
     results.push(await check(page, 'check sheet'));
     await page.getByRole('button', { name: /^(Use photo|Usar foto)$/ }).click();

@@ -2,16 +2,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
+  posting,
   freshNumber,
   openPhone,
   readStore,
   signedUpUser,
   startStack,
   textedCode,
-  uploadFirstInvoice,
   type Stack,
   screen,
 } from './harness';
+import { sendFirstInvoice } from '../tests/helpers/signUp';
 
 let stack: Stack;
 
@@ -82,7 +83,7 @@ describe('sign-up', () => {
     expect(await readStore(page, 'phone')).toBe(number.formatted);
 
     // The capture screens upload the first invoice with the stored id.
-    await uploadFirstInvoice(stack, await readStore(page, 'id'));
+    await sendFirstInvoice(posting(stack), await readStore(page, 'id'));
     await page.goto(`${stack.baseUrl}#/app/start`);
     await typeNumber(page, number.typed);
     await page.getByRole('button', { name: 'Start Saving' }).click();

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
+import { dataUrl, jpeg, pagesForm } from '../tests/helpers/jpeg';
 import { api, openPhone, signedUpUser, type Stack } from './harness';
 
 /** Uploads one more invoice for a logged-in user and gives its id. */
@@ -8,7 +8,7 @@ export async function uploadInvoice(stack: Stack, token: string): Promise<number
     stack,
     'POST',
     'api/invoice',
-    { 'images[0]': JPEG_DATA_URL, imagesnumber: 1 },
+    pagesForm([dataUrl(jpeg())]),
     token,
   );
   if (status !== 201) throw new Error(`upload refused: ${status}`);

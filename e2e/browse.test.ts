@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG_BASE64, JPEG_DATA_URL } from '../tests/helpers/jpeg';
+import { dataUrl, jpeg, pagesForm } from '../tests/helpers/jpeg';
 import { invoiceRow, phoneWithInvoices } from './browse-helpers';
 import { invoicesOf } from './capture-helpers';
 import { api, openPhone, readStore, screen, signedUpUser, startStack, type Stack } from './harness';
@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-const JPEG = Buffer.from(JPEG_BASE64, 'base64');
+const JPEG = jpeg();
 const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const rowTitles = (page: Page) => page.locator('.invoice-row__title').allInnerTexts();
 
@@ -174,7 +174,7 @@ describe('invoice detail', () => {
       stack,
       'POST',
       'api/invoice',
-      { 'images[0]': JPEG_DATA_URL, 'images[1]': JPEG_DATA_URL, imagesnumber: 2 },
+      pagesForm([dataUrl(JPEG), dataUrl(JPEG)]),
       user.token,
     );
     const { id } = data as { id: number };

@@ -1,29 +1,22 @@
 import type { Page } from 'playwright-core';
-import { api, FIXTURE_JPEG, screen, type Stack } from './harness';
+import { jpeg } from '../tests/helpers/jpeg';
+import { jpegInPage } from '../tests/helpers/pageJpeg';
+import { api, screen, type Stack } from './harness';
 
 /** A JPEG drawn in the page: a plain colour with a dark band across its top. */
-export async function drawnJpeg(page: Page, width: number, height: number, colour: string) {
-  const base64 = await page.evaluate(
-    async ({ width, height, colour }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no canvas');
-      context.fillStyle = colour;
+export function drawnJpeg(page: Page, width: number, height: number, colour: string) {
+  return jpegInPage(
+    page,
+    { width, height },
+    (context, fill) => {
+      const { width, height } = context.canvas;
+      context.fillStyle = fill;
       context.fillRect(0, 0, width, height);
       context.fillStyle = '#000000';
       context.fillRect(0, 0, width, Math.ceil(height / 5));
-      const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.9));
-      if (!blob) throw new Error('no JPEG');
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
     },
-    { width, height, colour },
+    colour,
   );
-  return Buffer.from(base64, 'base64');
 }
 
 /** The JPEG with an EXIF block that says how the camera was held (6: turn a quarter right). */
@@ -73,7 +66,7 @@ export async function pageThroughVendor(page: Page, control: () => Promise<void>
 }
 
 /** From the camera screen through the first page and a vendor to the photo screen. */
-export async function firstPage(page: Page, picture = FIXTURE_JPEG) {
+export async function firstPage(page: Page, picture = jpeg()) {
   await pageThroughVendor(
     page,
     () => page.getByRole('link', { name: 'Scan invoice' }).click(),

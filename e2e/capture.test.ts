@@ -10,7 +10,7 @@ import {
   withOrientation,
 } from './capture-helpers';
 import {
-  api,
+  posting,
   freshNumber,
   markUnsentPages,
   openPhone,
@@ -20,8 +20,10 @@ import {
   startStack,
   type Stack,
   screen,
-  FIXTURE_JPEG,
 } from './harness';
+import { signUp } from '../tests/helpers/signUp';
+import { dataUrl, jpeg } from '../tests/helpers/jpeg';
+import { jpegInPage } from '../tests/helpers/pageJpeg';
 
 let stack: Stack;
 
@@ -51,11 +53,7 @@ describe('capture of an invoice', () => {
     const calls = apiCalls(page);
     const second = await drawnJpeg(page, 60, 80, '#b6e14a');
 
-    await takePage(
-      page,
-      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
-      FIXTURE_JPEG,
-    );
+    await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), jpeg());
     await screen(page, 'vendor');
     await page.getByRole('searchbox').fill('quill');
     await page.getByRole('button', { name: 'Quillby & Hale Provisions' }).click();
@@ -110,11 +108,7 @@ describe('capture of an invoice', () => {
 
   it('leads a new user from the first upload to the restaurant details', async () => {
     const number = freshNumber();
-    const one = await api(stack, 'POST', 'api/register/1', {
-      phone: number.formatted,
-      lng: 'English',
-    });
-    const { id } = one.data as { id: unknown };
+    const id = await signUp(posting(stack), number.formatted, { step: 1 });
     const { page } = await openPhone(stack, '#/app/camera', { id, phone: number.formatted });
     await firstPage(page);
     await page.getByRole('button', { name: "I'm done for now." }).click();
@@ -170,11 +164,7 @@ describe('ways on and back', () => {
       jwt: user.token,
       id: user.id,
     });
-    await takePage(
-      page,
-      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
-      FIXTURE_JPEG,
-    );
+    await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), jpeg());
     await screen(page, 'vendor');
     await page.getByRole('searchbox').fill('no such vendor');
     await page.getByRole('button', { name: 'My vendor is not listed' }).click();
@@ -196,21 +186,22 @@ describe('ways on and back', () => {
 describe('a long invoice', () => {
   /** A 500×500 page of grain, at the camera's quality: a few hundred kB like a real one. */
   const grainyPage = (page: Page) =>
-    page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 500;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no canvas');
-      const grain = context.createImageData(500, 500);
-      for (let i = 0; i < grain.data.length; i += 1) grain.data[i] = (i * 7919) % 251;
-      context.putImageData(grain, 0, 0);
-      return canvas.toDataURL('image/jpeg', 1);
-    });
+    jpegInPage(
+      page,
+      { width: 500, height: 500, quality: 1 },
+      (context) => {
+        const grain = context.createImageData(500, 500);
+        for (let i = 0; i < grain.data.length; i += 1) grain.data[i] = (i * 7919) % 251;
+        context.putImageData(grain, 0, 0);
+      },
+      undefined,
+    );
 
   it('uploads pages of full size and the backend keeps them byte for byte', async () => {
     const user = await signedUpUser(stack);
     const { page } = await openPhone(stack, 'api/vendors');
-    const pages = [await grainyPage(page), await grainyPage(page)];
+    const pictures = [await grainyPage(page), await grainyPage(page)];
+    const pages = pictures.map(dataUrl);
     expect(pages[0].length).toBeGreaterThan(100_000);
     await seedStore(page, { jwt: user.token, id: user.id, Pic: pages });
     await markUnsentPages(page);
@@ -223,7 +214,7 @@ describe('a long invoice', () => {
 
     const [newest] = await untilInvoices(stack, user.token, 2);
     const stored = Buffer.from(await (await fetch(newest.photo)).arrayBuffer());
-    expect(stored.equals(Buffer.from(pages[0].split(',')[1], 'base64'))).toBe(true);
+    expect(stored.equals(pictures[0])).toBe(true);
   });
 });
 

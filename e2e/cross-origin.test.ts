@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signedUpUser, startStack, type Stack } from './harness';
-import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
+import { dataUrl, jpeg } from '../tests/helpers/jpeg';
 
 // The native shell's pages come from another origin than the backend's, so its uploads cross
 // origins as the app sends them: by XMLHttpRequest, with the token and an Idempotency-Key, reading
@@ -80,7 +80,7 @@ describe('the backend called from the native shell’s origin', () => {
       {
         backend: stack.baseUrl,
         token: user.token,
-        picture: JPEG_DATA_URL,
+        picture: dataUrl(jpeg()),
         phone: user.phone.formatted,
       },
     );

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { buildApp, type AppOptions } from '../server/app';
-import { JPEG_BASE64 } from '../tests/helpers/jpeg';
+import { jpeg } from '../tests/helpers/jpeg';
 import { openPhone, type PhonePage, type Stack, untilAppCached } from './harness';
 
 /** Markup that would run if a screen put backend text into the page as HTML. */
@@ -92,7 +92,7 @@ export const CUT_PICTURE = 'cut/page.jpeg';
  */
 export async function ownBackend(stack: Stack, options: Partial<AppOptions> = {}) {
   const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-faults-'));
-  const jpeg = Buffer.from(JPEG_BASE64, 'base64');
+  const picture = jpeg();
   let app: FastifyInstance | undefined;
 
   async function start(port = 0): Promise<number> {
@@ -105,8 +105,11 @@ export async function ownBackend(stack: Stack, options: Partial<AppOptions> = {}
     });
     started.get(`/${CUT_PICTURE}`, (_request, reply) => {
       reply.hijack();
-      reply.raw.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': jpeg.length * 4 });
-      reply.raw.write(jpeg);
+      reply.raw.writeHead(200, {
+        'Content-Type': 'image/jpeg',
+        'Content-Length': picture.length * 4,
+      });
+      reply.raw.write(picture);
       setTimeout(() => reply.raw.destroy(), 200);
     });
     await started.listen({ port, host: '127.0.0.1' });

@@ -11,15 +11,8 @@ import {
   type Answer,
   type WatchedPhone,
 } from './fault-helpers';
-import {
-  api,
-  readStore,
-  signedUpUser,
-  startStack,
-  type Stack,
-  screen,
-  FIXTURE_JPEG,
-} from './harness';
+import { api, readStore, signedUpUser, startStack, type Stack, screen } from './harness';
+import { jpeg } from '../tests/helpers/jpeg';
 
 let stack: Stack;
 let user: Awaited<ReturnType<typeof signedUpUser>>;
@@ -348,11 +341,7 @@ describe('faults while the app runs', () => {
   it('keeps a capture across a reload and uploads every page', async () => {
     const phone = await watchedPhone(stack, loggedIn());
     const { page } = phone;
-    await takePage(
-      page,
-      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
-      FIXTURE_JPEG,
-    );
+    await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), jpeg());
     await screen(page, 'vendor');
     // Once the page is on the device (a moment after "Use photo"), a reload finds it.
     await expect.poll(() => readStore(page, 'Pic')).toHaveLength(1);

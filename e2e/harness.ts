@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { OUTBOX_DATABASE, type OutboxEntry } from '../src/scripts/capture/storage';
 import { lastCodeFor } from '../server/sms';
-import { JPEG_DATA_URL } from '../tests/helpers/jpeg';
+import { signUp, type Post } from '../tests/helpers/signUp';
 
 export interface Stack {
   baseUrl: string;
@@ -196,34 +196,18 @@ export function freshNumber(): { typed: string; formatted: string } {
   return { typed, formatted: `+1 555-${middle}-${tail}` };
 }
 
-/** Uploads a first invoice for a sign-up at step 1, as the capture screens do. */
-export async function uploadFirstInvoice(stack: Stack, userId: unknown): Promise<void> {
-  const { status } = await api(stack, 'POST', 'api/invoice', {
-    userId,
-    'images[0]': JPEG_DATA_URL,
-    imagesnumber: 1,
-  });
-  if (status < 200 || status > 299) throw new Error(`first upload refused: ${status}`);
-}
+/** POSTs from the test itself, for the sign-up walk. */
+export const posting =
+  (stack: Stack): Post =>
+  async (path, body) => {
+    const { status, data } = await api(stack, 'POST', path, body);
+    return { status, json: data };
+  };
 
-/** A finished account through the API: number, first invoice, details, password. */
+/** A finished account through the API: number, first invoice, details, password; logged in. */
 export async function signedUpUser(stack: Stack, password = 'plum-tree-42') {
   const phone = freshNumber();
-  const one = await api(stack, 'POST', 'api/register/1', {
-    phone: phone.formatted,
-    lng: 'English',
-  });
-  const id = (one.data as { id: unknown }).id;
-  await uploadFirstInvoice(stack, id);
-  await api(stack, 'POST', 'api/register/3', {
-    role: 'activeOwner',
-    firstName: 'Rosa',
-    lastName: 'Marquez',
-    restaurantName: 'Rosa’s Kitchen',
-    zip: 28202,
-    id,
-  });
-  await api(stack, 'POST', 'api/register/4', { id, password });
+  const id = await signUp(posting(stack), phone.formatted, { password });
   const login = await api(stack, 'POST', 'api/login', {
     phone: phone.formatted,
     password,
@@ -314,9 +298,3 @@ export async function dispatchSync(page: Page, scope: string, tag: string): Prom
 /** Waits until the app shows the screen at `/app/<address>`. */
 export const screen = (page: Page, address: string) =>
   page.waitForURL(new RegExp(`#/app/${address}$`));
-
-/** The fixture JPEG as the bytes of a file the user picks. */
-export const FIXTURE_JPEG = Buffer.from(
-  JPEG_DATA_URL.slice(JPEG_DATA_URL.indexOf(',') + 1),
-  'base64',
-);

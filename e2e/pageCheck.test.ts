@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jpegInPage } from '../tests/helpers/pageJpeg';
 import { openPhone, readStore, screen, signedUpUser, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -13,14 +14,11 @@ afterAll(() => stack?.close());
  * A photo drawn in the page: an invoice page (a dark header at its top left, lines of text) turned
  * by `angle` on a dark table, scaled by `light`.
  */
-async function photoOfPage(page: Page, { angle = 0.25, light = 1, lines = 1 } = {}) {
-  const base64 = await page.evaluate(
-    async ({ angle, light, lines }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1200;
-      canvas.height = 1600;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no canvas');
+function photoOfPage(page: Page, { angle = 0.25, light = 1, lines = 1 } = {}) {
+  return jpegInPage(
+    page,
+    { width: 1200, height: 1600 },
+    (context, { angle, light, lines }) => {
       const level = (grey: number) => {
         const value = Math.round(grey * light);
         return `rgb(${value},${value},${value})`;
@@ -43,16 +41,9 @@ async function photoOfPage(page: Page, { angle = 0.25, light = 1, lines = 1 } = 
           x += word + 16;
         }
       }
-      const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.9));
-      if (!blob) throw new Error('no JPEG');
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
     },
     { angle, light, lines },
   );
-  return Buffer.from(base64, 'base64');
 }
 
 /** Opens the camera with `control`, gives it the photo and waits for the check sheet's verdict. */

@@ -12,7 +12,7 @@ import {
   untilInvoices,
 } from './capture-helpers';
 import {
-  api,
+  posting,
   freshNumber,
   openPhone,
   signedUpUser,
@@ -20,6 +20,7 @@ import {
   type Stack,
   screen,
 } from './harness';
+import { signUp } from '../tests/helpers/signUp';
 
 let stack: Stack;
 
@@ -240,11 +241,7 @@ describe('the pages of the invoice being built', () => {
 
   it('shows a new user’s first invoice being sent while the photo screen waits for it', async () => {
     const number = freshNumber();
-    const one = await api(stack, 'POST', 'api/register/1', {
-      phone: number.formatted,
-      lng: 'English',
-    });
-    const { id } = one.data as { id: unknown };
+    const id = await signUp(posting(stack), number.formatted, { step: 1 });
     const { page } = await openPhone(stack, '#/app/camera', { id, phone: number.formatted });
     await firstPage(page);
     let release = () => undefined as void;

@@ -9,16 +9,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SECURITY_HEADERS } from './headers';
-import { dataUrl, jpeg, TestApp, uploadForm } from './test-support';
+import { TestApp } from './test-support';
+import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
 
 const MB = 1024 * 1024;
 const DAY = 24 * 60 * 60 * 1000;
 const english = { lng: 'English' };
 const files = (t: TestApp) => readdirSync(join(t.dataDir, 'files')).length;
-
-async function signUp(t: TestApp, phone: string): Promise<string> {
-  return (await t.post('/api/register/1', { phone, ...english })).json.id;
-}
 
 function upload(t: TestApp, body: unknown, { key, token }: { key?: string; token?: string } = {}) {
   return t.request('POST', '/api/invoice', {
@@ -36,7 +33,7 @@ describe('uploads without a login', () => {
   afterAll(() => t.stop());
 
   it('takes one invoice for a sign-up at step 1, then only its replay', async () => {
-    const userId = await signUp(t, '+1 555-030-0001');
+    const userId = await t.signUpTo(1, '+1 555-030-0001');
     const form = { userId, ...uploadForm(['first']) };
     const first = await upload(t, form, { key: 'k1' });
     expect(first.status).toBe(201);
@@ -55,7 +52,7 @@ describe('uploads without a login', () => {
   });
 
   it('stores one of two first invoices sent at once', async () => {
-    const userId = await signUp(t, '+1 555-030-0002');
+    const userId = await t.signUpTo(1, '+1 555-030-0002');
     const answers = await Promise.all(
       ['a', 'b'].map((key) => upload(t, { userId, ...uploadForm([key]) }, { key })),
     );
@@ -70,7 +67,7 @@ describe('uploads without a login', () => {
     ['no userId at all', () => uploadForm(['x'])],
     [
       'the userId after the pages',
-      async () => ({ ...uploadForm(['x']), userId: await signUp(t, '+1 555-030-0003') }),
+      async () => ({ ...uploadForm(['x']), userId: await t.signUpTo(1, '+1 555-030-0003') }),
     ],
     ['an id no sign-up has', () => ({ userId: 'A'.repeat(22), ...uploadForm(['x']) })],
     [
@@ -102,12 +99,12 @@ describe('what uploads may hold', () => {
   afterEach(() => t.stop());
 
   it('refuses sign-ups’ uploads past their budget, and a month later makes room again', async () => {
-    const page = dataUrl(jpeg('x'.repeat(4000)));
+    const page = dataUrl(jpeg('x', { padding: 3300 }));
     t = await TestApp.start({ uploadBudget: { signUpBytes: 20_000 } });
-    const first = await signUp(t, '+1 555-030-0011');
+    const first = await t.signUpTo(1, '+1 555-030-0011');
     const form = (userId: string) => ({ userId, 'images[0]': page, imagesnumber: 1 });
     for (let i = 0; i < 4; i++) {
-      const userId = await signUp(t, `+1 555-030-002${i}`);
+      const userId = await t.signUpTo(1, `+1 555-030-002${i}`);
       expect((await upload(t, form(userId))).status).toBe(201);
     }
     const refused = await upload(t, form(first));
@@ -123,12 +120,12 @@ describe('what uploads may hold', () => {
     t.advance(31 * DAY);
     await t.restart();
     expect(files(t)).toBe(2);
-    expect((await upload(t, form(await signUp(t, '+1 555-030-0013')))).status).toBe(201);
+    expect((await upload(t, form(await t.signUpTo(1, '+1 555-030-0013')))).status).toBe(201);
   });
 
   it('answers 503 with Retry-After once the bodies in flight would pass the budget', async () => {
     t = await TestApp.start({ uploadBudget: { bytesInFlight: 1000 } });
-    const userId = await signUp(t, '+1 555-030-0031');
+    const userId = await t.signUpTo(1, '+1 555-030-0031');
     const answer = await upload(t, { userId, ...uploadForm(['x'.repeat(2000)]) });
     expect(answer.status).toBe(503);
     expect(answer.headers['retry-after']).toEqual(expect.any(String));

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApp, uploadForm } from './test-support';
+import { TestApp } from './test-support';
+import { uploadForm } from '../tests/helpers/jpeg';
 
 const secret = randomBytes(32).toString('base64url');
 const ALICE = '+1 555-010-0801';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceProcess, testSecret, uploadsCutByAKill } from './service-process';
-import { jpeg } from './test-support';
+import { jpeg } from '../tests/helpers/jpeg';
 
 const UPLOADS = 10;
 const ACCOUNTS = ['+1 555-010-0701', '+1 555-010-0702', '+1 555-010-0703'];
@@ -17,8 +17,7 @@ const hash = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 /** A page of about 300 KB whose bytes are its own: upload `u`, position `p`. */
 function page(u: number, p: number): Buffer {
-  const marked = jpeg(`upload ${u} page ${p}`);
-  return Buffer.concat([marked.subarray(0, -2), Buffer.alloc(300_000, u), marked.subarray(-2)]);
+  return jpeg(`upload ${u} page ${p}`, { padding: 300_000 });
 }
 
 interface StoredPage {

@@ -2,7 +2,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Pictures } from './pictures';
-import { dataUrl, jpeg, TestApp, uploadForm, type Answer } from './test-support';
+import { TestApp, type Answer } from './test-support';
+import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
 
 let t: TestApp;
 let aliceId: string;

@@ -2,7 +2,8 @@ import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_LIMITS } from '../src/scripts/services/types';
-import { dataUrl, jpeg, TestApp, uploadForm } from './test-support';
+import { TestApp } from './test-support';
+import { dataUrl, jpeg, pagesForm, uploadForm } from '../tests/helpers/jpeg';
 
 let t: TestApp;
 let alice: string;
@@ -79,14 +80,8 @@ describe('invoices', () => {
   );
 
   it('accepts 30 pages of the largest pictures the camera gives', async () => {
-    const page = Buffer.concat([
-      jpeg('x').subarray(0, -2),
-      Buffer.alloc(500_000, 7),
-      jpeg('x').subarray(-2),
-    ]);
-    const form: Record<string, unknown> = {};
-    for (let i = 0; i < 30; i++) form[`images[${i}]`] = dataUrl(page);
-    form.imagesnumber = 30;
+    const page = dataUrl(jpeg('x', { padding: 500_000 }));
+    const form = pagesForm(Array.from({ length: 30 }, () => page));
     expect((await upload(form)).status).toBe(201);
   });
 });

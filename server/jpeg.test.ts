@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { JPEG_BASE64 } from '../tests/helpers/jpeg';
 import { isStorableJpeg, jpegSize } from './jpeg';
-import { jpeg } from './test-support';
+import { FRAME_AT, jpeg } from '../tests/helpers/jpeg';
 
-const real = Buffer.from(JPEG_BASE64, 'base64');
 const fixture = jpeg('page');
-// The fixture's frame segment starts after SOI (2) and the comment segment (4 + 4 bytes).
-const FRAME = 2 + 4 + 'page'.length;
+// The fixture's frame segment comes after its comment segment (4 + 4 bytes).
+const FRAME = FRAME_AT + 4 + 'page'.length;
+const FRAME_LENGTH = 2 + fixture.readUInt16BE(FRAME + 2);
 
 function withByte(bytes: Buffer, at: number, value: number): Buffer {
   const copy = Buffer.from(bytes);
@@ -15,13 +14,13 @@ function withByte(bytes: Buffer, at: number, value: number): Buffer {
 }
 
 function twoFrames(): Buffer {
-  const frame = fixture.subarray(FRAME, FRAME + 13);
+  const frame = fixture.subarray(FRAME, FRAME + FRAME_LENGTH);
   return Buffer.concat([fixture.subarray(0, FRAME), frame, fixture.subarray(FRAME)]);
 }
 
 describe('JPEG header check', () => {
   it('reads the frame size of a camera picture and of the test pages', () => {
-    expect(jpegSize(real)).toEqual({ width: 16, height: 16 });
+    expect(jpegSize(jpeg())).toEqual({ width: 16, height: 16 });
     expect(jpegSize(jpeg('x', { width: 500, height: 375 }))).toEqual({ width: 500, height: 375 });
   });
 

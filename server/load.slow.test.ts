@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAccounts, ServiceProcess, testSecret, type Reply } from './service-process';
-import { dataUrl, freshDatabase, jpeg, TEST_DATABASE_URL } from './test-support';
+import { freshDatabase, TEST_DATABASE_URL } from './test-support';
+import { dataUrl, jpeg, pagesForm } from '../tests/helpers/jpeg';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 8);
 if (!(SECONDS > 0)) throw new Error('LOAD_SECONDS must be a number of seconds');
@@ -22,15 +23,8 @@ const phoneOf = (client: number) => `+1 555-020-${String(client).padStart(4, '0'
 
 /** A page of about 40 KB, as the camera's 500×500 pictures are. */
 function pageForm(): Record<string, unknown> {
-  const marked = jpeg('load test page');
-  const page = Buffer.concat([
-    marked.subarray(0, -2),
-    Buffer.alloc(40_000, 3),
-    marked.subarray(-2),
-  ]);
-  const form: Record<string, unknown> = { imagesnumber: PAGES };
-  for (let p = 0; p < PAGES; p++) form[`images[${p}]`] = dataUrl(page);
-  return form;
+  const page = dataUrl(jpeg('load test page', { padding: 40_000 }));
+  return pagesForm(Array.from({ length: PAGES }, () => page));
 }
 
 function percentile(sorted: number[], q: number): number {

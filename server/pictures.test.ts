@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jpeg } from '../tests/helpers/jpeg';
 
 // Every sync reaching the disk, by path, in order.
 const synced = vi.hoisted(() => [] as string[]);
@@ -32,10 +33,7 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 describe('Pictures.save', () => {
   it('has every page and the folder on disk before it names the files', async () => {
-    const pages = [
-      Buffer.from([0xff, 0xd8, 1, 0xff, 0xd9]),
-      Buffer.from([0xff, 0xd8, 2, 0xff, 0xd9]),
-    ];
+    const pages = [jpeg('page 1'), jpeg('page 2')];
     const names = await new Pictures(dir).save(pages);
     expect(synced.slice(0, 2).sort()).toEqual(names.map((name) => join(dir, name)).sort());
     expect(synced[2]).toBe(dir);
@@ -47,9 +45,7 @@ describe('Pictures.save', () => {
   it('makes the folder again when it went while the service runs', async () => {
     const pictures = new Pictures(join(dir, 'files'));
     await rm(pictures.dir, { recursive: true });
-    const [name] = await pictures.save([Buffer.from([0xff, 0xd8, 1, 0xff, 0xd9])]);
-    expect(await readFile(join(pictures.dir, name))).toEqual(
-      Buffer.from([0xff, 0xd8, 1, 0xff, 0xd9]),
-    );
+    const [name] = await pictures.save([jpeg('page')]);
+    expect(await readFile(join(pictures.dir, name))).toEqual(jpeg('page'));
   });
 });

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ServiceProcess, testSecret, uploadsCutByAKill } from './service-process';
-import { freshDatabase, jpeg, TEST_DATABASE_URL } from './test-support';
+import { freshDatabase, TEST_DATABASE_URL } from './test-support';
+import { jpeg } from '../tests/helpers/jpeg';
 
 const UPLOADS = 10;
 const ACCOUNTS = ['+1 555-061-0001', '+1 555-061-0002', '+1 555-061-0003'];
@@ -15,8 +16,7 @@ const hash = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 /** A page of about 300 KB whose bytes are its own: upload `u`, position `p`. */
 function page(u: number, p: number): Buffer {
-  const marked = jpeg(`upload ${u} page ${p}`);
-  return Buffer.concat([marked.subarray(0, -2), Buffer.alloc(300_000, u), marked.subarray(-2)]);
+  return jpeg(`upload ${u} page ${p}`, { padding: 300_000 });
 }
 
 const folders: string[] = [];

@@ -3,14 +3,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCodeFor } from './sms';
-import {
-  freshDatabase,
-  jpeg,
-  restaurant,
-  TEST_DATABASE_URL,
-  TestApp,
-  uploadForm,
-} from './test-support';
+import { freshDatabase, TEST_DATABASE_URL, TestApp } from './test-support';
+import { jpeg, uploadForm } from '../tests/helpers/jpeg';
+import { restaurant } from '../tests/helpers/signUp';
 
 const english = { lng: 'English' };
 

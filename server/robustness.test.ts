@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCodeFor } from './sms';
-import { dataUrl, jpeg, restaurant, TestApp, uploadForm } from './test-support';
+import { TestApp } from './test-support';
+import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
+import { restaurant } from '../tests/helpers/signUp';
 
 let t: TestApp;
 let id: string;

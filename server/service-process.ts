@@ -10,7 +10,8 @@ import { sqliteUsers } from './storage/sqlite/users';
 import pg from 'pg';
 import { hashPassword } from './passwords';
 import { postgresStorage } from './storage/postgres';
-import { dataUrl, restaurant, uploadForm } from './test-support';
+import { dataUrl, pagesForm } from '../tests/helpers/jpeg';
+import { signUp } from '../tests/helpers/signUp';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const READY = /Plumtrail is running at (http:\/\/\S+)/;
@@ -149,18 +150,8 @@ export class ServiceProcess {
   }
 
   /** Takes a new number through the whole sign-up (with its first invoice); returns its id. */
-  async signUp(phone: string, password: string): Promise<string> {
-    const { id } = (await this.call('POST', 'api/register/1', { phone, lng: 'English' })).json;
-    const steps: [string, unknown][] = [
-      ['api/invoice', { userId: id, ...uploadForm(['first invoice']) }],
-      ['api/register/3', restaurant(id)],
-      ['api/register/4', { id, password }],
-    ];
-    for (const [path, body] of steps) {
-      const reply = await this.call('POST', path, body);
-      if (reply.status >= 300) throw new Error(`${path} answered ${reply.status}`);
-    }
-    return id;
+  signUp(phone: string, password: string): Promise<string> {
+    return signUp((path, body) => this.call('POST', path, body), phone, { password });
   }
 
   login(phone: string, password: string): Promise<Reply> {
@@ -182,8 +173,7 @@ export async function uploadsCutByAKill(
   let killed: Promise<void> | undefined;
   await Promise.allSettled(
     uploads.map(async (pages, u) => {
-      const form: Record<string, unknown> = { imagesnumber: pages.length };
-      pages.forEach((bytes, p) => (form[`images[${p}]`] = dataUrl(bytes)));
+      const form = pagesForm(pages.map(dataUrl));
       const reply = await service.call('POST', 'api/invoice', form, tokens[u % tokens.length]);
       if (reply.status === 201) answered.set(u, reply.json.id);
       if (answered.size >= uploads.length / 2) killed ??= service.kill();

@@ -1,5 +1,4 @@
-// Shared by the backend tests: an app on a temp data folder, a settable clock, request helpers
-// and JPEG fixtures.
+// Shared by the backend tests: an app on a temp data folder, a settable clock and request helpers.
 import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +9,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { readOutbox } from './sms';
+import { PASSWORD, signUp } from '../tests/helpers/signUp';
 
 export interface Answer {
   status: number;
@@ -138,15 +138,11 @@ export class TestApp {
   }
 
   /** Takes a new number through the sign-up up to `step` and returns its id. */
-  async signUpTo(step: 1 | 2 | 3 | 4, phone: string, password = 'correct horse'): Promise<string> {
-    const { id } = (await this.post('/api/register/1', { phone, lng: 'English' })).json;
-    if (step >= 2) await this.post('/api/invoice', { userId: id, ...uploadForm(['first']) });
-    if (step >= 3) await this.post('/api/register/3', restaurant(id));
-    if (step >= 4) await this.post('/api/register/4', { id, password });
-    return id;
+  signUpTo(step: 1 | 2 | 3 | 4, phone: string, password = PASSWORD): Promise<string> {
+    return signUp((path, body) => this.post(`/${path}`, body), phone, { step, password });
   }
 
-  async login(phone: string, password = 'correct horse'): Promise<string> {
+  async login(phone: string, password = PASSWORD): Promise<string> {
     const answer = await this.post('/api/login', { phone, password, lng: 'English' });
     if (answer.status !== 200) throw new Error(`login failed with ${answer.status}`);
     return answer.json.token;
@@ -176,50 +172,3 @@ export async function freshDatabase(): Promise<string> {
 export const LEGACY_PASSWORD = 'Crème brûlée 7';
 export const LEGACY_HASH =
   'scrypt$17$8$1$gJgDYQPg+vRHDVs+OrF9tw==$spoXSCrhayki5hQRq0vKdR/KxUIEg+n/OWty6oF0DN4=';
-
-export function restaurant(id: unknown) {
-  return {
-    role: 'activeChef',
-    firstName: 'Ada',
-    lastName: 'Moreno',
-    restaurantName: 'The Copper Pot',
-    zip: 2134,
-    id,
-  };
-}
-
-/** A JPEG segment: marker and length, then its bytes. */
-function segment(marker: number, bytes: Buffer): Buffer {
-  const head = Buffer.from([0xff, marker, 0, 0]);
-  head.writeUInt16BE(bytes.length + 2, 2);
-  return Buffer.concat([head, bytes]);
-}
-
-/**
- * A small JPEG as the service reads it: start marker, a comment holding `label`, a frame of one
- * component and the given size, a scan with a byte of data, end marker.
- */
-export function jpeg(label: string, { width = 16, height = 16 } = {}): Buffer {
-  const frame = Buffer.from([8, 0, 0, 0, 0, 1, 1, 0x11, 0]);
-  frame.writeUInt16BE(height, 1);
-  frame.writeUInt16BE(width, 3);
-  return Buffer.concat([
-    Buffer.from([0xff, 0xd8]),
-    segment(0xfe, Buffer.from(label)),
-    segment(0xc0, frame),
-    segment(0xda, Buffer.from([1, 1, 0, 0, 0x3f, 0])),
-    Buffer.from([0x00, 0xff, 0xd9]),
-  ]);
-}
-
-export function dataUrl(bytes: Buffer): string {
-  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
-}
-
-/** The upload form the app builds: `images[0]` … `images[n-1]`, then `imagesnumber`. */
-export function uploadForm(labels: string[]): Record<string, string | number> {
-  const form: Record<string, string | number> = {};
-  labels.forEach((label, i) => (form[`images[${i}]`] = dataUrl(jpeg(label))));
-  form.imagesnumber = labels.length;
-  return form;
-}

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { api, signedUpUser, type Stack } from '../../e2e/harness';
-import { JPEG_DATA_URL } from '../../tests/helpers/jpeg';
+import { dataUrl, jpeg, pagesForm } from '../../tests/helpers/jpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { requestsPerSecond } from '../autocannon';
 
@@ -74,7 +74,7 @@ async function userWithInvoices(stack: Stack) {
   const user = await signedUpUser(stack);
   // The sign-up gave the first invoice.
   for (let i = 1; i < INVOICES; i += 1) {
-    const body = { 'images[0]': JPEG_DATA_URL, imagesnumber: 1 };
+    const body = pagesForm([dataUrl(jpeg())]);
     const { status } = await api(stack, 'POST', 'api/invoice', body, user.token);
     if (status !== 201) throw new Error(`upload refused: ${status}`);
   }

@@ -2,7 +2,7 @@
 // answer, the cost of a keystroke in the search field, and the page's heap.
 import type { Page } from 'playwright-core';
 import { openPhone, signedUpUser, type Stack } from '../../e2e/harness';
-import { JPEG_BASE64 } from '../../tests/helpers/jpeg';
+import { jpeg } from '../../tests/helpers/jpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 
 const INVOICES = 10_000;
@@ -36,12 +36,12 @@ function records(baseUrl: string) {
 /** Answers the list and its pictures from the benchmark itself, so no backend holds 10,000. */
 async function seedList(page: Page, baseUrl: string): Promise<void> {
   const body = JSON.stringify({ data: records(baseUrl) });
-  const jpeg = Buffer.from(JPEG_BASE64, 'base64');
+  const picture = jpeg();
   await page.route('**/api/photolist', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body }),
   );
   await page.route('**/files/bench-*', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/jpeg', body: jpeg }),
+    route.fulfill({ status: 200, contentType: 'image/jpeg', body: picture }),
   );
 }
 

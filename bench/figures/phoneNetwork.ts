@@ -14,6 +14,7 @@ import {
   type ServedStack,
   type Stack,
 } from '../../e2e/harness';
+import { pagesForm } from '../../tests/helpers/jpeg';
 import type { InvoiceListAnswer } from '../../src/scripts/services/types';
 import { startBaselineApp } from '../baselineApp';
 import { figure, repeat, summarize, type Figure, type Summary } from '../figure';
@@ -305,9 +306,7 @@ async function phoneUpload(stack: Stack): Promise<Figure> {
   const maker = await openPhone(stack, 'api/vendors');
   const pages = await invoicePages(maker.page, UPLOAD_PAGES, 2);
   await maker.page.context().close();
-  const form: Record<string, unknown> = { userId: user.id };
-  pages.forEach((picture, index) => (form[`images[${index}]`] = picture));
-  form.imagesnumber = pages.length;
+  const form = { userId: user.id, ...pagesForm(pages) };
   const body = JSON.stringify(form);
   const runs = await repeat(RUNS, async () => {
     const { page } = await photoScreen(stack, stored, pages);

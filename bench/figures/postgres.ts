@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { seedAccounts, ServiceProcess, testSecret } from '../../server/service-process';
-import { JPEG_DATA_URL } from '../../tests/helpers/jpeg';
+import { dataUrl, jpeg, pagesForm } from '../../tests/helpers/jpeg';
 import { requestsPerSecond } from '../autocannon';
 import { figure, type Figure, type Summary } from '../figure';
 
@@ -31,7 +31,7 @@ async function measure(settings: Record<string, string>, databaseUrl?: string): 
   const service = await ServiceProcess.start(dataDir, testSecret(), settings);
   try {
     const { token } = (await service.login(PHONE, PASSWORD)).json;
-    const page = { 'images[0]': JPEG_DATA_URL, imagesnumber: 1 };
+    const page = pagesForm([dataUrl(jpeg())]);
     for (let i = 0; i < INVOICES; i += 1) {
       const { status } = await service.call('POST', 'api/invoice', page, token);
       if (status !== 201) throw new Error(`upload refused: ${status}`);
@@ -42,8 +42,7 @@ async function measure(settings: Record<string, string>, databaseUrl?: string): 
       headers,
       connections: LIST_CONNECTIONS,
     });
-    const form: Record<string, unknown> = { imagesnumber: PAGES };
-    for (let p = 0; p < PAGES; p += 1) form[`images[${p}]`] = JPEG_DATA_URL;
+    const form = pagesForm(Array.from({ length: PAGES }, () => dataUrl(jpeg())));
     const upload = await requestsPerSecond({
       url: `${service.url}api/invoice`,
       method: 'POST',

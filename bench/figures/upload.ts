@@ -3,6 +3,8 @@
 // its transaction has committed; and, after the phone comes back online, until the upload goes.
 import type { Page } from 'playwright-core';
 import { seedStore, signedUpUser, type Stack } from '../../e2e/harness';
+import { dataUrl, pagesForm } from '../../tests/helpers/jpeg';
+import { jpegInPage } from '../../tests/helpers/pageJpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { slowDown, timedPhone } from '../phone';
 
@@ -16,14 +18,14 @@ export const LIST_TEXT = 'Example Report';
  * Invoice pages as the camera stores them: JPEG data URLs at the highest quality, each its own;
  * `grain` is how strongly the paper's noise shows (0 to 255), which sets their size.
  */
-export function invoicePages(page: Page, count = PAGES, grain = 24): Promise<string[]> {
-  return page.evaluate(
-    async ({ count, side, grain }) => {
-      const canvas = new OffscreenCanvas(side, side);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no canvas');
-      const pages: string[] = [];
-      for (let n = 0; n < count; n += 1) {
+export async function invoicePages(page: Page, count = PAGES, grain = 24): Promise<string[]> {
+  const pages: string[] = [];
+  for (let n = 0; n < count; n += 1) {
+    const picture = await jpegInPage(
+      page,
+      { width: SIDE, height: SIDE, quality: 1 },
+      (context, { n, grain }) => {
+        const side = context.canvas.width;
         context.fillStyle = '#f4efe6';
         context.fillRect(0, 0, side, side);
         const noise = context.createImageData(side, side);
@@ -36,20 +38,12 @@ export function invoicePages(page: Page, count = PAGES, grain = 24): Promise<str
         for (let line = 0; line < 24; line += 1) {
           context.fillRect(40, 40 + line * 18, 200 + ((line * 37 + n * 11) % 220), 6);
         }
-        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
-        pages.push(
-          await new Promise<string>((resolve, reject) => {
-            const reader = new FileReader();
-            reader.onload = () => resolve(String(reader.result));
-            reader.onerror = () => reject(reader.error);
-            reader.readAsDataURL(blob);
-          }),
-        );
-      }
-      return pages;
-    },
-    { count, side: SIDE, grain },
-  );
+      },
+      { n, grain },
+    );
+    pages.push(dataUrl(picture));
+  }
+  return pages;
 }
 
 /** Milliseconds for one POST of the body's text, made a Blob as the app sends it, with `fetch`. */
@@ -177,9 +171,7 @@ export async function upload(stack: Stack): Promise<Figure[]> {
     const { page } = await timedPhone(stack);
     const pages = await invoicePages(page);
     await page.context().close();
-    const form: Record<string, unknown> = { userId: user.id };
-    pages.forEach((picture, index) => (form[`images[${index}]`] = picture));
-    form.imagesnumber = pages.length;
+    const form = { userId: user.id, ...pagesForm(pages) };
     const phone = await photoScreen(stack, stored, pages);
     try {
       const post = await plainPost(
