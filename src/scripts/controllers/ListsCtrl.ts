@@ -73,12 +73,7 @@ export class ListsCtrl {
 
   /** Loads the list, and again whenever the outbox has sent an invoice; sends what waits. */
   activate(): void {
-    this.search = {};
-    this.bills = undefined;
-    this.loadFailed = false;
-    this.openedKey = undefined;
     setStatusBar(this.deps.platform, 'shown');
-    this.stopHearing?.();
     this.stopHearing = this.deps.outbox.onSent(() => void this.getLists());
     // Right after a login, the entries that waited for it go now.
     this.deps.outbox.resume();
