@@ -1,7 +1,7 @@
 // The four-step sign-up as a client walks it, over whatever sends the requests: the backend
 // tests' inject, or real HTTP from the service, browser and benchmark tests.
 import { isSuccess } from '../../src/scripts/services/status';
-import { uploadForm } from './jpeg';
+import { dataUrl, jpeg, pagesForm } from './jpeg';
 
 /** Sends one POST (`path` such as "api/register/1") and gives the answer's status and JSON. */
 export type Post = (path: string, body: object) => Promise<{ status: number; json?: unknown }>;
@@ -27,9 +27,9 @@ async function posted(post: Post, path: string, body: object): Promise<unknown> 
   return json;
 }
 
-/** Step 2: the first invoice of a number at step 1. */
+/** Step 2: the first invoice of a number at step 1, one page of the plain picture. */
 export async function sendFirstInvoice(post: Post, id: unknown): Promise<void> {
-  await posted(post, 'api/invoice', { userId: id, ...uploadForm(['first invoice']) });
+  await posted(post, 'api/invoice', { userId: id, ...pagesForm([dataUrl(jpeg())]) });
 }
 
 export interface SignUpOptions {
