@@ -167,6 +167,11 @@ describe('ways on and back', () => {
     await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), jpeg());
     await screen(page, 'vendor');
     await page.getByRole('searchbox').fill('no such vendor');
+    await page.getByText('“no such vendor”').waitFor();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    expect(await page.getByRole('searchbox').inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).waitFor();
+    await page.getByRole('searchbox').fill('no such vendor');
     await page.getByRole('button', { name: 'My vendor is not listed' }).click();
     await screen(page, 'photo');
     expect(await readStore(page, 'Inf')).toBeUndefined();
