@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { testDeps } from '../../tests/helpers/deps';
-import { AppCtrl } from './controllers/AppCtrl';
 import { createScreenRouter, screenHistory, type ScreenViews } from './router';
-import { MENU_ENTRIES } from './sideMenu';
+import { MENU_ENTRIES, SideMenu } from './sideMenu';
 import { openViewModel } from './viewModel';
 
 const blank = { render: () => null };
@@ -14,8 +13,8 @@ async function frame() {
   const router = createScreenRouter(createMemoryHistory(), views);
   await router.push('/app/list');
   const { deps, catalogue } = await testDeps({ history: screenHistory(router) });
-  const { vm, dispose } = openViewModel(deps, (d) => new AppCtrl(d));
-  return { router, menu: vm.menu, catalogue, dispose };
+  const { vm, dispose } = openViewModel(deps, (d) => new SideMenu(d));
+  return { router, menu: vm, catalogue, dispose };
 }
 
 describe('SideMenu', () => {
