@@ -3,7 +3,9 @@
 // beside a bare `createImageBitmap` decode of the same file. The page checks' own code, run in the
 // page itself (the CPU slow-down reaches the page, not its workers): the page found on the small
 // copy the app looks on, the page flattened out of the copy the app keeps and scaled into 500×500,
-// and sharpness, light and hash of a 500×500 page.
+// and sharpness, light and hash of a 500×500 page and of the page as the app checks it. The
+// JavaScript that the camera loads once it opens.
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Stack } from '../../e2e/harness';
@@ -33,7 +35,7 @@ declare global {
   }
 }
 
-/** A 12-megapixel photo of an invoice page turned on a dark table, as JPEG. */
+/** A 12-megapixel photo of an invoice page turned on a dark table, the whole page in view, as JPEG. */
 async function slantedPagePhoto(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(async () => {
     const canvas = document.createElement('canvas');
@@ -45,9 +47,9 @@ async function slantedPagePhoto(page: Page): Promise<Buffer> {
     context.fillRect(0, 0, 4000, 3000);
     context.translate(2000, 1500);
     context.rotate(0.3);
-    context.translate(-1000, -1300);
+    context.translate(-900, -1200);
     context.fillStyle = '#f4f1ea';
-    context.fillRect(0, 0, 2000, 2600);
+    context.fillRect(0, 0, 1800, 2400);
     context.fillStyle = '#23161f';
     context.fillRect(150, 150, 800, 160);
     for (let line = 0; line < 50; line += 1)
@@ -73,6 +75,33 @@ async function oneFinding(stack: Stack, jpeg: Buffer) {
       shown: (marks.handles ?? NaN) - (marks.chosen ?? NaN),
       decode: await bareDecode(page, jpeg),
     };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/**
+ * Gzip bytes of each script the app fetches from the start screen, idle, to the camera's page
+ * corners shown: the photo screen, the camera's code, its worker and its sheet.
+ */
+async function cameraScripts(stack: Stack, jpeg: Buffer): Promise<Map<string, number>> {
+  const { page } = await timedPhone(stack);
+  const bodies: Array<Promise<[string, number]>> = [];
+  try {
+    await page.addInitScript(PROBE);
+    await page.goto(`${stack.baseUrl}#/app/start`);
+    await page.waitForLoadState('networkidle');
+    page.context().on('response', (response) => {
+      if (!new URL(response.url()).pathname.endsWith('.js')) return;
+      bodies.push(response.body().then((body) => [response.url(), gzipSync(body).length]));
+    });
+    await page.evaluate(() => (location.hash = '#/app/photo'));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await page.waitForFunction(() => window.benchPage?.handles !== undefined);
+    await page.waitForLoadState('networkidle');
+    return new Map(await Promise.all(bodies));
   } finally {
     await page.context().close();
   }
@@ -119,9 +148,12 @@ function moduleTimes(page: Page, runs: number) {
     for (let line = 0; line < 50; line += 1)
       context.fillRect(-270, -300 + line * 14, 300 + ((line * 53) % 240), 5);
     const workPixels = context.getImageData(0, 0, 1600, 1200);
+    const workGrey = checks.grey(workPixels);
     const found: number[] = [];
     const flattened: number[] = [];
     const checked: number[] = [];
+    const checkedKept: number[] = [];
+    let keptSize = '';
     for (let run = 0; run < runs; run += 1) {
       let start = performance.now();
       const { canvas: small, context: smallContext } = canvasOf(360, 270);
@@ -133,24 +165,25 @@ function moduleTimes(page: Page, runs: number) {
       const scale = 1600 / 360;
       const quad = corners.map(({ x, y }) => ({ x: x * scale, y: y * scale })) as typeof corners;
 
+      // As on "Use photo": flattened within the stored size, then put on a canvas to encode.
       start = performance.now();
-      const page = checks.flatten(workPixels, quad);
-      const { canvas: flat, context: flatContext } = canvasOf(page.width, page.height);
-      flatContext.putImageData(new ImageData(new Uint8ClampedArray(page.data), page.width), 0, 0);
-      const side = Math.max(page.width, page.height);
-      const { context: target } = canvasOf(
-        Math.round((500 * page.width) / side),
-        Math.round((500 * page.height) / side),
-      );
-      target.drawImage(flat, 0, 0, target.canvas.width, target.canvas.height);
-      const stored = target.getImageData(0, 0, target.canvas.width, target.canvas.height);
+      const stored = checks.flatten(workPixels, quad, 500, 500);
+      const { context: target } = canvasOf(stored.width, stored.height);
+      target.putImageData(new ImageData(stored.data, stored.width), 0, 0);
       flattened.push(performance.now() - start);
 
       start = performance.now();
       checks.checkPage(stored);
       checked.push(performance.now() - start);
+
+      // As the app checks a page: grey, flattened at its own size in the copy kept.
+      start = performance.now();
+      const kept = checks.flattenGrey(workGrey, quad);
+      checks.checkGrey(kept);
+      checkedKept.push(performance.now() - start);
+      keptSize = `${kept.width}×${kept.height}`;
     }
-    return { found, flattened, checked };
+    return { found, flattened, checked, checkedKept, keptSize };
   }, runs);
 }
 
@@ -158,6 +191,7 @@ export async function pageChecks(stack: Stack): Promise<Figure[]> {
   const { page } = await timedPhone(stack);
   const jpeg = await slantedPagePhoto(page).finally(() => page.context().close());
   const findings = await repeat(RUNS, () => oneFinding(stack, jpeg));
+  const scripts = await cameraScripts(stack, jpeg);
 
   const phone = await timedPhone(stack, { cpu: CPU });
   const times = await phone.page
@@ -195,6 +229,17 @@ export async function pageChecks(stack: Stack): Promise<Figure[]> {
       unit: 'ms',
       value: summarize(times.checked),
       target: { below: 15 },
+    }),
+    figure({
+      name: `the same of the page at its size in the 1600×1200 copy (${times.keptSize}), ${CPU}× CPU`,
+      unit: 'ms',
+      value: summarize(times.checkedKept),
+    }),
+    figure({
+      name: `JavaScript loaded from opening the camera to the corners shown (${scripts.size} files)`,
+      unit: 'kB gzip',
+      value: summarize([[...scripts.values()].reduce((sum, bytes) => sum + bytes, 0) / 1000]),
+      target: { below: 40 },
     }),
   ];
 }

@@ -1,4 +1,4 @@
-import type { Grey, Picture, Point, Quad } from './image';
+import { wholePicture, type Grey, type Picture, type Point, type Quad } from './image';
 
 /** A projective map: x' = (a x + b y + c) / (g x + h y + 1), y' = (d x + e y + f) / (…). */
 export type Homography = [number, number, number, number, number, number, number, number];
@@ -184,9 +184,14 @@ export function flatten(
   return { width, height, data: out };
 }
 
+const isWhole = (quad: Quad, width: number, height: number) =>
+  wholePicture(width, height).every(({ x, y }, i) => x === quad[i].x && y === quad[i].y);
+
 /** The grey page inside `quad` flattened as `flatten` does, within `maxSide` a side. */
 export function flattenGrey(image: Grey, quad: Quad, maxSide = Infinity): Grey {
   const { width, height, scale } = flatSize(quad, maxSide);
+  // The whole picture at its own size is its own page.
+  if (scale === 1 && isWhole(quad, image.width, image.height)) return image;
   const src = image.data;
   const below = image.width;
   const out = new Float32Array(width * height);

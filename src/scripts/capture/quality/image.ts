@@ -4,7 +4,7 @@
 export interface Picture {
   width: number;
   height: number;
-  data: Uint8ClampedArray;
+  data: Uint8ClampedArray<ArrayBuffer>;
 }
 
 /** One brightness per pixel, 0 to 255, row by row. */

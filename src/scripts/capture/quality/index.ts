@@ -1,9 +1,10 @@
 // The page checks of a new capture: where the page lies, flattening it, sharpness, light and the
 // hash that tells a page seen before.
 export { findPage } from './corners';
-export { flatten, flatSize } from './flatten';
-export { grey, wholePicture, type Picture, type Point, type Quad } from './image';
+export { flatten, flattenGrey, flatSize } from './flatten';
+export { grey, wholePicture, type Grey, type Picture, type Point, type Quad } from './image';
 export {
+  checkGrey,
   checkPage,
   differenceHash,
   hammingDistance,

@@ -1,57 +1,9 @@
-import { askSheet, type SheetChoice } from '../../cameraQuestions';
-import { seenBefore, wholePicture, type Picture, type Quad } from '../../capture/quality';
-import { showOutcome, showPage } from '../../pageCheck';
-import { canvasOf, fitWithin, scaled, storedPage } from '../canvas';
+import { askSheet } from '../../cameraQuestions';
+import { storedPage } from '../canvas';
 import { knownHashes, pagesSent } from '../knownPages';
-import type { CameraPort, PageContext } from '../types';
-import {
-  checkCorners,
-  closePhoto,
-  findCorners,
-  flattenCorners,
-  openPhoto,
-  pageWorker,
-} from './pageFinder';
-
-/** The copy of a photo kept while it is checked: more than a stored page needs, far from 12 MP. */
-const WORK_SIDE = 1600;
-/** The copy the page is looked for on, and the one the sheet shows. */
-const FIND_SIDE = 360;
-const PREVIEW_SIDE = 640;
-
-/** A copy of the bitmap within `side` × `side`, resized by the browser's image code. */
-async function copyOf(bitmap: ImageBitmap, side: number, quality: ResizeQuality) {
-  const size = fitWithin(bitmap.width, bitmap.height, side, side);
-  const copy = await createImageBitmap(bitmap, {
-    resizeWidth: size.width,
-    resizeHeight: size.height,
-    resizeQuality: quality,
-  });
-  const { canvas, context } = canvasOf(size.width, size.height);
-  context.drawImage(copy, 0, 0);
-  copy.close();
-  return canvas;
-}
-
-function pixelsOf(canvas: HTMLCanvasElement, maxSide = Infinity): Picture {
-  const { canvas: copy, context } = scaled(canvas, maxSide, maxSide);
-  return context.getImageData(0, 0, copy.width, copy.height);
-}
-
-function canvasOfPixels(picture: Picture): HTMLCanvasElement {
-  const { canvas, context } = canvasOf(picture.width, picture.height);
-  context.putImageData(new ImageData(new Uint8ClampedArray(picture.data), picture.width), 0, 0);
-  return canvas;
-}
-
-/** The picture turned a quarter clockwise. */
-function turnedQuarter(picture: HTMLCanvasElement): HTMLCanvasElement {
-  const { canvas, context } = canvasOf(picture.height, picture.width);
-  context.translate(canvas.width, 0);
-  context.rotate(Math.PI / 2);
-  context.drawImage(picture, 0, 0);
-  return canvas;
-}
+import type { CameraOptions, CameraPort, PageContext } from '../types';
+import { pageWorker } from './pageFinder';
+import { decoded, PhotoOnSheet } from './photoOnSheet';
 
 /** Opens the phone's camera through a file input; only works shortly after a user's tap. */
 function chooseFile(): Promise<File> {
@@ -92,133 +44,29 @@ async function chooseFileAfterTap(tappedAt: number): Promise<File> {
   return chooseFile();
 }
 
-type Review = { use: HTMLCanvasElement } | { retake: Promise<File> };
-
-/** Completes once the next frame is drawn. */
-const afterFrame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done)));
-
-const isWhole = (corners: Quad, width: number, height: number) =>
-  wholePicture(width, height).every((c, i) => c.x === corners[i].x && c.y === corners[i].y);
+type Review = { use: string } | { retake: Promise<File> };
 
 /**
- * One photo on the check sheet: its page found in the worker on a small copy, the corners the user
- * moves, the checks of the page within them, and the page flattened out of the copy kept. The
- * full-size bitmap is closed as soon as that copy is made, once the sheet shows.
+ * Lets the user move the page's corners, turn it by quarter turns, take it again, or drop it; the
+ * page used is given as stored.
  */
-class PhotoOnSheet {
-  private corners: Quad;
-  private checking = 0;
-  /** The copy kept, handed to the worker; a turn waits for it and replaces it. */
-  private photo!: Promise<HTMLCanvasElement>;
-  private readonly width: number;
-  private readonly height: number;
-
-  constructor(
-    private readonly bitmap: ImageBitmap,
-    private readonly known: Promise<string[]>,
-    private readonly number: number,
-  ) {
-    const size = fitWithin(bitmap.width, bitmap.height, WORK_SIDE, WORK_SIDE);
-    this.width = size.width;
-    this.height = size.height;
-    this.corners = wholePicture(size.width, size.height);
-  }
-
-  /**
-   * Finds the page, shows the sheet with its corners (the whole photo's when none shows), and once
-   * it is drawn makes the copy kept.
-   */
-  async open(): Promise<SheetChoice> {
-    let preview: HTMLCanvasElement;
-    try {
-      await this.find(await copyOf(this.bitmap, FIND_SIDE, 'low'), this.width, this.height);
-      preview = await copyOf(this.bitmap, PREVIEW_SIDE, 'low');
-    } catch (error) {
-      this.bitmap.close();
-      throw error;
-    }
-    const bitmap = this.bitmap;
-    this.photo = afterFrame()
-      .then(() => copyOf(bitmap, WORK_SIDE, 'medium'))
-      .finally(() => bitmap.close());
-    const choice = askSheet('check', preview.toDataURL('image/jpeg', 0.85), () => this.turn());
-    void this.load();
-    return choice;
-  }
-
-  private async find(small: HTMLCanvasElement, width: number, height: number): Promise<void> {
-    let found: Quad | undefined;
-    try {
-      found = await findCorners(pixelsOf(small), width);
-    } catch (error) {
-      console.debug('no page finding', error);
-    }
-    this.corners = found ?? wholePicture(width, height);
-    const shown = { width, height, corners: this.corners, found: !!found, number: this.number };
-    showPage(shown, (moved) => {
-      this.corners = moved;
-      void this.check();
-    });
-  }
-
-  /** Hands the copy kept to the worker, then checks the page. */
-  private async load(): Promise<void> {
-    try {
-      await openPhoto(pixelsOf(await this.photo));
-    } catch (error) {
-      console.debug('photo not handed to the page checks', error);
-    }
-    await this.check();
-  }
-
-  /** The photo a quarter turned, its page found again; gives the turned preview. */
-  turn(): Promise<string> {
-    const turned = this.photo.then(turnedQuarter);
-    this.photo = turned;
-    return turned.then(async (photo) => {
-      await this.find(scaled(photo, FIND_SIDE, FIND_SIDE).canvas, photo.width, photo.height);
-      void this.load();
-      return scaled(photo, PREVIEW_SIDE, PREVIEW_SIDE).canvas.toDataURL('image/jpeg', 0.85);
-    });
-  }
-
-  private async check(): Promise<void> {
-    const mine = ++this.checking;
-    try {
-      const checks = await checkCorners(this.corners);
-      const seen = seenBefore(checks.hash, await this.known);
-      if (mine === this.checking) showOutcome({ blurry: checks.blurry, dark: checks.dark, seen });
-    } catch (error) {
-      console.debug('page not checked', error);
-    }
-  }
-
-  /**
-   * The page flattened and cropped to its corners; the photo as it is for the whole of it, or when
-   * the flattening fails, so that the page taken is never lost.
-   */
-  async page(): Promise<HTMLCanvasElement> {
-    const photo = await this.photo;
-    if (isWhole(this.corners, photo.width, photo.height)) return photo;
-    try {
-      return canvasOfPixels(await flattenCorners(this.corners));
-    } catch (error) {
-      console.debug('page not flattened', error);
-      return photo;
-    }
-  }
-}
-
-/** Lets the user move the page's corners, turn it by quarter turns, take it again, or drop it. */
-async function review(bitmap: ImageBitmap, context?: PageContext): Promise<Review> {
-  const photo = new PhotoOnSheet(bitmap, knownHashes(context), (context?.pages.length ?? 0) + 1);
+async function review(
+  file: File,
+  photo: ImageBitmap,
+  options: CameraOptions,
+  context?: PageContext,
+): Promise<Review> {
+  const sheet = new PhotoOnSheet(file, knownHashes(context), (context?.pages.length ?? 0) + 1);
   try {
-    const choice = await photo.open();
-    if (choice === 'use') return { use: await photo.page() };
+    const choice = await sheet.open(photo);
+    if (choice === 'use') {
+      const page = await sheet.page(options.targetWidth, options.targetHeight);
+      return { use: storedPage(page, options) };
+    }
     if (choice === 'retake') return { retake: chooseFile() };
     throw new Error('camera cancelled');
   } finally {
-    void closePhoto().catch(() => undefined);
+    sheet.close();
   }
 }
 
@@ -232,8 +80,8 @@ export function webCamera(lastTap: () => number): CameraPort {
     async getPicture(options, context) {
       let file = chooseFileAfterTap(lastTap());
       for (;;) {
-        // Decoded upright, as the picture's EXIF orientation says.
-        const bitmap = await createImageBitmap(await file, { imageOrientation: 'from-image' });
+        const chosen = await file;
+        const bitmap = await decoded(chosen);
         if (!options.allowEdit) {
           try {
             return storedPage(bitmap, options);
@@ -241,8 +89,8 @@ export function webCamera(lastTap: () => number): CameraPort {
             bitmap.close();
           }
         }
-        const outcome = await review(bitmap, context);
-        if ('use' in outcome) return storedPage(outcome.use, options);
+        const outcome = await review(chosen, bitmap, options, context);
+        if ('use' in outcome) return outcome.use;
         file = outcome.retake;
       }
     },

@@ -1,5 +1,5 @@
-import type { Picture, Quad } from '../../capture/quality';
-import type { PageAnswers, PageRequest } from './pageWorker';
+import type { Quad } from '../../capture/quality';
+import type { FoundPage, PageAnswers, PageRequest } from './pageWorker';
 
 // The main thread's side of the page worker: each request answered by its id.
 
@@ -22,6 +22,12 @@ export function pageWorker(): Worker {
     if (data.error !== undefined) pending?.reject(new Error(data.error));
     else pending?.resolve(data.result);
   };
+  // A worker that cannot run answers nothing: whatever waits on it fails instead.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    for (const pending of waiting.values()) pending.reject(new Error('the page worker failed'));
+    waiting.clear();
+  };
   return worker;
 }
 
@@ -36,21 +42,23 @@ function ask<K extends PageRequest['kind']>(
   });
 }
 
-/** The page's corners in a photo `width` wide, found on its `small` copy; nothing when none shows. */
-export function findCorners(small: Picture, width: number): Promise<Quad | undefined> {
-  return ask<'find'>({ kind: 'find', small, width }, [small.data.buffer]);
+/** Hands the decoded photo over to the worker, which finds its page and makes its copies. */
+export function openPhoto(photo: ImageBitmap): Promise<FoundPage> {
+  return ask<'open'>({ kind: 'open', photo }, [photo]);
 }
 
-/** Hands the photo to the worker for the checks and the flattening. */
-export function openPhoto(work: Picture): Promise<undefined> {
-  return ask<'open'>({ kind: 'open', work }, [work.data.buffer]);
-}
+/** The sheet's preview of the open photo, as JPEG. */
+export const photoPreview = () => ask<'preview'>({ kind: 'preview' });
+
+/** The open photo turned a quarter clockwise, its page found again. */
+export const turnPhoto = () => ask<'turn'>({ kind: 'turn' });
 
 /** Sharpness, light and hash of the page within `corners` of the open photo. */
 export const checkCorners = (corners: Quad) => ask<'check'>({ kind: 'check', corners });
 
-/** The page within `corners` of the open photo, flattened. */
-export const flattenCorners = (corners: Quad) => ask<'flatten'>({ kind: 'flatten', corners });
+/** The page within `corners` of the open photo, flattened within `width` × `height`. */
+export const flattenCorners = (corners: Quad, width: number, height: number) =>
+  ask<'flatten'>({ kind: 'flatten', corners, width, height });
 
 /** Lets the worker drop the open photo. */
 export const closePhoto = () => ask<'close'>({ kind: 'close' });

@@ -1,0 +1,151 @@
+import { askSheet, type SheetChoice } from '../../cameraQuestions';
+import { seenBefore, wholePicture, type Picture, type Quad } from '../../capture/quality';
+import { showOutcome, showPage } from '../../pageCheck';
+import { canvasOf, scaled, type Drawable } from '../canvas';
+import {
+  checkCorners,
+  closePhoto,
+  flattenCorners,
+  openPhoto,
+  photoPreview,
+  turnPhoto,
+} from './pageFinder';
+import type { FoundPage } from './pageWorker';
+
+/** The size a photo is checked at when the page worker cannot help. */
+const PLAIN_SIDE = 1600;
+
+function canvasOfPixels(picture: Picture): HTMLCanvasElement {
+  const { canvas, context } = canvasOf(picture.width, picture.height);
+  context.putImageData(new ImageData(picture.data, picture.width), 0, 0);
+  return canvas;
+}
+
+/** Decoded upright, as the picture's EXIF orientation says. */
+export const decoded = (file: Blob) => createImageBitmap(file, { imageOrientation: 'from-image' });
+
+/**
+ * One photo on the check sheet. The decoded photo goes to the page worker, which finds the page on
+ * a small copy, gives the sheet's preview, keeps a copy of at most 1600 px for the checks and the
+ * flattening and lets the full size go. The user moves the corners and turns the photo; "Use
+ * photo" takes the page flattened within the stored size. Without the worker the whole photo is
+ * shown and kept, from the file itself, so that the page taken is never lost.
+ */
+export class PhotoOnSheet {
+  private corners: Quad = wholePicture(1, 1);
+  private checking = 0;
+  private preview: string | undefined;
+  /** Whether the worker holds the photo; when not, the file is all there is. */
+  private inWorker = true;
+
+  constructor(
+    private readonly file: Blob,
+    private readonly known: Promise<string[]>,
+    private readonly number: number,
+  ) {}
+
+  /** Hands the photo to the worker, shows the sheet with its page's corners, and checks it. */
+  async open(photo: ImageBitmap): Promise<SheetChoice> {
+    let preview: string;
+    try {
+      const [found, jpeg] = await Promise.all([openPhoto(photo), photoPreview()]);
+      preview = this.previewOf(jpeg);
+      this.show(found);
+    } catch (error) {
+      console.debug('page checks unavailable', error);
+      photo.close();
+      preview = await this.plainPreview();
+    }
+    const choice = askSheet('check', preview, () => this.turn());
+    void this.check();
+    return choice;
+  }
+
+  private previewOf(jpeg: Blob): string {
+    this.dropPreview();
+    this.preview = URL.createObjectURL(jpeg);
+    return this.preview;
+  }
+
+  private dropPreview(): void {
+    if (this.preview?.startsWith('blob:')) URL.revokeObjectURL(this.preview);
+    this.preview = undefined;
+  }
+
+  private show({ width, height, corners }: FoundPage): void {
+    this.corners = corners ?? wholePicture(width, height);
+    const shown = { width, height, corners: this.corners, found: !!corners, number: this.number };
+    showPage(shown, (moved) => {
+      this.corners = moved;
+      void this.check();
+    });
+  }
+
+  /** The whole photo on the sheet, drawn on this thread from the file. */
+  private async plainPreview(): Promise<string> {
+    this.inWorker = false;
+    const photo = await decoded(this.file);
+    try {
+      const { width, height } = scaled(photo, PLAIN_SIDE, PLAIN_SIDE).canvas;
+      this.show({ width, height, corners: undefined });
+      this.preview = scaled(photo, 640, 640).canvas.toDataURL('image/jpeg', 0.85);
+      return this.preview;
+    } finally {
+      photo.close();
+    }
+  }
+
+  /** The photo a quarter turned, its page found again; gives the turned preview. */
+  async turn(): Promise<string> {
+    const before = this.preview ?? '';
+    if (!this.inWorker) return before;
+    try {
+      const [found, jpeg] = await Promise.all([turnPhoto(), photoPreview()]);
+      const preview = this.previewOf(jpeg);
+      this.show(found);
+      void this.check();
+      return preview;
+    } catch (error) {
+      console.debug('photo not turned', error);
+      return before;
+    }
+  }
+
+  private async check(): Promise<void> {
+    if (!this.inWorker) return;
+    const mine = ++this.checking;
+    try {
+      const checks = await checkCorners(this.corners);
+      const seen = seenBefore(checks.hash, await this.known);
+      if (mine === this.checking) showOutcome({ blurry: checks.blurry, dark: checks.dark, seen });
+    } catch (error) {
+      console.debug('page not checked', error);
+    }
+  }
+
+  /**
+   * The page flattened and cropped to its corners, within `width` × `height`; the whole photo
+   * when the flattening fails, so that the page taken is never lost.
+   */
+  async page(width: number, height: number): Promise<Drawable> {
+    if (this.inWorker) {
+      try {
+        return canvasOfPixels(await flattenCorners(this.corners, width, height));
+      } catch (error) {
+        console.debug('page not flattened', error);
+      }
+    }
+    const photo = await decoded(this.file);
+    try {
+      return scaled(photo, width, height).canvas;
+    } finally {
+      photo.close();
+    }
+  }
+
+  /** Lets the worker drop the photo and the preview go. */
+  close(): void {
+    this.dropPreview();
+    void closePhoto().catch(() => undefined);
+  }
+}
