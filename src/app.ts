@@ -20,16 +20,16 @@ export async function runApp(store: LocalStore, launching: boolean): Promise<voi
     platform: await devicePlatform(),
     outboxStorage: indexedDbOutbox(),
     requestBackgroundSync: native ? undefined : requestBackgroundSync,
+    language: pageLanguageMemory.read() ?? undefined,
   });
   rememberLanguage(deps.catalogue, pageLanguageMemory, document.documentElement);
   if (launching) afterFirstScreen(router, () => handOverLaunchScreen());
   app.mount('#app');
   watchOutbox(deps.outbox);
+  const idle = router.isReady().then(() => pageIdle());
+  // The other language's texts, so that a switch to it shows at once.
+  void idle.then(() => deps.catalogue.load('es')).catch(() => undefined);
   // The shell carries its own copy of the app; in a browser the service worker keeps one offline,
   // fetched once the launch has what it needs.
-  if (!native)
-    void router
-      .isReady()
-      .then(() => pageIdle())
-      .then(() => registerServiceWorker());
+  if (!native) void idle.then(() => registerServiceWorker());
 }

@@ -3,14 +3,15 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { askAboutPage, type SheetChoice } from '../scripts/cameraQuestions';
-import { Catalogue, textsOf, type LanguageKey } from '../scripts/i18n';
+import { textsOf, type LanguageKey } from '../scripts/i18n';
 import type { PageNotice } from '../scripts/pageCheck';
+import { testCatalogue } from '../../tests/helpers/deps';
 import CameraSheet from './CameraSheet.vue';
 
 const PREVIEW = 'data:image/jpeg;base64,UEFHRQ==';
 
 function sheetIn(language: LanguageKey) {
-  const catalogue = new Catalogue();
+  const catalogue = testCatalogue();
   catalogue.use(language);
   return mount(CameraSheet, { attachTo: document.body, global: { plugins: [textsOf(catalogue)] } });
 }

@@ -6,7 +6,6 @@ import { createWebHashHistory, type Router, type RouterHistory } from 'vue-route
 import { ENV } from './config';
 import { DEPS, type AppDeps } from './deps';
 import { EN } from './i18n/en';
-import { ES } from './i18n/es';
 import { Catalogue, loadPolicy, textsOf } from './i18n';
 import type { Platform } from './platform/types';
 import {
@@ -46,15 +45,18 @@ export interface StartOptions {
   history?: RouterHistory;
   fetcher?: typeof fetch;
   requestBackgroundSync?: () => void;
+  /** The language the app opens in, whose tables are loaded before it starts. */
+  language?: string;
   /** The device's connection state; the browser's by default. */
   connection?: Connection;
 }
 
-/** The catalogue's tables in both languages, English first. */
+/** The catalogue in English, with Spanish loaded when it is first used. */
 export function appCatalogue(): Catalogue {
-  const catalogue = new Catalogue();
+  const catalogue = new Catalogue({
+    es: async () => (await import('./i18n/spanish')).SPANISH,
+  });
   catalogue.register('en', EN);
-  catalogue.register('es', ES);
   catalogue.preferredLanguage('en');
   return catalogue;
 }
@@ -88,13 +90,18 @@ export async function startApp(options: StartOptions) {
   });
 
   const services = createServices(http);
-  const capture = await openCapture({
-    store,
-    storage: options.outboxStorage,
-    services,
-    platform,
-    requestBackgroundSync: options.requestBackgroundSync,
-  });
+  const [capture] = await Promise.all([
+    openCapture({
+      store,
+      storage: options.outboxStorage,
+      services,
+      platform,
+      requestBackgroundSync: options.requestBackgroundSync,
+    }),
+    catalogue
+      .load(options.language ?? 'en')
+      .catch((error: unknown) => console.warn('the texts did not load', error)),
+  ]);
   const deps: AppDeps = {
     store,
     services,

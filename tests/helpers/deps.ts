@@ -4,6 +4,8 @@ import { accountOf } from '../../src/scripts/capture/draft';
 import { captureNotices } from '../../src/scripts/capture/notices';
 import { memoryOutbox, type OutboxStorage } from '../../src/scripts/capture/storage';
 import type { AppDeps } from '../../src/scripts/deps';
+import type { Catalogue } from '../../src/scripts/i18n';
+import { SPANISH } from '../../src/scripts/i18n/spanish';
 import { appCatalogue } from '../../src/scripts/starter';
 import type { ScreenHistory, ScreenName, ScreenParams } from '../../src/scripts/screens';
 import { createServices } from '../../src/scripts/services';
@@ -14,8 +16,12 @@ import { memoryStore } from './store';
 
 export const TEST_ENDPOINT = 'https://api.plumtrail.test/';
 
-/** A fresh catalogue with both tables, in English, as at start-up. */
-export const testCatalogue = appCatalogue;
+/** A fresh catalogue with both languages' tables in, in English, as at start-up. */
+export function testCatalogue(): Catalogue {
+  const catalogue = appCatalogue();
+  catalogue.register('es', SPANISH.texts, SPANISH.own);
+  return catalogue;
+}
 
 export interface TestDepsOptions {
   script?: ScriptedAnswer[];

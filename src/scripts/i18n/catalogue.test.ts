@@ -3,7 +3,7 @@ import { APP_EN } from './app-en';
 import { APP_ES } from './app-es';
 import { EN, type PolicyKey, type ScreenTextKey } from './en';
 import { ES } from './es';
-import { loadPolicy } from './index';
+import { Catalogue, loadPolicy, type LanguageTables } from './index';
 import { OPERATOR } from './operator';
 import { POLICY } from './policy';
 import { testCatalogue } from '../../../tests/helpers/deps';
@@ -119,5 +119,64 @@ describe('our own texts', () => {
     expect(catalogue.t('notAccepted', { reason: catalogue.t('reason.size') })).toBe(
       'No aceptada: demasiado grande',
     );
+  });
+});
+
+describe('a language loaded on first use', () => {
+  /** The app's catalogue, its Spanish tables handed over when the test says. */
+  function withHeldSpanish() {
+    let arrive = () => undefined as void;
+    let fail = (_error: Error) => undefined as void;
+    const loader = vi.fn(
+      () =>
+        new Promise<LanguageTables>((resolve, reject) => {
+          arrive = () => resolve({ texts: ES, own: APP_ES });
+          fail = reject;
+        }),
+    );
+    const catalogue = new Catalogue({ es: loader });
+    catalogue.register('en', EN);
+    const heard: string[] = [];
+    catalogue.follow((language) => heard.push(language));
+    return {
+      catalogue,
+      loader,
+      heard,
+      arrive: () => arrive(),
+      fail: (error: Error) => fail(error),
+    };
+  }
+
+  it('keeps the current language until its tables are in, then switches, once', async () => {
+    const { catalogue, loader, heard, arrive } = withHeldSpanish();
+    catalogue.use('es');
+    catalogue.use('es');
+    expect(catalogue.t('logIn')).toBe(EN.logIn);
+    arrive();
+    await vi.waitFor(() => expect(catalogue.language()).toBe('es'));
+    expect([catalogue.t('logIn'), catalogue.t('offline')]).toEqual([ES.logIn, APP_ES.offline]);
+    expect(heard).toEqual(['en', 'es']);
+    expect(loader).toHaveBeenCalledTimes(1);
+    catalogue.use('en');
+    catalogue.use('es');
+    expect(catalogue.t('logIn')).toBe(ES.logIn);
+  });
+
+  it('lets a switch back made while the tables load win', async () => {
+    const { catalogue, arrive } = withHeldSpanish();
+    catalogue.use('es');
+    catalogue.use('en');
+    arrive();
+    await catalogue.load('es');
+    expect(catalogue.language()).toBe('en');
+  });
+
+  it('stays in the current language when the tables cannot load', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { catalogue, fail } = withHeldSpanish();
+    catalogue.use('es');
+    fail(new Error('offline'));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    expect([catalogue.language(), catalogue.t('logIn')]).toEqual(['en', EN.logIn]);
   });
 });

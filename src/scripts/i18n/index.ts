@@ -1,6 +1,5 @@
 import { inject, ref, type InjectionKey, type Plugin } from 'vue';
 import { APP_EN, type AppTextKey, type AppTextTable } from './app-en';
-import { APP_ES } from './app-es';
 import type { TextKey } from './en';
 
 export type LanguageKey = 'en' | 'es';
@@ -13,27 +12,79 @@ export type CountedKey = {
 type Values = Record<string, string | number>;
 type Texts = Partial<Record<TextKey, string>>;
 
-const APP_TABLES: Record<string, AppTextTable> = { en: APP_EN, es: APP_ES };
+/** A language's tables: the catalogue's texts and our own. */
+export interface LanguageTables {
+  texts: Texts;
+  own: AppTextTable;
+}
+
+/** Fetches the tables of a language that is not in the launch. */
+export type LanguageLoaders = Partial<Record<LanguageKey, () => Promise<LanguageTables>>>;
 
 const filled = (text: string, values: Values | undefined) =>
   values ? text.replace(/\{(\w+)\}/g, (hole, name: string) => String(values[name] ?? hole)) : text;
 
-/** The app-wide text lookup: registered tables and one current language, in memory only. */
+/**
+ * The app-wide text lookup: registered tables and one current language, in memory only. A
+ * language with a loader comes in when it is first used; until then the current one stays.
+ */
 export class Catalogue {
   private readonly tables = new Map<string, Texts>();
+  private readonly own = new Map<string, AppTextTable>([['en', APP_EN]]);
   private readonly current = ref<string>('en');
   private readonly listeners: Array<(language: string) => void> = [];
+  /** The language asked for last, which a load finishing late must not override. */
+  private wanted = 'en';
+  private readonly loading = new Map<string, Promise<void>>();
 
-  /** Adds `texts` to the language's table. */
-  register(language: LanguageKey, texts: Texts): void {
+  constructor(private readonly loaders: LanguageLoaders = {}) {}
+
+  /** Adds `texts` to the language's table, and our own texts when given. */
+  register(language: LanguageKey, texts: Texts, own?: AppTextTable): void {
     this.tables.set(language, { ...this.tables.get(language), ...texts });
+    if (own) this.own.set(language, own);
   }
 
   preferredLanguage(language: LanguageKey): void {
     this.current.value = language;
+    this.wanted = language;
   }
 
+  /** Brings in the tables of a language that has a loader; resolves once `t` gives them. */
+  load(language: string): Promise<void> {
+    const loader = this.loaders[language as LanguageKey];
+    if (this.own.has(language) || !loader) return Promise.resolve();
+    let loading = this.loading.get(language);
+    if (!loading) {
+      loading = loader().then(
+        ({ texts, own }) => this.register(language as LanguageKey, texts, own),
+        (error: unknown) => {
+          // A later use tries again.
+          this.loading.delete(language);
+          throw error;
+        },
+      );
+      this.loading.set(language, loading);
+    }
+    return loading;
+  }
+
+  /** Switches to `language`, at once when its tables are in, else once they have come. */
   use(language: string): void {
+    this.wanted = language;
+    if (this.own.has(language) || !this.loaders[language as LanguageKey]) {
+      this.switchTo(language);
+      return;
+    }
+    this.load(language).then(
+      () => {
+        if (this.wanted === language && this.current.value !== language) this.switchTo(language);
+      },
+      (error: unknown) => console.warn(`the ${language} texts did not load`, error),
+    );
+  }
+
+  private switchTo(language: string): void {
     this.current.value = language;
     this.listeners.forEach((listener) => listener(language));
   }
@@ -61,7 +112,7 @@ export class Catalogue {
     const language = this.current.value;
     const text =
       this.tables.get(language)?.[key as TextKey] ??
-      (APP_TABLES[language] ?? APP_EN)[key as AppTextKey] ??
+      (this.own.get(language) ?? APP_EN)[key as AppTextKey] ??
       key;
     return filled(text, values);
   }
