@@ -33,35 +33,53 @@ declare global {
   }
 }
 
-// Plain JavaScript run before the app: notes the file choice, accepts the page as soon as the
-// check sheet shows it, notes when "Pic" is written to the device, and counts the full-size
-// bitmaps that are alive.
+// Plain JavaScript run before the app: notes the file choice, taps "Use photo" as soon as the
+// check sheet is painted with its page, notes when "Pic" is written to the device, and counts the
+// full-size bitmaps that are alive in the page.
 const PROBE = `
 const marks = (window.benchCapture = { alive: 0, mostAlive: 0 });
 document.addEventListener('change', (event) => {
   if (event.target.type === 'file') marks.chosen = performance.now();
 }, true);
-new MutationObserver(() => {
-  if (marks.reviewed || !document.querySelector('.camera-sheet__preview')?.getAttribute('src')) return;
-  marks.reviewed = performance.now();
-  const use = [...document.querySelectorAll('.popup__button')].find((b) => b.textContent.trim() === 'Use photo');
-  marks.accepted = performance.now();
-  use.click();
-}).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
+const painted = (then) => requestAnimationFrame(() => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = then;
+  channel.port2.postMessage(null);
+});
+const sheet = new MutationObserver(() => {
+  if (!document.querySelector('img[alt="Invoice page"]')?.getAttribute('src')) return;
+  sheet.disconnect();
+  painted(() => {
+    marks.reviewed = performance.now();
+    const use = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Use photo');
+    marks.accepted = performance.now();
+    use.click();
+  });
+});
+sheet.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
 const put = IDBObjectStore.prototype.put;
 IDBObjectStore.prototype.put = function (value, key) {
   if (key === 'Pic') this.transaction.addEventListener('complete', () => (marks.stored = performance.now()));
   return put.call(this, value, key);
 };
 const decode = window.createImageBitmap;
+const open = new Set();
 window.createImageBitmap = async (...args) => {
   const bitmap = await decode(...args);
   if (bitmap.width * bitmap.height < ${(WIDTH * HEIGHT) / 2}) return bitmap;
   marks.alive += 1;
   marks.mostAlive = Math.max(marks.mostAlive, marks.alive);
+  open.add(bitmap);
   const close = bitmap.close.bind(bitmap);
-  bitmap.close = () => { marks.alive -= 1; close(); };
+  bitmap.close = () => { if (open.delete(bitmap)) marks.alive -= 1; close(); };
   return bitmap;
+};
+// A bitmap handed over to a worker is the worker's, which closes it: it leaves the page's count.
+const post = Worker.prototype.postMessage;
+Worker.prototype.postMessage = function (message, transfer) {
+  const handed = Array.isArray(transfer) ? transfer : transfer?.transfer ?? [];
+  for (const item of handed) if (open.delete(item)) marks.alive -= 1;
+  return post.call(this, message, transfer);
 };
 `;
 

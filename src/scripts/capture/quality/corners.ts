@@ -30,17 +30,25 @@ function splitLevel(image: Grey): number {
   return level;
 }
 
-/** The largest bright region: each pixel's region label, and the label of the largest. */
-function largestBrightRegion(image: Grey, level: number): { label: Int32Array; largest: number } {
-  const { width, data } = image;
-  const size = data.length;
-  const label = new Int32Array(size);
-  const queue = new Int32Array(size);
+/**
+ * The largest bright region, on the picture framed by a dark border one pixel wide (`stride` a
+ * row): each pixel's region label (-1 for dark ones), and the label of the largest.
+ */
+function largestBrightRegion(image: Grey, level: number) {
+  const { width, height, data } = image;
+  const stride = width + 2;
+  const label = new Int32Array(stride * (height + 2)).fill(-1);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, i = y * width, j = (y + 1) * stride + 1; x < width; x++, i++, j++) {
+      if (data[i] > level) label[j] = 0;
+    }
+  }
+  const queue = new Int32Array(width * height);
   let largest = 0;
   let largestSize = 0;
   let next = 0;
-  for (let start = 0; start < size; start++) {
-    if (label[start] !== 0 || data[start] <= level) continue;
+  for (let start = stride; start < label.length - stride; start++) {
+    if (label[start] !== 0) continue;
     next++;
     label[start] = next;
     let head = 0;
@@ -48,22 +56,21 @@ function largestBrightRegion(image: Grey, level: number): { label: Int32Array; l
     queue[tail++] = start;
     while (head < tail) {
       const i = queue[head++];
-      const x = i % width;
-      if (i >= width && label[i - width] === 0 && data[i - width] > level) {
-        label[i - width] = next;
-        queue[tail++] = i - width;
-      }
-      if (i + width < size && label[i + width] === 0 && data[i + width] > level) {
-        label[i + width] = next;
-        queue[tail++] = i + width;
-      }
-      if (x > 0 && label[i - 1] === 0 && data[i - 1] > level) {
+      if (label[i - 1] === 0) {
         label[i - 1] = next;
         queue[tail++] = i - 1;
       }
-      if (x < width - 1 && label[i + 1] === 0 && data[i + 1] > level) {
+      if (label[i + 1] === 0) {
         label[i + 1] = next;
         queue[tail++] = i + 1;
+      }
+      if (label[i - stride] === 0) {
+        label[i - stride] = next;
+        queue[tail++] = i - stride;
+      }
+      if (label[i + stride] === 0) {
+        label[i + stride] = next;
+        queue[tail++] = i + stride;
       }
     }
     if (tail > largestSize) {
@@ -71,27 +78,28 @@ function largestBrightRegion(image: Grey, level: number): { label: Int32Array; l
       largest = next;
     }
   }
-  return { label, largest };
+  return { label, largest, stride };
 }
 
 /**
  * The outer corners of the region's first and last pixel on each row: their hull is the hull of
  * the whole region's outline.
  */
-function rowEnds(label: Int32Array, region: number, width: number, height: number): Point[] {
+function rowEnds(label: Int32Array, region: number, stride: number, height: number): Point[] {
   const points: Point[] = [];
   for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let first = 0;
-    while (first < width && label[row + first] !== region) first++;
-    if (first === width) continue;
-    let last = width - 1;
+    const row = (y + 1) * stride;
+    let first = 1;
+    while (first < stride - 1 && label[row + first] !== region) first++;
+    if (first === stride - 1) continue;
+    let last = stride - 2;
     while (label[row + last] !== region) last--;
+    // In the picture's own columns, one less than the framed ones.
     points.push(
-      { x: first, y },
-      { x: first, y: y + 1 },
-      { x: last + 1, y },
-      { x: last + 1, y: y + 1 },
+      { x: first - 1, y },
+      { x: first - 1, y: y + 1 },
+      { x: last, y },
+      { x: last, y: y + 1 },
     );
   }
   return points;
@@ -201,9 +209,9 @@ export function findPage(picture: Picture): Quad | undefined {
   const { width, height } = picture;
   if (Math.min(width, height) < MIN_PHOTO_SIDE) return undefined;
   const smooth = blur(grey(picture), 1);
-  const { label, largest } = largestBrightRegion(smooth, splitLevel(smooth));
+  const { label, largest, stride } = largestBrightRegion(smooth, splitLevel(smooth));
   if (largest === 0) return undefined;
-  const hull = convexHull(rowEnds(label, largest, width, height));
+  const hull = convexHull(rowEnds(label, largest, stride, height));
   if (hull.length < 4) return undefined;
   const quad = largestQuad(thinned(hull));
   const quadArea = area(quad);

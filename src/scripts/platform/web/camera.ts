@@ -59,10 +59,7 @@ async function review(
   const sheet = new PhotoOnSheet(file, knownHashes(context), (context?.pages.length ?? 0) + 1);
   try {
     const choice = await sheet.open(photo);
-    if (choice === 'use') {
-      const page = await sheet.page(options.targetWidth, options.targetHeight);
-      return { use: storedPage(page, options) };
-    }
+    if (choice === 'use') return { use: await sheet.page(options) };
     if (choice === 'retake') return { retake: chooseFile() };
     throw new Error('camera cancelled');
   } finally {

@@ -1,21 +1,20 @@
 import type { Quad } from '../../capture/quality';
-import type { FoundPage, PageAnswers, PageRequest } from './pageWorker';
+import type { FoundPage, PageAnswers, PageRequest, WorkerRole } from './pageWorker';
 
-// The main thread's side of the page worker: each request answered by its id.
+// The main thread's side of the page workers: the keeper takes every request, and each is
+// answered by its id, by the keeper or, for the page found, by the finder.
 
 type Asked<K extends PageRequest['kind']> = Omit<Extract<PageRequest, { kind: K }>, 'id'>;
 
-let worker: Worker | undefined;
+let keeper: Worker | undefined;
 let nextId = 0;
 const waiting = new Map<
   number,
   { resolve: (value: unknown) => void; reject: (error: Error) => void }
 >();
 
-/** The worker, started ahead of the first photo so that its script is in by then. */
-export function pageWorker(): Worker {
-  if (worker) return worker;
-  worker = new Worker(new URL('./pageWorker.ts', import.meta.url), { type: 'module' });
+function startWorker(role: WorkerRole['role'], port: MessagePort): Worker {
+  const worker = new Worker(new URL('./pageWorker.ts', import.meta.url), { type: 'module' });
   worker.onmessage = ({ data }: MessageEvent<{ id: number; result?: unknown; error?: string }>) => {
     const pending = waiting.get(data.id);
     waiting.delete(data.id);
@@ -28,7 +27,18 @@ export function pageWorker(): Worker {
     for (const pending of waiting.values()) pending.reject(new Error('the page worker failed'));
     waiting.clear();
   };
+  const message: WorkerRole = { role, port };
+  worker.postMessage(message, [port]);
   return worker;
+}
+
+/** The workers, started ahead of the first photo so that their script is in by then. */
+export function pageWorker(): Worker {
+  if (keeper) return keeper;
+  const { port1, port2 } = new MessageChannel();
+  startWorker('finder', port1);
+  keeper = startWorker('keeper', port2);
+  return keeper;
 }
 
 function ask<K extends PageRequest['kind']>(
@@ -42,13 +52,10 @@ function ask<K extends PageRequest['kind']>(
   });
 }
 
-/** Hands the decoded photo over to the worker, which finds its page and makes its copies. */
+/** Hands the decoded photo over; gives where its page lies and the sheet's preview. */
 export function openPhoto(photo: ImageBitmap): Promise<FoundPage> {
   return ask<'open'>({ kind: 'open', photo }, [photo]);
 }
-
-/** The sheet's preview of the open photo, as JPEG. */
-export const photoPreview = () => ask<'preview'>({ kind: 'preview' });
 
 /** The open photo turned a quarter clockwise, its page found again. */
 export const turnPhoto = () => ask<'turn'>({ kind: 'turn' });
@@ -56,9 +63,12 @@ export const turnPhoto = () => ask<'turn'>({ kind: 'turn' });
 /** Sharpness, light and hash of the page within `corners` of the open photo. */
 export const checkCorners = (corners: Quad) => ask<'check'>({ kind: 'check', corners });
 
-/** The page within `corners` of the open photo, flattened within `width` × `height`. */
-export const flattenCorners = (corners: Quad, width: number, height: number) =>
-  ask<'flatten'>({ kind: 'flatten', corners, width, height });
+/**
+ * The page within `corners` of the open photo as stored: flattened within `width` × `height`, a
+ * JPEG of `quality` (0 to 1).
+ */
+export const storedCorners = (corners: Quad, width: number, height: number, quality: number) =>
+  ask<'store'>({ kind: 'store', corners, width, height, quality });
 
 /** Lets the worker drop the open photo. */
 export const closePhoto = () => ask<'close'>({ kind: 'close' });

@@ -12,9 +12,11 @@ import {
 } from '../../capture/quality';
 import { fitWithin } from '../canvas';
 
-// The page checks off the main thread. The worker is handed the decoded photo and makes every copy
-// of it itself, with the browser's own scaling: a small one to find the page on, the sheet's
-// preview, and the copy kept for the checks and the flattening; then it lets the photo go.
+// The page checks off the main thread, in two workers of this script so that the sheet need not
+// wait for the copy kept. The keeper is handed the decoded photo and makes its copies with the
+// browser's own scaling: first the preview's, which it passes to the finder, then the copy kept for
+// the checks and the flattening, and lets the photo go. The finder finds the page on a small copy
+// of the preview's and answers with the corners and the preview as JPEG.
 
 /** The copy kept while the page is checked: more than a stored page needs, far from 12 MP. */
 const WORK_SIDE = 1600;
@@ -28,23 +30,36 @@ export interface FoundPage {
   width: number;
   height: number;
   corners: Quad | undefined;
+  /** The photo as the sheet shows it, as JPEG. */
+  preview: Blob;
 }
 
+/** The requests the keeper takes; `open` and `turn` are answered by the finder. */
 export type PageRequest =
   | { id: number; kind: 'open'; photo: ImageBitmap }
-  | { id: number; kind: 'preview' }
   | { id: number; kind: 'turn' }
   | { id: number; kind: 'check'; corners: Quad }
-  | { id: number; kind: 'flatten'; corners: Quad; width: number; height: number }
+  | { id: number; kind: 'store'; corners: Quad; width: number; height: number; quality: number }
   | { id: number; kind: 'close' };
 
 export interface PageAnswers {
   open: FoundPage;
-  preview: Blob;
   turn: FoundPage;
   check: PageChecks;
-  flatten: Picture;
+  store: Blob;
   close: undefined;
+}
+
+/** What starts a worker in its part: the port to the other worker. */
+export type WorkerRole =
+  { role: 'finder'; port: MessagePort } | { role: 'keeper'; port: MessagePort };
+
+/** A picture the keeper passes to the finder: the preview's copy, for the copy kept's size. */
+interface ToFind {
+  id: number;
+  shown: ImageBitmap;
+  width: number;
+  height: number;
 }
 
 interface Kept {
@@ -53,17 +68,14 @@ interface Kept {
   grey: Grey;
 }
 
-/**
- * The photo being checked: the decoded photo until the copy kept is made, then that copy; and the
- * preview's copy of what it shows.
- */
+/** The keeper's photo: the decoded photo until the copy kept is made, then that copy. */
 interface OpenPhoto {
   photo?: ImageBitmap;
   kept?: Kept;
-  shown: OffscreenCanvas;
 }
 
 let open: OpenPhoto | undefined;
+let finder: MessagePort | undefined;
 
 function contextOf(canvas: OffscreenCanvas) {
   const context = canvas.getContext('2d', { willReadFrequently: true });
@@ -71,13 +83,14 @@ function contextOf(canvas: OffscreenCanvas) {
   return context;
 }
 
-/** The picture drawn to fit within `side` × `side`, scaled by the browser's own code. */
+/** The picture drawn to fit within `side` × `side` (or `height`), scaled by the browser's code. */
 function copyOf(
   picture: ImageBitmap | OffscreenCanvas,
   side: number,
   quality: ImageSmoothingQuality,
+  height = side,
 ): OffscreenCanvas {
-  const size = fitWithin(picture.width, picture.height, side, side);
+  const size = fitWithin(picture.width, picture.height, side, height);
   const canvas = new OffscreenCanvas(size.width, size.height);
   const context = contextOf(canvas);
   context.imageSmoothingQuality = quality;
@@ -88,36 +101,37 @@ function copyOf(
 const pixelsOf = (canvas: OffscreenCanvas): Picture =>
   contextOf(canvas).getImageData(0, 0, canvas.width, canvas.height);
 
-function keptCopy(canvas: OffscreenCanvas): Kept {
-  const pixels = pixelsOf(canvas);
-  return { canvas, pixels, grey: grey(pixels) };
-}
-
-/**
- * Where the page lies in a picture of the copy kept's size (`width` × `height`), found on a small
- * copy of `shown`.
- */
-function find(shown: OffscreenCanvas, width: number, height: number): FoundPage {
+/** The finder's part: the page found on a small copy of the preview's, and the preview. */
+async function findIn({ shown, width, height }: ToFind): Promise<FoundPage> {
   const small = copyOf(shown, FIND_SIDE, 'low');
   const scale = width / small.width;
   const corners = findPage(pixelsOf(small))?.map(({ x, y }) => ({ x: x * scale, y: y * scale }));
-  return { width, height, corners: corners as Quad | undefined };
+  const canvas = new OffscreenCanvas(shown.width, shown.height);
+  contextOf(canvas).drawImage(shown, 0, 0);
+  shown.close();
+  const preview = await canvas.convertToBlob({ type: 'image/jpeg', quality: PREVIEW_QUALITY });
+  return { width, height, corners: corners as Quad | undefined, preview };
 }
 
-/** Takes the decoded photo and finds its page on the preview's copy. */
-function openPhoto(photo: ImageBitmap): FoundPage {
-  close();
-  const shown = copyOf(photo, PREVIEW_SIDE, 'low');
-  open = { photo, shown };
-  const { width, height } = fitWithin(photo.width, photo.height, WORK_SIDE, WORK_SIDE);
-  return find(shown, width, height);
+/** Passes the preview's copy of `picture` to the finder, which answers request `id`. */
+function toFinder(id: number, picture: ImageBitmap | OffscreenCanvas) {
+  if (!finder) throw new Error('no finder');
+  const shown = copyOf(picture, PREVIEW_SIDE, 'low').transferToImageBitmap();
+  const { width, height } = fitWithin(picture.width, picture.height, WORK_SIDE, WORK_SIDE);
+  const message: ToFind = { id, shown, width, height };
+  finder.postMessage(message, [shown]);
+}
+
+function keptCopy(canvas: OffscreenCanvas): Kept {
+  const pixels = pixelsOf(canvas);
+  return { canvas, pixels, grey: grey(pixels) };
 }
 
 /** The copy kept, made on first need; the decoded photo is closed then. */
 function keep(photo: OpenPhoto): Kept {
   if (!photo.kept) {
     if (!photo.photo) throw new Error('no photo open');
-    const canvas = copyOf(photo.photo, WORK_SIDE, 'high');
+    const canvas = copyOf(photo.photo, WORK_SIDE, 'low');
     photo.photo.close();
     photo.photo = undefined;
     photo.kept = keptCopy(canvas);
@@ -125,8 +139,8 @@ function keep(photo: OpenPhoto): Kept {
   return photo.kept;
 }
 
-/** The copy kept turned a quarter clockwise; its page found again. */
-function turn(photo: OpenPhoto): FoundPage {
+/** The copy kept turned a quarter clockwise, passed to the finder for request `id`. */
+function turn(photo: OpenPhoto, id: number) {
   const before = keep(photo).canvas;
   const canvas = new OffscreenCanvas(before.height, before.width);
   const context = contextOf(canvas);
@@ -134,8 +148,7 @@ function turn(photo: OpenPhoto): FoundPage {
   context.rotate(Math.PI / 2);
   context.drawImage(before, 0, 0);
   photo.kept = keptCopy(canvas);
-  photo.shown = copyOf(canvas, PREVIEW_SIDE, 'medium');
-  return find(photo.shown, canvas.width, canvas.height);
+  toFinder(id, canvas);
 }
 
 function close() {
@@ -143,17 +156,46 @@ function close() {
   open = undefined;
 }
 
-async function answer(request: PageRequest): Promise<unknown> {
-  if (request.kind === 'open') return openPhoto(request.photo);
-  if (request.kind === 'close') return close();
-  if (!open) throw new Error('no photo open');
-  if (request.kind === 'preview') {
-    return open.shown.convertToBlob({ type: 'image/jpeg', quality: PREVIEW_QUALITY });
+const isWhole = (corners: Quad, { width, height }: { width: number; height: number }) =>
+  wholePicture(width, height).every(({ x, y }, i) => x === corners[i].x && y === corners[i].y);
+
+/**
+ * The page as stored, a JPEG of `quality` (0 to 1): flattened within `width` × `height` out of
+ * the copy kept; the whole photo only scaled, by the browser.
+ */
+function stored(
+  photo: OpenPhoto,
+  { corners, width, height, quality }: Extract<PageRequest, { kind: 'store' }>,
+): Promise<Blob> {
+  const { canvas, pixels } = keep(photo);
+  let page = copyOf(canvas, width, 'medium', height);
+  if (!isWhole(corners, canvas)) {
+    const flat = flatten(pixels, corners, width, height);
+    page = new OffscreenCanvas(flat.width, flat.height);
+    contextOf(page).putImageData(new ImageData(flat.data, flat.width), 0, 0);
   }
-  if (request.kind === 'turn') return turn(open);
-  const { pixels, grey: greyPage } = keep(open);
-  if (request.kind === 'check') return checkGrey(flattenGrey(greyPage, request.corners));
-  return flatten(pixels, request.corners, request.width, request.height);
+  return page.convertToBlob({ type: 'image/jpeg', quality });
+}
+
+/** The keeper's answer to `request`; nothing for those the finder answers. */
+function answer(request: PageRequest): { result: unknown } | undefined {
+  if (request.kind === 'open') {
+    close();
+    open = { photo: request.photo };
+    toFinder(request.id, request.photo);
+    return undefined;
+  }
+  if (request.kind === 'close') return { result: close() };
+  if (!open) throw new Error('no photo open');
+  if (request.kind === 'turn') {
+    turn(open, request.id);
+    return undefined;
+  }
+  const { grey: greyPage } = keep(open);
+  if (request.kind === 'check') {
+    return { result: checkGrey(flattenGrey(greyPage, request.corners)) };
+  }
+  return { result: stored(open, request) };
 }
 
 /**
@@ -174,35 +216,40 @@ function warmUp() {
   for (let round = 0; round < 3; round++) {
     const corners = findPage(picture) ?? wholePicture(width, height);
     checkGrey(flattenGrey(grey(picture), corners));
-    flatten(picture, corners, width / 2);
+    // Shrunk as a stored page is, a few samples an output pixel.
+    flatten(picture, wholePicture(width, height), width / 4);
   }
 }
 
-warmUp();
+const reply = (id: number, result: unknown) => self.postMessage({ id, result });
+const fail = (id: number, error: unknown) => self.postMessage({ id, error: String(error) });
 
-// Requests are answered in the order they come, each once the one before is. A check that newer
-// corners or the flattening wait behind is of no more use: it is skipped.
+// The keeper answers in the order asked, each once the one before is. A check that newer corners
+// or the flattening wait behind is of no more use: it is skipped.
 let queue: Promise<void> = Promise.resolve();
 const waiting: PageRequest[] = [];
 
 const superseded = (request: PageRequest) =>
   request.kind === 'check' &&
-  waiting.some((later) => later.kind === 'check' || later.kind === 'flatten');
+  waiting.some((later) => later.kind === 'check' || later.kind === 'store');
 
-self.onmessage = ({ data }: MessageEvent<PageRequest>) => {
-  waiting.push(data);
+/** Lets the messages that came meanwhile in, so that a skipped check knows what follows it. */
+const messagesIn = () => new Promise((done) => setTimeout(done));
+
+function keeper(request: PageRequest) {
+  waiting.push(request);
   queue = queue.then(async () => {
+    await messagesIn();
     waiting.shift();
     try {
-      if (superseded(data)) throw new Error('a newer request replaces this check');
-      const result = await answer(data);
-      const transfer = data.kind === 'flatten' ? [(result as Picture).data.buffer] : [];
-      self.postMessage({ id: data.id, result }, { transfer });
+      if (superseded(request)) throw new Error('a newer request replaces this check');
+      const answered = answer(request);
+      if (answered) reply(request.id, await answered.result);
     } catch (error) {
-      self.postMessage({ id: data.id, error: String(error) });
+      fail(request.id, error);
     }
-    // Once the sheet has its preview, the copy kept is made while the user looks.
-    if (data.kind === 'preview' && open && waiting.length === 0) {
+    // The copy kept is made while the user looks at the sheet.
+    if (request.kind === 'open' && open && waiting.length === 0) {
       try {
         keep(open);
       } catch (error) {
@@ -210,4 +257,19 @@ self.onmessage = ({ data }: MessageEvent<PageRequest>) => {
       }
     }
   });
+}
+
+warmUp();
+
+self.onmessage = ({ data }: MessageEvent<PageRequest | WorkerRole>) => {
+  if (!('role' in data)) return keeper(data);
+  if (data.role === 'keeper') finder = data.port;
+  else {
+    data.port.onmessage = ({ data: asked }: MessageEvent<ToFind>) => {
+      findIn(asked).then(
+        (page) => reply(asked.id, page),
+        (error: unknown) => fail(asked.id, error),
+      );
+    };
+  }
 };

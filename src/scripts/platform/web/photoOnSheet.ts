@@ -1,34 +1,36 @@
 import { askSheet, type SheetChoice } from '../../cameraQuestions';
-import { seenBefore, wholePicture, type Picture, type Quad } from '../../capture/quality';
+import { seenBefore, wholePicture, type Quad } from '../../capture/quality';
 import { showOutcome, showPage } from '../../pageCheck';
-import { canvasOf, scaled, type Drawable } from '../canvas';
-import {
-  checkCorners,
-  closePhoto,
-  flattenCorners,
-  openPhoto,
-  photoPreview,
-  turnPhoto,
-} from './pageFinder';
+import { scaled, storedPage } from '../canvas';
+import { checkCorners, closePhoto, openPhoto, storedCorners, turnPhoto } from './pageFinder';
 import type { FoundPage } from './pageWorker';
 
 /** The size a photo is checked at when the page worker cannot help. */
 const PLAIN_SIDE = 1600;
 
-function canvasOfPixels(picture: Picture): HTMLCanvasElement {
-  const { canvas, context } = canvasOf(picture.width, picture.height);
-  context.putImageData(new ImageData(picture.data, picture.width), 0, 0);
-  return canvas;
+type StoredOptions = Parameters<typeof storedPage>[1];
+
+/** A blob's bytes as base64 text. */
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const dataUrl = String(reader.result);
+      resolve(dataUrl.slice(dataUrl.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('the page could not be read'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 /** Decoded upright, as the picture's EXIF orientation says. */
 export const decoded = (file: Blob) => createImageBitmap(file, { imageOrientation: 'from-image' });
 
 /**
- * One photo on the check sheet. The decoded photo goes to the page worker, which finds the page on
- * a small copy, gives the sheet's preview, keeps a copy of at most 1600 px for the checks and the
- * flattening and lets the full size go. The user moves the corners and turns the photo; "Use
- * photo" takes the page flattened within the stored size. Without the worker the whole photo is
+ * One photo on the check sheet. The decoded photo goes to the page workers, which find the page on
+ * a small copy, give the sheet's preview, keep a copy of at most 1600 px for the checks and the
+ * flattening and let the full size go. The user moves the corners and turns the photo; "Use
+ * photo" takes the page flattened within the stored size, as stored. Without the worker the whole photo is
  * shown and kept, from the file itself, so that the page taken is never lost.
  */
 export class PhotoOnSheet {
@@ -48,8 +50,8 @@ export class PhotoOnSheet {
   async open(photo: ImageBitmap): Promise<SheetChoice> {
     let preview: string;
     try {
-      const [found, jpeg] = await Promise.all([openPhoto(photo), photoPreview()]);
-      preview = this.previewOf(jpeg);
+      const found = await openPhoto(photo);
+      preview = this.previewOf(found.preview);
       this.show(found);
     } catch (error) {
       console.debug('page checks unavailable', error);
@@ -72,7 +74,7 @@ export class PhotoOnSheet {
     this.preview = undefined;
   }
 
-  private show({ width, height, corners }: FoundPage): void {
+  private show({ width, height, corners }: Omit<FoundPage, 'preview'>): void {
     this.corners = corners ?? wholePicture(width, height);
     const shown = { width, height, corners: this.corners, found: !!corners, number: this.number };
     showPage(shown, (moved) => {
@@ -100,8 +102,8 @@ export class PhotoOnSheet {
     const before = this.preview ?? '';
     if (!this.inWorker) return before;
     try {
-      const [found, jpeg] = await Promise.all([turnPhoto(), photoPreview()]);
-      const preview = this.previewOf(jpeg);
+      const found = await turnPhoto();
+      const preview = this.previewOf(found.preview);
       this.show(found);
       void this.check();
       return preview;
@@ -124,20 +126,23 @@ export class PhotoOnSheet {
   }
 
   /**
-   * The page flattened and cropped to its corners, within `width` × `height`; the whole photo
-   * when the flattening fails, so that the page taken is never lost.
+   * The page as stored: flattened and cropped to its corners, within the options' size, as base64
+   * JPEG; the whole photo when the flattening fails, so that the page taken is never lost.
    */
-  async page(width: number, height: number): Promise<Drawable> {
+  async page(options: StoredOptions): Promise<string> {
     if (this.inWorker) {
       try {
-        return canvasOfPixels(await flattenCorners(this.corners, width, height));
+        const { targetWidth, targetHeight, quality } = options;
+        return await base64Of(
+          await storedCorners(this.corners, targetWidth, targetHeight, quality / 100),
+        );
       } catch (error) {
         console.debug('page not flattened', error);
       }
     }
     const photo = await decoded(this.file);
     try {
-      return scaled(photo, width, height).canvas;
+      return storedPage(photo, options);
     } finally {
       photo.close();
     }
