@@ -111,4 +111,6 @@ export interface Platform {
   camera?: CameraPort;
   files?: FileStoragePort;
   download?: DownloadPort;
+  /** Stops what the platform watches on the page (the web platform's taps). */
+  dispose?(): void;
 }

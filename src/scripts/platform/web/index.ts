@@ -1,5 +1,6 @@
 import { pageReady, pageTimers } from '../page';
 import type { CameraPort, DownloadPort, FileStoragePort, Platform } from '../types';
+import { watchTaps, type TapWatcher } from './tapWatcher';
 
 // Files and downloads serve the invoice detail only: their code loads with the first use.
 const files = () => import('./files');
@@ -14,13 +15,17 @@ const lazyDownload: DownloadPort = {
 };
 
 // The camera's code loads with the first picture; the tap that a file chooser needs is noted from
-// the start.
+// the start, by the platform's tap watcher. One camera port serves every call.
 const camera = () => import('./camera');
 
-function lazyCamera(): CameraPort {
-  let lastTap = Number.NEGATIVE_INFINITY;
-  document.addEventListener('click', () => (lastTap = performance.now()), true);
-  const port = async () => (await camera()).webCamera(() => lastTap);
+function lazyCamera(taps: TapWatcher): CameraPort {
+  let made: Promise<CameraPort> | undefined;
+  const port = () => {
+    made ??= camera().then((code) => code.webCamera(taps.lastTap));
+    // A failed load is tried again on the next call.
+    void made.catch(() => (made = undefined));
+    return made;
+  };
   return {
     getPicture: async (options, context) => (await port()).getPicture(options, context),
     pagesSent: async (account, pages) => (await port()).pagesSent?.(account, pages),
@@ -32,11 +37,13 @@ function lazyCamera(): CameraPort {
 /** The browser has no status bar or keyboard accessory bar of its own to steer. */
 export function webPlatform(): Platform {
   const hasFiles = typeof navigator.storage?.getDirectory === 'function';
+  const taps = watchTaps();
   return {
     ready: pageReady(),
     timers: pageTimers,
-    camera: lazyCamera(),
+    camera: lazyCamera(taps),
     files: hasFiles ? lazyFileStorage : undefined,
     download: hasFiles ? lazyDownload : undefined,
+    dispose: () => taps.stop(),
   };
 }
