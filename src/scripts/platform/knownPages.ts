@@ -14,22 +14,34 @@ export async function pageHash(dataUrl: string): Promise<string> {
   return differenceHash(grey(context.getImageData(0, 0, canvas.width, canvas.height)));
 }
 
-let history: SentPages | undefined;
-const sent = () => (history ??= sentPages());
-
-/** The hashes a new page may repeat: the invoice's pages and the account's pages sent before. */
-export async function knownHashes(context: PageContext | undefined): Promise<string[]> {
-  if (!context) return [];
-  try {
-    const own = await Promise.all(context.pages.map(pageHash));
-    return [...own, ...(await sent().hashes(context.account))];
-  } catch (error) {
-    console.debug('no hashes to compare the page with', error);
-    return [];
-  }
+export interface KnownPages {
+  /** The hashes a new page may repeat: the invoice's pages and the account's pages sent before. */
+  knownHashes(context: PageContext | undefined): Promise<string[]>;
+  /** Notes the pages of an invoice sent for `account`. */
+  pagesSent(account: string, pages: readonly string[]): Promise<void>;
 }
 
-/** Notes the pages of an invoice sent for `account`. */
-export async function pagesSent(account: string, pages: readonly string[]): Promise<void> {
-  await sent().add(account, await Promise.all(pages.map(pageHash)));
+/** What one camera compares its pages with; the store of the pages sent opens on first use. */
+export function knownPages(): KnownPages {
+  let history: SentPages | undefined;
+  const sent = () => (history ??= sentPages());
+  return {
+    async knownHashes(context) {
+      if (!context) return [];
+      try {
+        const own = await Promise.all(context.pages.map(pageHash));
+        return [...own, ...(await sent().hashes(context.account))];
+      } catch (error) {
+        console.debug('no hashes to compare the page with', error);
+        return [];
+      }
+    },
+    async pagesSent(account, pages) {
+      await sent().add(account, await Promise.all(pages.map(pageHash)));
+    },
+  };
 }
+
+const shared = knownPages();
+export const knownHashes = shared.knownHashes;
+export const pagesSent = shared.pagesSent;

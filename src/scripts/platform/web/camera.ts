@@ -1,6 +1,6 @@
 import { askSheet } from '../../cameraQuestions';
 import { storedPage } from '../canvas';
-import { knownHashes, pagesSent } from '../knownPages';
+import { knownPages, type KnownPages } from '../knownPages';
 import type { CameraOptions, CameraPort, PageContext } from '../types';
 import { pageWorker } from './pageFinder';
 import { decoded, PhotoOnSheet } from './photoOnSheet';
@@ -54,9 +54,10 @@ async function review(
   file: File,
   photo: ImageBitmap,
   options: CameraOptions,
+  known: Promise<string[]>,
   context?: PageContext,
 ): Promise<Review> {
-  const sheet = new PhotoOnSheet(file, knownHashes(context), (context?.pages.length ?? 0) + 1);
+  const sheet = new PhotoOnSheet(file, known, (context?.pages.length ?? 0) + 1);
   try {
     const choice = await sheet.open(photo);
     if (choice === 'use') return { use: await sheet.page(options) };
@@ -69,9 +70,9 @@ async function review(
 
 /**
  * The browser's camera: a file input that asks for the rear camera on a phone. `lastTap` gives
- * the time of the user's last tap.
+ * the time of the user's last tap; `known` is what this camera compares its new pages with.
  */
-export function webCamera(lastTap: () => number): CameraPort {
+export function webCamera(lastTap: () => number, known: KnownPages = knownPages()): CameraPort {
   pageWorker();
   return {
     async getPicture(options, context) {
@@ -86,12 +87,12 @@ export function webCamera(lastTap: () => number): CameraPort {
             bitmap.close();
           }
         }
-        const outcome = await review(chosen, bitmap, options, context);
+        const outcome = await review(chosen, bitmap, options, known.knownHashes(context), context);
         if ('use' in outcome) return outcome.use;
         file = outcome.retake;
       }
     },
-    pagesSent,
+    pagesSent: known.pagesSent,
     // The browser keeps no temporary picture files of ours.
     cleanup: () => Promise.resolve(),
   };
