@@ -52,15 +52,14 @@ type Review = { use: string } | { retake: Promise<File> };
  */
 async function review(
   file: File,
-  photo: ImageBitmap,
   options: CameraOptions,
   known: Promise<string[]>,
   context?: PageContext,
 ): Promise<Review> {
-  const sheet = new PhotoOnSheet(file, known, (context?.pages.length ?? 0) + 1);
+  const sheet = new PhotoOnSheet(file, options, known, (context?.pages.length ?? 0) + 1);
   try {
-    const choice = await sheet.open(photo);
-    if (choice === 'use') return { use: await sheet.page(options) };
+    const choice = await sheet.open();
+    if (choice === 'use') return { use: await sheet.page() };
     if (choice === 'retake') return { retake: chooseFile() };
     throw new Error('camera cancelled');
   } finally {
@@ -79,15 +78,15 @@ export function webCamera(lastTap: () => number, known: KnownPages = knownPages(
       let file = chooseFileAfterTap(lastTap());
       for (;;) {
         const chosen = await file;
-        const bitmap = await decoded(chosen);
         if (!options.allowEdit) {
+          const bitmap = await decoded(chosen);
           try {
             return storedPage(bitmap, options);
           } finally {
             bitmap.close();
           }
         }
-        const outcome = await review(chosen, bitmap, options, known.knownHashes(context), context);
+        const outcome = await review(chosen, options, known.knownHashes(context), context);
         if ('use' in outcome) return outcome.use;
         file = outcome.retake;
       }

@@ -1,5 +1,5 @@
 import type { Quad } from '../../capture/quality';
-import type { FoundPage, PageAnswers, PageRequest, WorkerRole } from './pageWorker';
+import type { PageAnswers, PageRequest, StoreSize, WorkerRole } from './pageWorker';
 
 // The main thread's side of the page workers: the keeper takes every request, and each is
 // answered by its id, by the keeper or, for the page found, by the finder.
@@ -52,10 +52,10 @@ function ask<K extends PageRequest['kind']>(
   });
 }
 
-/** Hands the decoded photo over; gives where its page lies and the sheet's preview. */
-export function openPhoto(photo: ImageBitmap): Promise<FoundPage> {
-  return ask<'open'>({ kind: 'open', photo }, [photo]);
-}
+/** Hands the photo's file over, to be stored as `store` says; gives where its page lies and the
+ * sheet's preview. */
+export const openPhoto = (file: Blob, store: StoreSize) =>
+  ask<'open'>({ kind: 'open', file, store });
 
 /** The open photo turned a quarter clockwise, its page found again. */
 export const turnPhoto = () => ask<'turn'>({ kind: 'turn' });
@@ -63,12 +63,8 @@ export const turnPhoto = () => ask<'turn'>({ kind: 'turn' });
 /** Sharpness, light and hash of the page within `corners` of the open photo. */
 export const checkCorners = (corners: Quad) => ask<'check'>({ kind: 'check', corners });
 
-/**
- * The page within `corners` of the open photo as stored: flattened within `width` × `height`, a
- * JPEG of `quality` (0 to 1).
- */
-export const storedCorners = (corners: Quad, width: number, height: number, quality: number) =>
-  ask<'store'>({ kind: 'store', corners, width, height, quality });
+/** The page within `corners` of the open photo as stored: flattened, as JPEG. */
+export const storedCorners = (corners: Quad) => ask<'store'>({ kind: 'store', corners });
 
 /** Lets the worker drop the open photo. */
 export const closePhoto = () => ask<'close'>({ kind: 'close' });

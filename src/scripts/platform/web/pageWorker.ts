@@ -13,10 +13,11 @@ import {
 import { fitWithin } from '../canvas';
 
 // The page checks off the main thread, in two workers of this script so that the sheet need not
-// wait for the copy kept. The keeper is handed the decoded photo and makes its copies with the
-// browser's own scaling: first the preview's, which it passes to the finder, then the copy kept for
-// the checks and the flattening, and lets the photo go. The finder finds the page on a small copy
-// of the preview's and answers with the corners and the preview as JPEG.
+// wait for the copy kept. The keeper is handed the photo's file, decodes it and makes its copies
+// with the browser's own scaling: first the preview's, which it passes to the finder, then the
+// copy kept for the checks and the flattening, and lets the photo go. The finder finds the page on
+// a small copy of the preview's and answers with the corners and the preview as JPEG; it also
+// measures the pages that the keeper flattens for the checks.
 
 /** The copy kept while the page is checked: more than a stored page needs, far from 12 MP. */
 const WORK_SIDE = 1600;
@@ -34,12 +35,19 @@ export interface FoundPage {
   preview: Blob;
 }
 
-/** The requests the keeper takes; `open` and `turn` are answered by the finder. */
+/** The stored page's bounds and its JPEG quality, 0 to 1. */
+export interface StoreSize {
+  width: number;
+  height: number;
+  quality: number;
+}
+
+/** The requests the keeper takes; `open`, `turn` and `check` are answered by the finder. */
 export type PageRequest =
-  | { id: number; kind: 'open'; photo: ImageBitmap }
+  | { id: number; kind: 'open'; file: Blob; store: StoreSize }
   | { id: number; kind: 'turn' }
   | { id: number; kind: 'check'; corners: Quad }
-  | { id: number; kind: 'store'; corners: Quad; width: number; height: number; quality: number }
+  | { id: number; kind: 'store'; corners: Quad }
   | { id: number; kind: 'close' };
 
 export interface PageAnswers {
@@ -54,13 +62,13 @@ export interface PageAnswers {
 export type WorkerRole =
   { role: 'finder'; port: MessagePort } | { role: 'keeper'; port: MessagePort };
 
-/** A picture the keeper passes to the finder: the preview's copy, for the copy kept's size. */
-interface ToFind {
-  id: number;
-  shown: ImageBitmap;
-  width: number;
-  height: number;
-}
+/**
+ * What the keeper passes to the finder, which answers request `id`: the preview's copy, for the
+ * copy kept's size, to find the page on; or the page, grey, to measure.
+ */
+type ToFinder =
+  | { id: number; kind: 'find'; shown: ImageBitmap; width: number; height: number }
+  | { id: number; kind: 'measure'; page: Grey };
 
 interface Kept {
   canvas: OffscreenCanvas;
@@ -72,6 +80,9 @@ interface Kept {
 interface OpenPhoto {
   photo?: ImageBitmap;
   kept?: Kept;
+  /** How its page is stored, and the stored page made ahead for the corners checked last. */
+  store: StoreSize;
+  ahead?: { corners: Quad; page: Promise<Blob> };
 }
 
 let open: OpenPhoto | undefined;
@@ -102,7 +113,11 @@ const pixelsOf = (canvas: OffscreenCanvas): Picture =>
   contextOf(canvas).getImageData(0, 0, canvas.width, canvas.height);
 
 /** The finder's part: the page found on a small copy of the preview's, and the preview. */
-async function findIn({ shown, width, height }: ToFind): Promise<FoundPage> {
+async function findIn({
+  shown,
+  width,
+  height,
+}: Extract<ToFinder, { kind: 'find' }>): Promise<FoundPage> {
   const small = copyOf(shown, FIND_SIDE, 'low');
   const scale = width / small.width;
   const corners = findPage(pixelsOf(small))?.map(({ x, y }) => ({ x: x * scale, y: y * scale }));
@@ -113,13 +128,26 @@ async function findIn({ shown, width, height }: ToFind): Promise<FoundPage> {
   return { width, height, corners: corners as Quad | undefined, preview };
 }
 
-/** Passes the preview's copy of `picture` to the finder, which answers request `id`. */
-function toFinder(id: number, picture: ImageBitmap | OffscreenCanvas) {
+function toFinder(message: ToFinder, transfer: Transferable[]) {
   if (!finder) throw new Error('no finder');
+  finder.postMessage(message, transfer);
+}
+
+/** Passes the preview's copy of `picture` to the finder, which answers request `id`. */
+function findOn(id: number, picture: ImageBitmap | OffscreenCanvas) {
   const shown = copyOf(picture, PREVIEW_SIDE, 'low').transferToImageBitmap();
   const { width, height } = fitWithin(picture.width, picture.height, WORK_SIDE, WORK_SIDE);
-  const message: ToFind = { id, shown, width, height };
-  finder.postMessage(message, [shown]);
+  toFinder({ id, kind: 'find', shown, width, height }, [shown]);
+}
+
+/**
+ * Passes the grey page within `corners` to the finder to measure for request `id`, so that the
+ * keeper is free meanwhile for what comes next.
+ */
+function measureOn(id: number, { grey: whole }: Kept, corners: Quad) {
+  const page = flattenGrey(whole, corners);
+  const data = page.data === whole.data ? page.data.slice() : page.data;
+  toFinder({ id, kind: 'measure', page: { ...page, data } }, [data.buffer]);
 }
 
 function keptCopy(canvas: OffscreenCanvas): Kept {
@@ -148,7 +176,8 @@ function turn(photo: OpenPhoto, id: number) {
   context.rotate(Math.PI / 2);
   context.drawImage(before, 0, 0);
   photo.kept = keptCopy(canvas);
-  toFinder(id, canvas);
+  photo.ahead = undefined;
+  findOn(id, canvas);
 }
 
 function close() {
@@ -156,17 +185,17 @@ function close() {
   open = undefined;
 }
 
+const sameCorners = (a: Quad, b: Quad) => a.every(({ x, y }, i) => x === b[i].x && y === b[i].y);
+
 const isWhole = (corners: Quad, { width, height }: { width: number; height: number }) =>
-  wholePicture(width, height).every(({ x, y }, i) => x === corners[i].x && y === corners[i].y);
+  sameCorners(wholePicture(width, height), corners);
 
 /**
  * The page as stored, a JPEG of `quality` (0 to 1): flattened within `width` × `height` out of
  * the copy kept; the whole photo only scaled, by the browser.
  */
-function stored(
-  photo: OpenPhoto,
-  { corners, width, height, quality }: Extract<PageRequest, { kind: 'store' }>,
-): Promise<Blob> {
+function stored(photo: OpenPhoto, corners: Quad): Promise<Blob> {
+  const { width, height, quality } = photo.store;
   const { canvas, pixels } = keep(photo);
   let page = copyOf(canvas, width, 'medium', height);
   if (!isWhole(corners, canvas)) {
@@ -178,11 +207,13 @@ function stored(
 }
 
 /** The keeper's answer to `request`; nothing for those the finder answers. */
-function answer(request: PageRequest): { result: unknown } | undefined {
+async function answer(request: PageRequest): Promise<{ result: unknown } | undefined> {
   if (request.kind === 'open') {
     close();
-    open = { photo: request.photo };
-    toFinder(request.id, request.photo);
+    // Decoded upright, as the picture's EXIF orientation says.
+    const photo = await createImageBitmap(request.file, { imageOrientation: 'from-image' });
+    open = { photo, store: request.store };
+    findOn(request.id, photo);
     return undefined;
   }
   if (request.kind === 'close') return { result: close() };
@@ -191,11 +222,13 @@ function answer(request: PageRequest): { result: unknown } | undefined {
     turn(open, request.id);
     return undefined;
   }
-  const { grey: greyPage } = keep(open);
   if (request.kind === 'check') {
-    return { result: checkGrey(flattenGrey(greyPage, request.corners)) };
+    measureOn(request.id, keep(open), request.corners);
+    return undefined;
   }
-  return { result: stored(open, request) };
+  const { ahead } = open;
+  if (ahead && sameCorners(ahead.corners, request.corners)) return { result: ahead.page };
+  return { result: stored(open, request.corners) };
 }
 
 /**
@@ -236,6 +269,22 @@ const superseded = (request: PageRequest) =>
 /** Lets the messages that came meanwhile in, so that a skipped check knows what follows it. */
 const messagesIn = () => new Promise((done) => setTimeout(done));
 
+/**
+ * What the keeper does while nothing waits, so that the user need not wait later: the copy kept
+ * once the photo is open, and the stored page for the corners just checked.
+ */
+function ahead(photo: OpenPhoto, done: PageRequest) {
+  try {
+    if (done.kind === 'open') keep(photo);
+    if (done.kind === 'check' && photo.kept && photo === open) {
+      photo.ahead = { corners: done.corners, page: stored(photo, done.corners) };
+      photo.ahead.page.catch(() => undefined);
+    }
+  } catch (error) {
+    console.debug('nothing made ahead', error);
+  }
+}
+
 function keeper(request: PageRequest) {
   waiting.push(request);
   queue = queue.then(async () => {
@@ -243,19 +292,12 @@ function keeper(request: PageRequest) {
     waiting.shift();
     try {
       if (superseded(request)) throw new Error('a newer request replaces this check');
-      const answered = answer(request);
+      const answered = await answer(request);
       if (answered) reply(request.id, await answered.result);
     } catch (error) {
       fail(request.id, error);
     }
-    // The copy kept is made while the user looks at the sheet.
-    if (request.kind === 'open' && open && waiting.length === 0) {
-      try {
-        keep(open);
-      } catch (error) {
-        console.debug('no copy kept', error);
-      }
-    }
+    if (open && waiting.length === 0) ahead(open, request);
   });
 }
 
@@ -265,9 +307,10 @@ self.onmessage = ({ data }: MessageEvent<PageRequest | WorkerRole>) => {
   if (!('role' in data)) return keeper(data);
   if (data.role === 'keeper') finder = data.port;
   else {
-    data.port.onmessage = ({ data: asked }: MessageEvent<ToFind>) => {
-      findIn(asked).then(
-        (page) => reply(asked.id, page),
+    data.port.onmessage = ({ data: asked }: MessageEvent<ToFinder>) => {
+      const answered = asked.kind === 'find' ? findIn(asked) : checkGrey(asked.page);
+      Promise.resolve(answered).then(
+        (result) => reply(asked.id, result),
         (error: unknown) => fail(asked.id, error),
       );
     };

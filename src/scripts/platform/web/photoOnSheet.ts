@@ -27,8 +27,8 @@ function base64Of(blob: Blob): Promise<string> {
 export const decoded = (file: Blob) => createImageBitmap(file, { imageOrientation: 'from-image' });
 
 /**
- * One photo on the check sheet. The decoded photo goes to the page workers, which find the page on
- * a small copy, give the sheet's preview, keep a copy of at most 1600 px for the checks and the
+ * One photo on the check sheet. Its file goes to the page workers, which decode it, find the page
+ * on a small copy, give the sheet's preview, keep a copy of at most 1600 px for the checks and the
  * flattening and let the full size go. The user moves the corners and turns the photo; "Use
  * photo" takes the page flattened within the stored size, as stored. Without the worker the whole photo is
  * shown and kept, from the file itself, so that the page taken is never lost.
@@ -42,20 +42,21 @@ export class PhotoOnSheet {
 
   constructor(
     private readonly file: Blob,
+    private readonly options: StoredOptions,
     private readonly known: Promise<string[]>,
     private readonly number: number,
   ) {}
 
-  /** Hands the photo to the worker, shows the sheet with its page's corners, and checks it. */
-  async open(photo: ImageBitmap): Promise<SheetChoice> {
+  /** Hands the photo to the workers, shows the sheet with its page's corners, and checks it. */
+  async open(): Promise<SheetChoice> {
     let preview: string;
     try {
-      const found = await openPhoto(photo);
+      const { targetWidth: width, targetHeight: height, quality } = this.options;
+      const found = await openPhoto(this.file, { width, height, quality: quality / 100 });
       preview = this.previewOf(found.preview);
       this.show(found);
     } catch (error) {
       console.debug('page checks unavailable', error);
-      photo.close();
       preview = await this.plainPreview();
     }
     const choice = askSheet('check', preview, () => this.turn());
@@ -129,20 +130,17 @@ export class PhotoOnSheet {
    * The page as stored: flattened and cropped to its corners, within the options' size, as base64
    * JPEG; the whole photo when the flattening fails, so that the page taken is never lost.
    */
-  async page(options: StoredOptions): Promise<string> {
+  async page(): Promise<string> {
     if (this.inWorker) {
       try {
-        const { targetWidth, targetHeight, quality } = options;
-        return await base64Of(
-          await storedCorners(this.corners, targetWidth, targetHeight, quality / 100),
-        );
+        return await base64Of(await storedCorners(this.corners));
       } catch (error) {
         console.debug('page not flattened', error);
       }
     }
     const photo = await decoded(this.file);
     try {
-      return storedPage(photo, options);
+      return storedPage(photo, this.options);
     } finally {
       photo.close();
     }
