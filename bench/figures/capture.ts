@@ -1,8 +1,8 @@
 // The capture of one invoice page and the upload body of a long invoice. In headless Chromium: a
 // 12-megapixel JPEG chosen in the camera's file input until its data URL is stored under "Pic",
 // against a bare `createImageBitmap` decode of the same file in the same page, and how many
-// full-size decoded bitmaps are alive at once. In Node: how many times building the body of a
-// 20-page upload copies the pictures.
+// full-size decoded bitmaps are alive at once in the page (the camera decodes in its worker). In
+// Node: how many times building the body of a 20-page upload copies the pictures.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
@@ -123,14 +123,14 @@ async function twelveMegapixelJpeg(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-/** Milliseconds for `createImageBitmap` to decode the file alone, in the same page. */
+/** Milliseconds for `createImageBitmap` to decode the file alone, upright as the app does. */
 export function bareDecode(page: Page, jpeg: Buffer): Promise<number> {
   return page.evaluate(async (base64) => {
     const file = new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], {
       type: 'image/jpeg',
     });
     const start = performance.now();
-    const bitmap = await createImageBitmap(file);
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
     const time = performance.now() - start;
     bitmap.close();
     return time;
@@ -226,13 +226,13 @@ export async function capture(stack: Stack): Promise<Figure[]> {
       target: { below: 250, ratioBelow: 2 },
     }),
     figure({
-      name: 'full-size decoded bitmaps alive at once',
+      name: 'full-size decoded bitmaps alive at once in the page',
       unit: '',
       value: summarize(runs.map((run) => run.mostAlive)),
       target: { below: 1.5 },
     }),
     figure({
-      name: 'full-size decoded bitmaps left open after the capture',
+      name: 'full-size decoded bitmaps left open in the page after the capture',
       unit: '',
       value: summarize(runs.map((run) => run.leftOpen)),
       target: { below: 0.5 },

@@ -159,6 +159,7 @@ function keptCopy(canvas: OffscreenCanvas): Kept {
 function keep(photo: OpenPhoto): Kept {
   if (!photo.kept) {
     if (!photo.photo) throw new Error('no photo open');
+    // The browser's plain bilinear scaling: its mipmapped one takes twice as long on a 12 MP photo.
     const canvas = copyOf(photo.photo, WORK_SIDE, 'low');
     photo.photo.close();
     photo.photo = undefined;
