@@ -162,4 +162,31 @@ describe('the page check of a new capture', () => {
     expect(await readStore(page, 'Pic')).toHaveLength(2);
     expect(errors).toEqual([]);
   });
+  it('keeps the whole photo when the page checks cannot run', async () => {
+    const user = await signedUpUser(stack);
+    const { page, errors } = await openPhone(stack, '#/app/camera', {
+      jwt: user.token,
+      id: user.id,
+    });
+    await page.context().route(/pageWorker-[^/]*\.js$/, (route) => route.abort());
+    const photo = await photoOfPage(page);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('link', { name: 'Scan invoice' }).click();
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const check = page.getByRole('dialog', { name: 'Check the page' });
+    await check.getByText('No page found: the whole photo is kept.').waitFor();
+    await check.getByRole('button', { name: 'Use photo' }).click();
+    await check.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
+    await page.getByRole('button', { name: 'Maybe later' }).click();
+    await screen(page, 'photo');
+
+    const [stored] = (await readStore(page, 'Pic')) as string[];
+    const shape = await measure(page, stored);
+    // The photo's own 3:4 within 500×500, its dark table at the border.
+    expect([shape.width, shape.height]).toEqual([375, 500]);
+    expect(shape.border).toBeLessThan(100);
+    expect(errors).toEqual([]);
+  });
 });

@@ -7,6 +7,7 @@ import type { PageAnswers, PageRequest, StoreSize, WorkerRole } from './pageWork
 type Asked<K extends PageRequest['kind']> = Omit<Extract<PageRequest, { kind: K }>, 'id'>;
 
 let keeper: Worker | undefined;
+let failed: Error | undefined;
 let nextId = 0;
 const waiting = new Map<
   number,
@@ -21,10 +22,11 @@ function startWorker(role: WorkerRole['role'], port: MessagePort): Worker {
     if (data.error !== undefined) pending?.reject(new Error(data.error));
     else pending?.resolve(data.result);
   };
-  // A worker that cannot run answers nothing: whatever waits on it fails instead.
+  // A worker that cannot run answers nothing: whatever waits on it, or asks later, fails instead.
   worker.onerror = (event) => {
     event.preventDefault();
-    for (const pending of waiting.values()) pending.reject(new Error('the page worker failed'));
+    failed = new Error('the page worker failed');
+    for (const pending of waiting.values()) pending.reject(failed);
     waiting.clear();
   };
   const message: WorkerRole = { role, port };
@@ -47,6 +49,7 @@ function ask<K extends PageRequest['kind']>(
 ): Promise<PageAnswers[K]> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
+    if (failed) return reject(failed);
     waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
     pageWorker().postMessage({ ...request, id }, transfer);
   });
