@@ -37,6 +37,8 @@ export class PhotoOnSheet {
   private corners: Quad = wholePicture(1, 1);
   private checking = 0;
   private preview: string | undefined;
+  /** The turns asked for, one after the other; the page is taken once they are done. */
+  private turned: Promise<unknown> = Promise.resolve();
   /** Whether the worker holds the photo; when not, the file is all there is. */
   private inWorker = true;
 
@@ -99,7 +101,13 @@ export class PhotoOnSheet {
   }
 
   /** The photo a quarter turned, its page found again; gives the turned preview. */
-  async turn(): Promise<string> {
+  turn(): Promise<string> {
+    const turned = this.turned.then(() => this.turnOnce());
+    this.turned = turned;
+    return turned;
+  }
+
+  private async turnOnce(): Promise<string> {
     const before = this.preview ?? '';
     if (!this.inWorker) return before;
     try {
@@ -131,6 +139,7 @@ export class PhotoOnSheet {
    * JPEG; the whole photo when the flattening fails, so that the page taken is never lost.
    */
   async page(): Promise<string> {
+    await this.turned;
     if (this.inWorker) {
       try {
         return await base64Of(await storedCorners(this.corners));
