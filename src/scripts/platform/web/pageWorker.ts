@@ -11,6 +11,7 @@ import {
   wholePicture,
 } from '../../capture/quality';
 import { fitWithin } from '../canvas';
+import { inTurn } from './inTurn';
 
 // The page checks off the main thread, in two workers of this script so that the sheet need not
 // wait for the copy kept. The keeper is handed the photo's file, decodes it and makes its copies
@@ -258,26 +259,15 @@ function warmUp() {
 const reply = (id: number, result: unknown) => self.postMessage({ id, result });
 const fail = (id: number, error: unknown) => self.postMessage({ id, error: String(error) });
 
-// The keeper answers in the order asked, each once the one before is. A check that newer corners
-// or the flattening wait behind is of no more use: it is skipped.
-let queue: Promise<void> = Promise.resolve();
-const waiting: PageRequest[] = [];
-
-const superseded = (request: PageRequest) =>
-  request.kind === 'check' &&
-  waiting.some((later) => later.kind === 'check' || later.kind === 'store');
-
-/** Lets the messages that came meanwhile in, so that a skipped check knows what follows it. */
-const messagesIn = () => new Promise((done) => setTimeout(done));
-
 /**
  * What the keeper does while nothing waits, so that the user need not wait later: the copy kept
  * once the photo is open, and the stored page for the corners just checked.
  */
-function ahead(photo: OpenPhoto, done: PageRequest) {
+function ahead(done: PageRequest) {
+  const photo = open;
   try {
-    if (done.kind === 'open') keep(photo);
-    if (done.kind === 'check' && photo.kept && photo === open) {
+    if (photo && done.kind === 'open') keep(photo);
+    if (photo?.kept && done.kind === 'check') {
       photo.ahead = { corners: done.corners, page: stored(photo, done.corners) };
       photo.ahead.page.catch(() => undefined);
     }
@@ -286,21 +276,23 @@ function ahead(photo: OpenPhoto, done: PageRequest) {
   }
 }
 
-function keeper(request: PageRequest) {
-  waiting.push(request);
-  queue = queue.then(async () => {
-    await messagesIn();
-    waiting.shift();
+// The keeper answers in the order asked, each once the one before is. A check that newer corners
+// or the flattening wait behind is of no more use: it is skipped.
+const keeper = inTurn<PageRequest>({
+  async run(request) {
     try {
-      if (superseded(request)) throw new Error('a newer request replaces this check');
       const answered = await answer(request);
       if (answered) reply(request.id, await answered.result);
     } catch (error) {
       fail(request.id, error);
     }
-    if (open && waiting.length === 0) ahead(open, request);
-  });
-}
+  },
+  skipped: (request, behind) =>
+    request.kind === 'check' &&
+    behind.some((later) => later.kind === 'check' || later.kind === 'store'),
+  onSkip: (request) => fail(request.id, 'a newer request replaces this check'),
+  idle: ahead,
+});
 
 warmUp();
 

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { inTurn } from './inTurn';
+
+/** A queue of named requests whose runs finish when the test says, and what became of each. */
+function turns(skips: (request: string, behind: readonly string[]) => boolean = () => false) {
+  const events: string[] = [];
+  const finish = new Map<string, () => void>();
+  const take = inTurn<string>({
+    run: (request) => {
+      events.push(`run ${request}`);
+      return new Promise((done) => finish.set(request, done));
+    },
+    skipped: skips,
+    onSkip: (request) => events.push(`skip ${request}`),
+    idle: (request) => events.push(`idle after ${request}`),
+  });
+  const settle = () => new Promise((done) => setTimeout(done, 5));
+  return { take, events, finish: (request: string) => finish.get(request)?.(), settle };
+}
+
+describe('requests in turn', () => {
+  it('runs each once the one before is done, and goes idle when none waits', async () => {
+    const { take, events, finish, settle } = turns();
+    take('open');
+    take('check');
+    await settle();
+    expect(events).toEqual(['run open']);
+    finish('open');
+    await settle();
+    expect(events).toEqual(['run open', 'run check']);
+    finish('check');
+    await settle();
+    expect(events).toEqual(['run open', 'run check', 'idle after check']);
+  });
+
+  it('skips a request that what came behind it replaces, also when that came during the run before', async () => {
+    const { take, events, finish, settle } = turns(
+      (request, behind) => request.startsWith('check') && behind.includes('store'),
+    );
+    take('open');
+    take('check 1');
+    await settle();
+    take('store');
+    finish('open');
+    await settle();
+    expect(events).toEqual(['run open', 'skip check 1', 'run store']);
+    finish('store');
+    await settle();
+    expect(events.at(-1)).toBe('idle after store');
+  });
+});
