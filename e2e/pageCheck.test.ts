@@ -162,7 +162,7 @@ describe('the page check of a new capture', () => {
     expect(await readStore(page, 'Pic')).toHaveLength(2);
     expect(errors).toEqual([]);
   });
-  it('keeps the whole photo when the page checks cannot run', async () => {
+  it('checks and keeps the whole photo when the page workers cannot run', async () => {
     const user = await signedUpUser(stack);
     const { page, errors } = await openPhone(stack, '#/app/camera', {
       jwt: user.token,
@@ -176,6 +176,7 @@ describe('the page check of a new capture', () => {
     await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
     const check = page.getByRole('dialog', { name: 'Check the page' });
     await check.getByText('No page found: the whole photo is kept.').waitFor();
+    await check.getByText('Sharp, well lit and not added before.').waitFor();
     await check.getByRole('button', { name: 'Use photo' }).click();
     await check.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();

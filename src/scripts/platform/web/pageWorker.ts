@@ -11,6 +11,7 @@ import {
   wholePicture,
 } from '../../capture/quality';
 import { fitWithin } from '../canvas';
+import { FIND_SIDE, PREVIEW_QUALITY, PREVIEW_SIDE, WORK_SIDE } from './copies';
 import { inTurn } from './inTurn';
 
 // The page checks off the main thread, in two workers of this script so that the sheet need not
@@ -19,13 +20,6 @@ import { inTurn } from './inTurn';
 // copy kept for the checks and the flattening, and lets the photo go. The finder finds the page on
 // a small copy of the preview's and answers with the corners and the preview as JPEG; it also
 // measures the pages that the keeper flattens for the checks.
-
-/** The copy kept while the page is checked: more than a stored page needs, far from 12 MP. */
-const WORK_SIDE = 1600;
-/** The copy the page is looked for on, and the one the sheet shows. */
-const FIND_SIDE = 360;
-const PREVIEW_SIDE = 640;
-const PREVIEW_QUALITY = 0.85;
 
 /** Where the page lies in the copy kept (`width` × `height`); no corners when none shows. */
 export interface FoundPage {

@@ -1,12 +1,16 @@
 import { askSheet, type SheetChoice } from '../../cameraQuestions';
-import { seenBefore, wholePicture, type Quad } from '../../capture/quality';
+import {
+  checkPage,
+  seenBefore,
+  wholePicture,
+  type PageChecks,
+  type Quad,
+} from '../../capture/quality';
 import { showOutcome, showPage } from '../../pageCheck';
 import { scaled, storedPage } from '../canvas';
+import { PREVIEW_QUALITY, PREVIEW_SIDE, WORK_SIDE } from './copies';
 import { checkCorners, closePhoto, openPhoto, storedCorners, turnPhoto } from './pageFinder';
 import type { FoundPage } from './pageWorker';
-
-/** The size a photo is checked at when the page worker cannot help. */
-const PLAIN_SIDE = 1600;
 
 type StoredOptions = Parameters<typeof storedPage>[1];
 
@@ -30,8 +34,9 @@ export const decoded = (file: Blob) => createImageBitmap(file, { imageOrientatio
  * One photo on the check sheet. Its file goes to the page workers, which decode it, find the page
  * on a small copy, give the sheet's preview, keep a copy of at most 1600 px for the checks and the
  * flattening and let the full size go. The user moves the corners and turns the photo; "Use
- * photo" takes the page flattened within the stored size, as stored. Without the worker the whole photo is
- * shown and kept, from the file itself, so that the page taken is never lost.
+ * photo" takes the page flattened within the stored size, as stored. Without the workers the
+ * whole photo is checked, shown and kept, from the file itself, so that the page taken is never
+ * lost.
  */
 export class PhotoOnSheet {
   private corners: Quad = wholePicture(1, 1);
@@ -39,8 +44,8 @@ export class PhotoOnSheet {
   private preview: string | undefined;
   /** The turns asked for, one after the other; the page is taken once they are done. */
   private turned: Promise<unknown> = Promise.resolve();
-  /** Whether the worker holds the photo; when not, the file is all there is. */
-  private inWorker = true;
+  /** The checks of the whole photo, made here when the workers cannot hold it. */
+  private plainChecks: PageChecks | undefined;
 
   constructor(
     private readonly file: Blob,
@@ -86,14 +91,15 @@ export class PhotoOnSheet {
     });
   }
 
-  /** The whole photo on the sheet, drawn on this thread from the file. */
+  /** The whole photo on the sheet and its checks, made on this thread from the file. */
   private async plainPreview(): Promise<string> {
-    this.inWorker = false;
     const photo = await decoded(this.file);
     try {
-      const { width, height } = scaled(photo, PLAIN_SIDE, PLAIN_SIDE).canvas;
-      this.show({ width, height, corners: undefined });
-      this.preview = scaled(photo, 640, 640).canvas.toDataURL('image/jpeg', 0.85);
+      const { canvas, context } = scaled(photo, WORK_SIDE, WORK_SIDE);
+      this.plainChecks = checkPage(context.getImageData(0, 0, canvas.width, canvas.height));
+      this.show({ width: canvas.width, height: canvas.height, corners: undefined });
+      const shown = scaled(photo, PREVIEW_SIDE, PREVIEW_SIDE).canvas;
+      this.preview = shown.toDataURL('image/jpeg', PREVIEW_QUALITY);
       return this.preview;
     } finally {
       photo.close();
@@ -109,7 +115,7 @@ export class PhotoOnSheet {
 
   private async turnOnce(): Promise<string> {
     const before = this.preview ?? '';
-    if (!this.inWorker) return before;
+    if (this.plainChecks) return before;
     try {
       const found = await turnPhoto();
       const preview = this.previewOf(found.preview);
@@ -123,10 +129,9 @@ export class PhotoOnSheet {
   }
 
   private async check(): Promise<void> {
-    if (!this.inWorker) return;
     const mine = ++this.checking;
     try {
-      const checks = await checkCorners(this.corners);
+      const checks = this.plainChecks ?? (await checkCorners(this.corners));
       const seen = seenBefore(checks.hash, await this.known);
       if (mine === this.checking) showOutcome({ blurry: checks.blurry, dark: checks.dark, seen });
     } catch (error) {
@@ -140,7 +145,7 @@ export class PhotoOnSheet {
    */
   async page(): Promise<string> {
     await this.turned;
-    if (this.inWorker) {
+    if (!this.plainChecks) {
       try {
         return await base64Of(await storedCorners(this.corners));
       } catch (error) {

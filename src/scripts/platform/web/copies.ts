@@ -1,0 +1,8 @@
+// The copies the browser camera makes of a photo, on the page workers or without them.
+
+/** The copy kept while the page is checked: more than a stored page needs, far from 12 MP. */
+export const WORK_SIDE = 1600;
+/** The copy the page is looked for on, and the one the sheet shows. */
+export const FIND_SIDE = 360;
+export const PREVIEW_SIDE = 640;
+export const PREVIEW_QUALITY = 0.85;
