@@ -54,8 +54,10 @@ export interface PageAnswers {
 }
 
 /** What starts a worker in its part: the port to the other worker. */
-export type WorkerRole =
-  { role: 'finder'; port: MessagePort } | { role: 'keeper'; port: MessagePort };
+export interface WorkerRole {
+  role: 'finder' | 'keeper';
+  port: MessagePort;
+}
 
 /**
  * What the keeper passes to the finder, which answers request `id`: the preview's copy, for the
