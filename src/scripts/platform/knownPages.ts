@@ -41,7 +41,3 @@ export function knownPages(): KnownPages {
     },
   };
 }
-
-const shared = knownPages();
-export const knownHashes = shared.knownHashes;
-export const pagesSent = shared.pagesSent;

@@ -55,7 +55,11 @@ function setUp(parts: {
   const open = pageReader(parts.checks);
   const scanner = parts.scanner && documentScanner(parts.scanner, files);
   const known = vi.fn(() => Promise.resolve([KNOWN]));
-  const port = nativeCamera(camera, { scanner, open, known });
+  const port = nativeCamera(camera, {
+    scanner,
+    open,
+    known: { knownHashes: known, pagesSent: () => Promise.resolve() },
+  });
   return { camera, files, open, known, port };
 }
 
@@ -180,7 +184,10 @@ describe('native camera', () => {
     ['refused before', 'denied', undefined, false],
   ])('the camera %s: opens only when granted', async (_case, checked, answered, opens) => {
     const camera = cameraPlugin(checked, answered);
-    const port = nativeCamera(camera, { open: pageReader(), known: () => Promise.resolve([]) });
+    const port = nativeCamera(camera, {
+      open: pageReader(),
+      known: { knownHashes: () => Promise.resolve([]), pagesSent: () => Promise.resolve() },
+    });
     const picture = port.getPicture({ ...CAPTURE_OPTIONS });
     if (opens) await expect(picture).resolves.toBe(`${PHOTO}@500x500`);
     else await expect(picture).rejects.toBeInstanceOf(CameraRefused);

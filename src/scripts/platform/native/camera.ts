@@ -3,8 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import { askAboutPage, type SheetChoice } from '../../cameraQuestions';
 import { seenBefore } from '../../capture/quality';
 import { pageNotice } from '../../pageCheck';
-import { knownHashes, pagesSent } from '../knownPages';
-import { CameraRefused, type CameraOptions, type CameraPort, type PageContext } from '../types';
+import { knownPages, type KnownPages } from '../knownPages';
+import { CameraRefused, type CameraOptions, type CameraPort } from '../types';
 import { CHECKED_SIDE, takenPage, type TakenPage } from './pages';
 import type { PageScanner } from './scanner';
 
@@ -49,8 +49,8 @@ export interface CameraParts {
   scanner?: PageScanner;
   /** Reads a page taken back; the app's own canvas in the shell. */
   open?: (address: string, options: CameraOptions) => Promise<TakenPage>;
-  /** The hashes a new page may repeat. */
-  known?: (context?: PageContext) => Promise<string[]>;
+  /** What a new page is compared with; this camera's own by default. */
+  known?: KnownPages;
 }
 
 /**
@@ -59,7 +59,7 @@ export interface CameraParts {
  * user says.
  */
 export function nativeCamera(plugin: CameraAccess, parts: CameraParts = {}): CameraPort {
-  const { scanner, open = takenPage, known = knownHashes } = parts;
+  const { scanner, open = takenPage, known = knownPages() } = parts;
 
   async function take(options: CameraOptions): Promise<string> {
     const scanned = await scanner?.scan();
@@ -68,7 +68,7 @@ export function nativeCamera(plugin: CameraAccess, parts: CameraParts = {}): Cam
 
   return {
     async getPicture(options, context) {
-      const hashes = known(context);
+      const hashes = known.knownHashes(context);
       for (;;) {
         const page = await open(await take(options), options);
         const choice = await review(page, await hashes);
@@ -76,7 +76,7 @@ export function nativeCamera(plugin: CameraAccess, parts: CameraParts = {}): Cam
         if (choice !== 'retake') throw new Error('page removed');
       }
     },
-    pagesSent,
+    pagesSent: known.pagesSent,
     // A photo asked for as base64 leaves no file behind; a scanned page does.
     cleanup: () => scanner?.cleanup() ?? Promise.resolve(),
   };
