@@ -1,4 +1,5 @@
 import App from './App.vue';
+import { cameraSheet } from './scripts/cameraSheet';
 import { indexedDbOutbox } from './scripts/capture/storage';
 import { requestBackgroundSync, watchOutbox } from './scripts/capture/triggers';
 import { afterFirstScreen } from './scripts/firstScreen';
@@ -13,11 +14,13 @@ import { views } from './templates';
 /** Sets the app up on the loaded store and mounts it; the drawn start screen goes when it is in. */
 export async function runApp(store: LocalStore, launching: boolean): Promise<void> {
   const native = isNativeShell();
+  const sheet = cameraSheet();
   const { app, router, deps } = await startApp({
     root: App,
     views,
     store,
-    platform: await devicePlatform(),
+    platform: await devicePlatform(sheet),
+    cameraSheet: sheet,
     outboxStorage: indexedDbOutbox(),
     requestBackgroundSync: native ? undefined : requestBackgroundSync,
     language: pageLanguageMemory.read() ?? undefined,

@@ -5,6 +5,7 @@
 import { h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { createMemoryHistory, RouterView } from 'vue-router';
+import { cameraSheet } from './scripts/cameraSheet';
 import { memoryOutbox } from './scripts/capture/storage';
 import { DRAWN_SCREENS } from './scripts/drawnScreens';
 import type { Platform } from './scripts/platform/types';
@@ -29,6 +30,7 @@ export async function renderLaunchScreens(): Promise<string> {
     views,
     store: new LocalStore(noDevice),
     platform: drawing,
+    cameraSheet: cameraSheet(),
     outboxStorage: memoryOutbox(),
     connection: { online: true, stop: () => undefined },
     // Links drawn as the app's own hash addresses, so that they work before the app has loaded.

@@ -3,17 +3,23 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { askAboutPage, type SheetChoice } from '../scripts/cameraQuestions';
+import { DEPS } from '../scripts/deps';
 import { textsOf, type LanguageKey } from '../scripts/i18n';
 import type { PageNotice } from '../scripts/pageCheck';
-import { testCatalogue } from '../../tests/helpers/deps';
+import { testDeps } from '../../tests/helpers/deps';
 import CameraSheet from './CameraSheet.vue';
 
 const PREVIEW = 'data:image/jpeg;base64,UEFHRQ==';
 
-function sheetIn(language: LanguageKey) {
-  const catalogue = testCatalogue();
+/** The sheet in `language`, on the camera sheet of the app's deps. */
+async function sheetIn(language: LanguageKey) {
+  const { deps, catalogue } = await testDeps();
   catalogue.use(language);
-  return mount(CameraSheet, { attachTo: document.body, global: { plugins: [textsOf(catalogue)] } });
+  const wrapper = mount(CameraSheet, {
+    attachTo: document.body,
+    global: { plugins: [textsOf(catalogue)], provide: { [DEPS]: deps } },
+  });
+  return { wrapper, sheet: deps.cameraSheet };
 }
 
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
@@ -50,8 +56,8 @@ describe('the dialog about a page the phone’s camera took', () => {
   ])(
     'tells a %s page (%s) with its choices',
     async (notice, language, title, texts, tap, choice) => {
-      const wrapper = sheetIn(language);
-      const asked = askAboutPage(notice, PREVIEW);
+      const { wrapper, sheet } = await sheetIn(language);
+      const asked = askAboutPage(sheet, notice, PREVIEW);
       await nextTick();
       expect(titleOf(dialog())).toBe(title);
       expect(buttonTexts()).toEqual(texts);

@@ -1,4 +1,5 @@
 import type { InjectionKey } from 'vue';
+import type { CameraSheet } from './cameraSheet';
 import type { CaptureDraft } from './capture/draft';
 import type { CaptureNotices } from './capture/notices';
 import type { Outbox } from './capture/outbox';
@@ -24,6 +25,8 @@ export interface AppDeps {
   outbox: Outbox;
   /** The capture's popups, open until the user closes them on whichever capture screen shows. */
   notices: CaptureNotices;
+  /** The cameras' questions and the page being checked, shown by the app's camera sheet. */
+  cameraSheet: CameraSheet;
   /** Whether the device has a network connection. */
   connection: Connection;
   /** The current screen's address parameters. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { moveCorner, nudgeCorner, pageCheck, pageNotice, showOutcome, showPage } from './pageCheck';
+import { cameraSheet } from './cameraSheet';
+import { moveCorner, nudgeCorner, pageNotice, showOutcome, showPage } from './pageCheck';
 
 const whole = (width: number, height: number) =>
   [
@@ -11,24 +12,31 @@ const whole = (width: number, height: number) =>
 
 describe('the page being checked', () => {
   it('keeps a dragged corner within the photo, drops the outcome and tells the camera', () => {
+    const sheet = cameraSheet();
     const moved = vi.fn();
     showPage(
+      sheet,
       { width: 400, height: 300, corners: [...whole(400, 300)], found: false, number: 2 },
       moved,
     );
-    showOutcome({ blurry: false, dark: false, seen: false });
-    moveCorner(2, { x: 520, y: -40 });
-    expect(pageCheck.corners?.[2]).toEqual({ x: 400, y: 0 });
-    expect(pageCheck.outcome).toBeUndefined();
-    expect(moved).toHaveBeenCalledWith(pageCheck.corners);
-    nudgeCorner(0, 1, 2);
-    expect(pageCheck.corners?.[0]).toEqual({ x: 4, y: 8 });
+    showOutcome(sheet, { blurry: false, dark: false, seen: false });
+    moveCorner(sheet, 2, { x: 520, y: -40 });
+    expect(sheet.page.corners?.[2]).toEqual({ x: 400, y: 0 });
+    expect(sheet.page.outcome).toBeUndefined();
+    expect(moved).toHaveBeenCalledWith(sheet.page.corners);
+    nudgeCorner(sheet, 0, 1, 2);
+    expect(sheet.page.corners?.[0]).toEqual({ x: 4, y: 8 });
   });
 
   it('moves nothing for a corner that is not there', () => {
+    const sheet = cameraSheet();
     const moved = vi.fn();
-    showPage({ width: 10, height: 10, corners: [...whole(10, 10)], found: true, number: 1 }, moved);
-    moveCorner(4, { x: 1, y: 1 });
+    showPage(
+      sheet,
+      { width: 10, height: 10, corners: [...whole(10, 10)], found: true, number: 1 },
+      moved,
+    );
+    moveCorner(sheet, 4, { x: 1, y: 1 });
     expect(moved).not.toHaveBeenCalled();
   });
 

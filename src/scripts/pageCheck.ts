@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
+import type { CameraSheet } from './cameraSheet';
 import type { Point, Quad } from './capture/quality';
 
 // The page on the browser camera's check sheet: its corners, which the user may drag, and what
-// its checks found. The camera fills it in; components/CameraSheet.vue binds to it.
+// its checks found, kept in the camera sheet's `page`. The camera fills it in;
+// components/CameraSheet.vue binds to it.
 
 export interface PageOutcome {
   blurry: boolean;
@@ -13,7 +14,7 @@ export interface PageOutcome {
 
 export type PageNotice = 'dark' | 'blurry' | 'seen';
 
-interface PageCheckState {
+export interface PageCheckState {
   /** The photo's size, in the pixels the corners are given in. */
   width: number;
   height: number;
@@ -26,54 +27,45 @@ interface PageCheckState {
   outcome: PageOutcome | undefined;
 }
 
-export const pageCheck = reactive<PageCheckState>({
-  width: 1,
-  height: 1,
-  corners: undefined,
-  found: false,
-  number: 1,
-  outcome: undefined,
-});
-
-let moved: ((corners: Quad) => void) | undefined;
-
 /** Shows a photo's page; `onMoved` hears of every change the user makes to its corners. */
 export function showPage(
+  sheet: CameraSheet,
   page: Omit<PageCheckState, 'outcome'>,
   onMoved?: (corners: Quad) => void,
 ): void {
-  Object.assign(pageCheck, { ...page, outcome: undefined });
-  moved = onMoved;
+  Object.assign(sheet.page, { ...page, outcome: undefined });
+  sheet.asker.moved = onMoved;
 }
 
-export function showOutcome(outcome: PageOutcome | undefined): void {
-  pageCheck.outcome = outcome;
+export function showOutcome(sheet: CameraSheet, outcome: PageOutcome | undefined): void {
+  sheet.page.outcome = outcome;
 }
 
 /** Puts corner `index` at `to`, kept within the photo. */
-export function moveCorner(index: number, to: Point): void {
-  const corners = pageCheck.corners;
-  if (!corners || index < 0 || index > 3) return;
-  const next = [...corners] as Quad;
+export function moveCorner(sheet: CameraSheet, index: number, to: Point): void {
+  const { page } = sheet;
+  if (!page.corners || index < 0 || index > 3) return;
+  const next = [...page.corners] as Quad;
   next[index] = {
-    x: Math.min(pageCheck.width, Math.max(0, to.x)),
-    y: Math.min(pageCheck.height, Math.max(0, to.y)),
+    x: Math.min(page.width, Math.max(0, to.x)),
+    y: Math.min(page.height, Math.max(0, to.y)),
   };
-  pageCheck.corners = next;
-  pageCheck.outcome = undefined;
-  moved?.(next);
+  page.corners = next;
+  page.outcome = undefined;
+  sheet.asker.moved?.(next);
 }
 
 /** The keyboard's step for a corner: a hundredth of the photo's longer side. */
-export function nudgeCorner(index: number, dx: number, dy: number): void {
-  const corner = pageCheck.corners?.[index];
+export function nudgeCorner(sheet: CameraSheet, index: number, dx: number, dy: number): void {
+  const { page } = sheet;
+  const corner = page.corners?.[index];
   if (!corner) return;
-  const step = Math.max(pageCheck.width, pageCheck.height) / 100;
-  moveCorner(index, { x: corner.x + dx * step, y: corner.y + dy * step });
+  const step = Math.max(page.width, page.height) / 100;
+  moveCorner(sheet, index, { x: corner.x + dx * step, y: corner.y + dy * step });
 }
 
 /** The one message the sheet shows about the page: its light first, then blur, then a repeat. */
-export function pageNotice(outcome = pageCheck.outcome): PageNotice | undefined {
+export function pageNotice(outcome: PageOutcome | undefined): PageNotice | undefined {
   if (!outcome) return undefined;
   if (outcome.dark) return 'dark';
   if (outcome.blurry) return 'blurry';

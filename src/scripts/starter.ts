@@ -1,4 +1,5 @@
 import { createApp, type Component } from 'vue';
+import type { CameraSheet } from './cameraSheet';
 import { openCapture } from './capture';
 import { captureNotices } from './capture/notices';
 import type { OutboxStorage } from './capture/storage';
@@ -40,6 +41,8 @@ export interface StartOptions {
   views: ScreenViews;
   store: LocalStore;
   platform: Platform;
+  /** The sheet the platform's cameras ask on; the app shows it. */
+  cameraSheet: CameraSheet;
   /** Where the invoices being built and the outbox are kept. */
   outboxStorage: OutboxStorage;
   history?: RouterHistory;
@@ -110,6 +113,7 @@ export async function startApp(options: StartOptions) {
     navigate: navigator(router),
     history: screenHistory(router),
     notices: captureNotices(),
+    cameraSheet: options.cameraSheet,
     connection: options.connection ?? watchConnection(),
     params: () => router.currentRoute.value.params as Record<string, string>,
     ...capture,

@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue';
+import { cameraSheet } from '../../src/scripts/cameraSheet';
 import { openCapture } from '../../src/scripts/capture';
 import { accountOf } from '../../src/scripts/capture/draft';
 import { captureNotices } from '../../src/scripts/capture/notices';
@@ -79,6 +80,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
       }),
     history: options.history ?? noChanges,
     notices: captureNotices(),
+    cameraSheet: cameraSheet(),
     params: () => options.params ?? {},
     connection,
     ...capture,

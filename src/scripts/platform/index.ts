@@ -1,3 +1,4 @@
+import type { CameraSheet } from '../cameraSheet';
 import type { Platform } from './types';
 import { webPlatform } from './web';
 
@@ -12,9 +13,12 @@ export function isNativeShell(): boolean {
   return shell.androidBridge !== undefined || shell.webkit?.messageHandlers?.bridge !== undefined;
 }
 
-/** Native adapters inside the app shell, loaded only there; browser ones everywhere else. */
-export async function devicePlatform(): Promise<Platform> {
-  if (!isNativeShell()) return webPlatform();
+/**
+ * Native adapters inside the app shell, loaded only there; browser ones everywhere else. The
+ * cameras ask their questions on `sheet`.
+ */
+export async function devicePlatform(sheet: CameraSheet): Promise<Platform> {
+  if (!isNativeShell()) return webPlatform(sheet);
   const { nativePlatform } = await import('./native');
-  return nativePlatform();
+  return nativePlatform(sheet);
 }

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { answerSheet, type SheetChoice } from '../../cameraQuestions';
-import { cameraSheet } from '../../cameraSheet';
+import { cameraSheet, type CameraSheet } from '../../cameraSheet';
 import type { PageChecks } from '../../capture/quality';
 import { CameraRefused, CAPTURE_OPTIONS, type CameraOptions } from '../types';
 import { nativeCamera } from './camera';
@@ -55,30 +55,29 @@ function setUp(parts: {
   const open = pageReader(parts.checks);
   const scanner = parts.scanner && documentScanner(parts.scanner, files);
   const known = vi.fn(() => Promise.resolve([KNOWN]));
-  const port = nativeCamera(camera, {
+  const sheet = cameraSheet();
+  const port = nativeCamera(camera, sheet, {
     scanner,
     open,
     known: { knownHashes: known, pagesSent: () => Promise.resolve() },
   });
-  return { camera, files, open, known, port };
+  return { camera, files, open, known, port, sheet };
 }
 
 const context = { account: '7', pages: ['data:image/jpeg;base64,T0xE'] };
 
 /** Waits for the dialog about a page, tells what it showed and answers it with `choice`. */
-async function answerNotice(choice: SheetChoice) {
-  await vi.waitFor(() => expect(cameraSheet.shown).toBe('notice'));
-  const shown = { notice: cameraSheet.notice, preview: cameraSheet.preview };
-  answerSheet(choice);
-  return shown;
+async function answerNotice(sheet: CameraSheet, choice: SheetChoice) {
+  await vi.waitFor(() => expect(sheet.question.shown).toBe('notice'));
+  const { notice, preview } = sheet.question;
+  answerSheet(sheet, choice);
+  return { notice, preview };
 }
-
-afterEach(() => answerSheet('cancel'));
 
 describe('native camera', () => {
   it('scans the page where the scanner is in, and gives it scaled to the capture size', async () => {
     const scanner = scannerPlugin();
-    const { camera, open, known, port } = setUp({ scanner });
+    const { camera, open, known, port, sheet } = setUp({ scanner });
     await expect(port.getPicture({ ...CAPTURE_OPTIONS }, context)).resolves.toBe(`${SCAN}@500x500`);
     expect(known).toHaveBeenCalledWith(context);
     expect(scanner.scanDocument).toHaveBeenCalledWith({
@@ -89,7 +88,7 @@ describe('native camera', () => {
     });
     expect(open).toHaveBeenCalledWith(SCAN, CAPTURE_OPTIONS);
     expect(camera.getPhoto).not.toHaveBeenCalled();
-    expect(cameraSheet.shown).toBeUndefined();
+    expect(sheet.question.shown).toBeUndefined();
   });
 
   it.each<[string, (scanner: ReturnType<typeof scannerPlugin>) => void]>([
@@ -184,7 +183,7 @@ describe('native camera', () => {
     ['refused before', 'denied', undefined, false],
   ])('the camera %s: opens only when granted', async (_case, checked, answered, opens) => {
     const camera = cameraPlugin(checked, answered);
-    const port = nativeCamera(camera, {
+    const port = nativeCamera(camera, cameraSheet(), {
       open: pageReader(),
       known: { knownHashes: () => Promise.resolve([]), pagesSent: () => Promise.resolve() },
     });
@@ -210,25 +209,27 @@ describe('native camera', () => {
       scanner.scanDocument.mockImplementation(() =>
         Promise.resolve({ scannedImages: [`${SCAN}#${(scans += 1)}`] }),
       );
-      const { port, open } = setUp({ scanner, checks: { [`${SCAN}#1`]: [checks] } });
+      const { port, open, sheet } = setUp({ scanner, checks: { [`${SCAN}#1`]: [checks] } });
       const picture = port.getPicture({ ...CAPTURE_OPTIONS }, context);
       const outcome = picture.then(
         (page) => page,
         (error: Error) => `rejected: ${error.message}`,
       );
-      const shown = await answerNotice(choice);
+      const shown = await answerNotice(sheet, choice);
       expect(shown).toEqual({ notice, preview: `data:image/jpeg;base64,${SCAN}#1@500x500` });
       expect(await outcome).toBe(kept ?? 'rejected: page removed');
       expect(open).toHaveBeenCalledTimes(choice === 'retake' ? 2 : 1);
-      expect(cameraSheet.shown).toBeUndefined();
+      expect(sheet.question.shown).toBeUndefined();
     },
   );
 
   it('asks again about a retaken photo that fails its checks too', async () => {
-    const { port, camera } = setUp({ checks: { [PHOTO]: [{ dark: true }, { blurry: true }] } });
+    const { port, camera, sheet } = setUp({
+      checks: { [PHOTO]: [{ dark: true }, { blurry: true }] },
+    });
     const picture = port.getPicture({ ...CAPTURE_OPTIONS });
-    expect((await answerNotice('retake')).notice).toBe('dark');
-    expect((await answerNotice('use')).notice).toBe('blurry');
+    expect((await answerNotice(sheet, 'retake')).notice).toBe('dark');
+    expect((await answerNotice(sheet, 'use')).notice).toBe('blurry');
     await expect(picture).resolves.toBe(`${PHOTO}@500x500`);
     expect(camera.getPhoto).toHaveBeenCalledTimes(2);
   });

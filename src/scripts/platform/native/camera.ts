@@ -1,6 +1,7 @@
 import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { askAboutPage, type SheetChoice } from '../../cameraQuestions';
+import type { CameraSheet } from '../../cameraSheet';
 import { seenBefore } from '../../capture/quality';
 import { pageNotice } from '../../pageCheck';
 import { knownPages, type KnownPages } from '../knownPages';
@@ -38,10 +39,14 @@ async function photo(plugin: CameraAccess, options: CameraOptions): Promise<stri
 }
 
 /** What the user does with a page: kept at once when its checks find nothing, else asked. */
-function review(page: TakenPage, known: readonly string[]): Promise<SheetChoice> {
+function review(
+  sheet: CameraSheet,
+  page: TakenPage,
+  known: readonly string[],
+): Promise<SheetChoice> {
   const { blurry, dark, hash } = page.checks;
   const notice = pageNotice({ blurry, dark, seen: seenBefore(hash, known) });
-  return notice ? askAboutPage(notice, JPEG_PREFIX + page.stored) : Promise.resolve('use');
+  return notice ? askAboutPage(sheet, notice, JPEG_PREFIX + page.stored) : Promise.resolve('use');
 }
 
 export interface CameraParts {
@@ -56,9 +61,13 @@ export interface CameraParts {
 /**
  * The shell's camera: the document scanner or the camera takes the page, which is checked and
  * scaled to the capture options; a page whose checks fail is kept, taken again or dropped as the
- * user says.
+ * user says, on `sheet`.
  */
-export function nativeCamera(plugin: CameraAccess, parts: CameraParts = {}): CameraPort {
+export function nativeCamera(
+  plugin: CameraAccess,
+  sheet: CameraSheet,
+  parts: CameraParts = {},
+): CameraPort {
   const { scanner, open = takenPage, known = knownPages() } = parts;
 
   async function take(options: CameraOptions): Promise<string> {
@@ -71,7 +80,7 @@ export function nativeCamera(plugin: CameraAccess, parts: CameraParts = {}): Cam
       const hashes = known.knownHashes(context);
       for (;;) {
         const page = await open(await take(options), options);
-        const choice = await review(page, await hashes);
+        const choice = await review(sheet, page, await hashes);
         if (choice === 'use') return page.stored;
         if (choice !== 'retake') throw new Error('page removed');
       }

@@ -5,6 +5,7 @@ import { FileTransfer, type FileTransferPlugin } from '@capacitor/file-transfer'
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Keyboard, type KeyboardPlugin } from '@capacitor/keyboard';
 import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
+import type { CameraSheet } from '../../cameraSheet';
 import type {
   DownloadPort,
   FileStoragePort,
@@ -87,9 +88,9 @@ export function nativeDownload(
 
 /**
  * The shell's facilities; the keyboard accessory bar exists on iOS only, the document scanner on
- * Android only.
+ * Android only. The camera asks its questions on `sheet`.
  */
-export function nativePlatform(): Platform {
+export function nativePlatform(sheet: CameraSheet): Platform {
   const platform = Capacitor.getPlatform();
   const scanner = platform === 'android' ? documentScanner(DocumentScanner, Filesystem) : undefined;
   return {
@@ -97,7 +98,7 @@ export function nativePlatform(): Platform {
     timers: pageTimers,
     statusBar: nativeStatusBar(StatusBar),
     keyboard: platform === 'ios' ? nativeKeyboard(Keyboard) : undefined,
-    camera: nativeCamera(Camera, { scanner }),
+    camera: nativeCamera(Camera, sheet, { scanner }),
     files: nativeFileStorage(Filesystem),
     download: nativeDownload(FileTransfer, Filesystem),
   };

@@ -1,8 +1,9 @@
 import { askSheet } from '../../cameraQuestions';
+import type { CameraSheet } from '../../cameraSheet';
 import { storedPage } from '../canvas';
 import { knownPages, type KnownPages } from '../knownPages';
-import type { CameraOptions, CameraPort, PageContext } from '../types';
-import { pageWorker } from './pageFinder';
+import type { CameraPort } from '../types';
+import { PageWorkers } from './pageFinder';
 import { decoded, PhotoOnSheet } from './photoOnSheet';
 
 /** Opens the phone's camera through a file input; only works shortly after a user's tap. */
@@ -38,9 +39,9 @@ function justTapped(tappedAt: number): boolean {
 }
 
 /** Without a recent tap the browser opens no file chooser: a sheet asks for the tap first. */
-async function chooseFileAfterTap(tappedAt: number): Promise<File> {
+async function chooseFileAfterTap(sheet: CameraSheet, tappedAt: number): Promise<File> {
   if (justTapped(tappedAt)) return chooseFile();
-  if ((await askSheet('tap')) !== 'take') throw new Error('camera cancelled');
+  if ((await askSheet(sheet, 'tap')) !== 'take') throw new Error('camera cancelled');
   return chooseFile();
 }
 
@@ -50,32 +51,32 @@ type Review = { use: string } | { retake: Promise<File> };
  * Lets the user move the page's corners, turn it by quarter turns, take it again, or drop it; the
  * page used is given as stored.
  */
-async function review(
-  file: File,
-  options: CameraOptions,
-  known: Promise<string[]>,
-  context?: PageContext,
-): Promise<Review> {
-  const sheet = new PhotoOnSheet(file, options, known, (context?.pages.length ?? 0) + 1);
+async function review(photo: PhotoOnSheet): Promise<Review> {
   try {
-    const choice = await sheet.open();
-    if (choice === 'use') return { use: await sheet.page() };
+    const choice = await photo.open();
+    if (choice === 'use') return { use: await photo.page() };
     if (choice === 'retake') return { retake: chooseFile() };
     throw new Error('camera cancelled');
   } finally {
-    sheet.close();
+    photo.close();
   }
 }
 
 /**
- * The browser's camera: a file input that asks for the rear camera on a phone. `lastTap` gives
- * the time of the user's last tap; `known` is what this camera compares its new pages with.
+ * The browser's camera: a file input that asks for the rear camera on a phone; its questions show
+ * on `sheet`. `lastTap` gives the time of the user's last tap; `known` is what this camera compares
+ * its new pages with. The page workers are this camera's own, started with it.
  */
-export function webCamera(lastTap: () => number, known: KnownPages = knownPages()): CameraPort {
-  pageWorker();
+export function webCamera(
+  sheet: CameraSheet,
+  lastTap: () => number,
+  known: KnownPages = knownPages(),
+): CameraPort {
+  const workers = new PageWorkers();
+  workers.start();
   return {
     async getPicture(options, context) {
-      let file = chooseFileAfterTap(lastTap());
+      let file = chooseFileAfterTap(sheet, lastTap());
       for (;;) {
         const chosen = await file;
         if (!options.allowEdit) {
@@ -86,7 +87,11 @@ export function webCamera(lastTap: () => number, known: KnownPages = knownPages(
             bitmap.close();
           }
         }
-        const outcome = await review(chosen, options, known.knownHashes(context), context);
+        const number = (context?.pages.length ?? 0) + 1;
+        const hashes = known.knownHashes(context);
+        const outcome = await review(
+          new PhotoOnSheet(sheet, workers, chosen, options, hashes, number),
+        );
         if ('use' in outcome) return outcome.use;
         file = outcome.retake;
       }

@@ -1,3 +1,4 @@
+import type { CameraSheet } from '../../cameraSheet';
 import { pageReady, pageTimers } from '../page';
 import type { CameraPort, DownloadPort, FileStoragePort, Platform } from '../types';
 import { watchTaps, type TapWatcher } from './tapWatcher';
@@ -18,10 +19,10 @@ const lazyDownload: DownloadPort = {
 // the start, by the platform's tap watcher. One camera port serves every call.
 const camera = () => import('./camera');
 
-function lazyCamera(taps: TapWatcher): CameraPort {
+function lazyCamera(sheet: CameraSheet, taps: TapWatcher): CameraPort {
   let made: Promise<CameraPort> | undefined;
   const port = () => {
-    made ??= camera().then((code) => code.webCamera(taps.lastTap));
+    made ??= camera().then((code) => code.webCamera(sheet, taps.lastTap));
     // A failed load is tried again on the next call.
     void made.catch(() => (made = undefined));
     return made;
@@ -34,14 +35,17 @@ function lazyCamera(taps: TapWatcher): CameraPort {
   };
 }
 
-/** The browser has no status bar or keyboard accessory bar of its own to steer. */
-export function webPlatform(): Platform {
+/**
+ * The browser has no status bar or keyboard accessory bar of its own to steer. The camera asks
+ * its questions on `sheet`.
+ */
+export function webPlatform(sheet: CameraSheet): Platform {
   const hasFiles = typeof navigator.storage?.getDirectory === 'function';
   const taps = watchTaps();
   return {
     ready: pageReady(),
     timers: pageTimers,
-    camera: lazyCamera(taps),
+    camera: lazyCamera(sheet, taps),
     files: hasFiles ? lazyFileStorage : undefined,
     download: hasFiles ? lazyDownload : undefined,
     dispose: () => taps.stop(),

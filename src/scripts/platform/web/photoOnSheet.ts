@@ -1,4 +1,5 @@
 import { askSheet, type SheetChoice } from '../../cameraQuestions';
+import type { CameraSheet } from '../../cameraSheet';
 import {
   checkPage,
   seenBefore,
@@ -9,7 +10,7 @@ import {
 import { showOutcome, showPage } from '../../pageCheck';
 import { scaled, storedPage } from '../canvas';
 import { PREVIEW_QUALITY, PREVIEW_SIDE, WORK_SIDE } from './copies';
-import { checkCorners, closePhoto, openPhoto, storedCorners, turnPhoto } from './pageFinder';
+import type { PageWorkers } from './pageFinder';
 import type { FoundPage } from './pageWorker';
 
 type StoredOptions = Parameters<typeof storedPage>[1];
@@ -48,6 +49,8 @@ export class PhotoOnSheet {
   private plainChecks: PageChecks | undefined;
 
   constructor(
+    private readonly sheet: CameraSheet,
+    private readonly workers: PageWorkers,
     private readonly file: Blob,
     private readonly options: StoredOptions,
     private readonly known: Promise<string[]>,
@@ -59,14 +62,18 @@ export class PhotoOnSheet {
     let preview: string;
     try {
       const { targetWidth: width, targetHeight: height, quality } = this.options;
-      const found = await openPhoto(this.file, { width, height, quality: quality / 100 });
+      const found = await this.workers.openPhoto(this.file, {
+        width,
+        height,
+        quality: quality / 100,
+      });
       preview = this.previewOf(found.preview);
       this.show(found);
     } catch (error) {
       console.debug('page checks unavailable', error);
       preview = await this.plainPreview();
     }
-    const choice = askSheet('check', preview, () => this.turn());
+    const choice = askSheet(this.sheet, 'check', preview, () => this.turn());
     void this.check();
     return choice;
   }
@@ -85,7 +92,7 @@ export class PhotoOnSheet {
   private show({ width, height, corners }: Omit<FoundPage, 'preview'>): void {
     this.corners = corners ?? wholePicture(width, height);
     const shown = { width, height, corners: this.corners, found: !!corners, number: this.number };
-    showPage(shown, (moved) => {
+    showPage(this.sheet, shown, (moved) => {
       this.corners = moved;
       void this.check();
     });
@@ -117,7 +124,7 @@ export class PhotoOnSheet {
     const before = this.preview ?? '';
     if (this.plainChecks) return before;
     try {
-      const found = await turnPhoto();
+      const found = await this.workers.turnPhoto();
       const preview = this.previewOf(found.preview);
       this.show(found);
       void this.check();
@@ -131,9 +138,10 @@ export class PhotoOnSheet {
   private async check(): Promise<void> {
     const mine = ++this.checking;
     try {
-      const checks = this.plainChecks ?? (await checkCorners(this.corners));
+      const checks = this.plainChecks ?? (await this.workers.checkCorners(this.corners));
       const seen = seenBefore(checks.hash, await this.known);
-      if (mine === this.checking) showOutcome({ blurry: checks.blurry, dark: checks.dark, seen });
+      if (mine === this.checking)
+        showOutcome(this.sheet, { blurry: checks.blurry, dark: checks.dark, seen });
     } catch (error) {
       console.debug('page not checked', error);
     }
@@ -147,7 +155,7 @@ export class PhotoOnSheet {
     await this.turned;
     if (!this.plainChecks) {
       try {
-        return await base64Of(await storedCorners(this.corners));
+        return await base64Of(await this.workers.storedCorners(this.corners));
       } catch (error) {
         console.debug('page not flattened', error);
       }
@@ -163,6 +171,6 @@ export class PhotoOnSheet {
   /** Lets the worker drop the photo and the preview go. */
   close(): void {
     this.dropPreview();
-    void closePhoto().catch(() => undefined);
+    void this.workers.closePhoto().catch(() => undefined);
   }
 }
