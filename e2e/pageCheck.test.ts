@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegInPage } from '../tests/helpers/pageJpeg';
 import { openPhone, readStore, screen, signedUpUser, startStack, type Stack } from './harness';
@@ -97,6 +97,17 @@ function measure(page: Page, dataUrl: string) {
   }, dataUrl);
 }
 
+/** "Use photo", a vendor and "Maybe later": the page the capture stored, and its measures. */
+async function keptPage(page: Page, check: Locator) {
+  await check.getByRole('button', { name: 'Use photo' }).click();
+  await check.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
+  await page.getByRole('button', { name: 'Maybe later' }).click();
+  await screen(page, 'photo');
+  const [stored] = (await readStore(page, 'Pic')) as string[];
+  return { stored, shape: await measure(page, stored) };
+}
+
 describe('the page check of a new capture', () => {
   it('finds a slanted page, stores it upright and cropped, and asks before keeping it twice', async () => {
     const user = await signedUpUser(stack);
@@ -115,14 +126,7 @@ describe('the page check of a new capture', () => {
     await check.getByText('Page 1', { exact: true }).waitFor();
     expect(await check.getByRole('button', { name: /^Page corner \d$/ }).count()).toBe(4);
     await check.getByText('Sharp, well lit and not added before.').waitFor();
-    await check.getByRole('button', { name: 'Use photo' }).click();
-    await check.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
-    await page.getByRole('button', { name: 'Maybe later' }).click();
-    await screen(page, 'photo');
-
-    const [stored] = (await readStore(page, 'Pic')) as string[];
-    const shape = await measure(page, stored);
+    const { stored, shape } = await keptPage(page, check);
     // The page's own 8:11, upright: the header at its top left, paper at its foot and all round.
     expect(shape.height).toBe(500);
     expect(shape.width / shape.height).toBeCloseTo(800 / 1100, 1);
@@ -177,14 +181,7 @@ describe('the page check of a new capture', () => {
     const check = page.getByRole('dialog', { name: 'Check the page' });
     await check.getByText('No page found: the whole photo is kept.').waitFor();
     await check.getByText('Sharp, well lit and not added before.').waitFor();
-    await check.getByRole('button', { name: 'Use photo' }).click();
-    await check.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
-    await page.getByRole('button', { name: 'Maybe later' }).click();
-    await screen(page, 'photo');
-
-    const [stored] = (await readStore(page, 'Pic')) as string[];
-    const shape = await measure(page, stored);
+    const { shape } = await keptPage(page, check);
     // The photo's own 3:4 within 500×500, its dark table at the border.
     expect([shape.width, shape.height]).toEqual([375, 500]);
     expect(shape.border).toBeLessThan(100);
