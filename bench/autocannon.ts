@@ -26,7 +26,10 @@ export async function requestsPerSecond(request: Request): Promise<Summary> {
   await run(request, WARM_UP_SECONDS);
   const result = await run(request, SECONDS);
   if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${request.url}: ${result.errors} errors, ${result.non2xx} answers not 2xx`);
+    const statuses = JSON.stringify(result.statusCodeStats ?? {});
+    throw new Error(
+      `${request.url}: ${result.errors} errors, ${result.non2xx} answers not 2xx (${statuses})`,
+    );
   }
   const { p50, min, max } = result.requests;
   return { median: p50, min, max, runs: SECONDS };
