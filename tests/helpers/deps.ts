@@ -8,6 +8,7 @@ import type { AppDeps } from '../../src/scripts/deps';
 import type { Catalogue } from '../../src/scripts/i18n';
 import { SPANISH } from '../../src/scripts/i18n/spanish';
 import { appCatalogue } from '../../src/scripts/starter';
+import { openViewModel } from '../../src/scripts/viewModel';
 import type { ScreenHistory, ScreenName, ScreenParams } from '../../src/scripts/screens';
 import { createServices } from '../../src/scripts/services';
 import { HttpClient } from '../../src/scripts/services/http';
@@ -101,6 +102,16 @@ export async function testDeps(options: TestDepsOptions = {}) {
 
 /** Lets every settled promise's continuation run, as the UI thread would after the work in hand. */
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A screen entered as the app enters it: its view-model built, activated, its continuations run. */
+export async function entered<T extends object>(
+  deps: AppDeps,
+  build: (deps: AppDeps) => T,
+): Promise<T> {
+  const { vm } = openViewModel(deps, build);
+  await settle();
+  return vm;
+}
 
 function base64url(value: object | string): string {
   const text = typeof value === 'string' ? value : JSON.stringify(value);

@@ -1,24 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { cameraAsks, loggedIn, pageUrl as url } from '../../../tests/helpers/captureScreens';
-import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
+import { entered, settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import { memoryStore } from '../../../tests/helpers/store';
 import { CaptureDraft } from '../capture/draft';
 import { pageCount } from '../capture/limits';
 import { memoryOutbox } from '../capture/storage';
 import { CameraRefused, CAPTURE_OPTIONS } from '../platform/types';
 import { UPLOAD_LIMITS } from '../services/types';
-import { openViewModel } from '../viewModel';
 import { InvoiceCapture } from './InvoiceCapture';
 
 type Ctx = Awaited<ReturnType<typeof testDeps>>;
 
 /** Enters a capture screen: a fresh capture half, activated, its continuations run. */
-async function enter(ctx: Ctx): Promise<InvoiceCapture> {
-  const { vm } = openViewModel(ctx.deps, (deps) => new InvoiceCapture(deps));
-  await settle();
-  return vm;
-}
+const enter = (ctx: Ctx) => entered(ctx.deps, (deps) => new InvoiceCapture(deps));
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -7,19 +7,14 @@ import {
   VENDORS,
   vendorsAnswer,
 } from '../../../tests/helpers/captureScreens';
-import { settle, testDeps } from '../../../tests/helpers/deps';
+import { entered, testDeps } from '../../../tests/helpers/deps';
 import { CAPTURE_OPTIONS } from '../platform/types';
-import { openViewModel } from '../viewModel';
 import { PhotoCtrl } from './PhotoCtrl';
 
 type Ctx = Awaited<ReturnType<typeof testDeps>>;
 
 /** Enters a capture screen: a fresh view-model, activated, its continuations run. */
-async function enter(ctx: Ctx): Promise<PhotoCtrl> {
-  const { vm } = openViewModel(ctx.deps, (deps) => new PhotoCtrl(deps));
-  await settle();
-  return vm;
-}
+const enter = (ctx: Ctx) => entered(ctx.deps, (deps) => new PhotoCtrl(deps));
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
