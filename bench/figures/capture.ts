@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { Stack } from '../../e2e/harness';
 import { uploadForm } from '../../src/scripts/capture';
 import { requestBody } from '../../src/scripts/services/http';
+import { jpegInPage } from '../../tests/helpers/pageJpeg';
 import { memoryStore } from '../../tests/helpers/store';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { timedPhone, type PhoneOptions } from '../phone';
@@ -84,14 +85,12 @@ Worker.prototype.postMessage = function (message, transfer) {
 `;
 
 /** A camera-like 12-megapixel JPEG: noise over gradients, so that it compresses like a photo. */
-async function twelveMegapixelJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ({ width, height }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no canvas');
+function twelveMegapixelJpeg(page: Page): Promise<Buffer> {
+  return jpegInPage(
+    page,
+    { width: WIDTH, height: HEIGHT, quality: 0.92 },
+    async (context) => {
+      const { width, height } = context.canvas;
       const gradient = context.createLinearGradient(0, 0, width, height);
       gradient.addColorStop(0, '#f4efe6');
       gradient.addColorStop(1, '#b9a58f');
@@ -108,19 +107,9 @@ async function twelveMegapixelJpeg(page: Page): Promise<Buffer> {
       context.fillStyle = '#23161f';
       for (let line = 0; line < 60; line += 1)
         context.fillRect(300, 300 + line * 42, 1800 + (line % 7) * 200, 14);
-      const blob = await new Promise<Blob | null>((done) =>
-        canvas.toBlob(done, 'image/jpeg', 0.92),
-      );
-      if (!blob) throw new Error('no JPEG');
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(text);
     },
-    { width: WIDTH, height: HEIGHT },
+    undefined,
   );
-  return Buffer.from(base64, 'base64');
 }
 
 /** Milliseconds for `createImageBitmap` to decode the file alone, upright as the app does. */

@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Stack } from '../../e2e/harness';
+import { jpegInPage } from '../../tests/helpers/pageJpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { timedPhone } from '../phone';
 import { bareDecode, photoChosen } from './capture';
@@ -36,33 +37,25 @@ declare global {
 }
 
 /** A 12-megapixel photo of an invoice page turned on a dark table, the whole page in view, as JPEG. */
-async function slantedPagePhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 4000;
-    canvas.height = 3000;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no canvas');
-    context.fillStyle = '#2d2a28';
-    context.fillRect(0, 0, 4000, 3000);
-    context.translate(2000, 1500);
-    context.rotate(0.3);
-    context.translate(-900, -1200);
-    context.fillStyle = '#f4f1ea';
-    context.fillRect(0, 0, 1800, 2400);
-    context.fillStyle = '#23161f';
-    context.fillRect(150, 150, 800, 160);
-    for (let line = 0; line < 50; line += 1)
-      context.fillRect(150, 450 + line * 42, 900 + ((line * 137) % 800), 16);
-    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.92));
-    if (!blob) throw new Error('no JPEG');
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
+function slantedPagePhoto(page: Page): Promise<Buffer> {
+  return jpegInPage(
+    page,
+    { width: 4000, height: 3000, quality: 0.92 },
+    (context) => {
+      context.fillStyle = '#2d2a28';
+      context.fillRect(0, 0, 4000, 3000);
+      context.translate(2000, 1500);
+      context.rotate(0.3);
+      context.translate(-900, -1200);
+      context.fillStyle = '#f4f1ea';
+      context.fillRect(0, 0, 1800, 2400);
+      context.fillStyle = '#23161f';
+      context.fillRect(150, 150, 800, 160);
+      for (let line = 0; line < 50; line += 1)
+        context.fillRect(150, 450 + line * 42, 900 + ((line * 137) % 800), 16);
+    },
+    undefined,
+  );
 }
 
 /** One photo chosen on a freshly opened photo screen until its corner handles show. */

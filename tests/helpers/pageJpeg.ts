@@ -3,10 +3,10 @@
 import type { Page } from 'playwright-core';
 
 /**
- * Draws a picture on the canvas's context. It runs in the page, so it may use only its
- * arguments and the page's globals.
+ * Draws a picture on the canvas's context, at once or by the promise it gives. It runs in the
+ * page, so it may use only its arguments and the page's globals.
  */
-export type Drawing<A> = (context: CanvasRenderingContext2D, arg: A) => void;
+export type Drawing<A> = (context: CanvasRenderingContext2D, arg: A) => void | Promise<void>;
 
 export interface PictureSize {
   width: number;
@@ -26,12 +26,13 @@ async function encodeInPage<A>(draw: Drawing<A>, { width, height, quality, arg }
   canvas.height = height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no canvas');
-  draw(context, arg);
+  await draw(context, arg);
   const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', quality));
   if (!blob) throw new Error('no JPEG');
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }
 
