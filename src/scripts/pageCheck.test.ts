@@ -1,14 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { cameraSheet } from './cameraSheet';
+import { wholePicture } from './capture/quality';
 import { moveCorner, nudgeCorner, pageNotice, showOutcome, showPage } from './pageCheck';
-
-const whole = (width: number, height: number) =>
-  [
-    { x: 0, y: 0 },
-    { x: width, y: 0 },
-    { x: width, y: height },
-    { x: 0, y: height },
-  ] as const;
 
 describe('the page being checked', () => {
   it('keeps a dragged corner within the photo, drops the outcome and tells the camera', () => {
@@ -16,7 +9,7 @@ describe('the page being checked', () => {
     const moved = vi.fn();
     showPage(
       sheet,
-      { width: 400, height: 300, corners: [...whole(400, 300)], found: false, number: 2 },
+      { width: 400, height: 300, corners: wholePicture(400, 300), found: false, number: 2 },
       moved,
     );
     showOutcome(sheet, { blurry: false, dark: false, seen: false });
@@ -33,7 +26,7 @@ describe('the page being checked', () => {
     const moved = vi.fn();
     showPage(
       sheet,
-      { width: 10, height: 10, corners: [...whole(10, 10)], found: true, number: 1 },
+      { width: 10, height: 10, corners: wholePicture(10, 10), found: true, number: 1 },
       moved,
     );
     moveCorner(sheet, 4, { x: 1, y: 1 });

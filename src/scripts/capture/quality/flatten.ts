@@ -89,15 +89,7 @@ function warp(
   channels: number,
 ) {
   if (source.width < 2 || source.height < 2) throw new Error('too small a picture to flatten');
-  const h = homography(
-    [
-      { x: 0, y: 0 },
-      { x: width, y: 0 },
-      { x: width, y: height },
-      { x: 0, y: height },
-    ],
-    quad,
-  );
+  const h = homography(wholePicture(width, height), quad);
   const rowStep = source.width * step;
   // Kept inside the last pixel pair, so that each sample has a right and a lower neighbour.
   const lastX = source.width - 1.001;
