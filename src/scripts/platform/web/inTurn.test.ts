@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { inTurn } from './inTurn';
 
 /** A queue of named requests whose runs finish when the test says, and what became of each. */
@@ -15,26 +15,26 @@ function turns(skips: (request: string, behind: readonly string[]) => boolean = 
     idle: (request) => events.push(`idle after ${request}`),
   });
   const settle = () => new Promise((done) => setTimeout(done, 5));
-  return { take, events, finish: (request: string) => finish.get(request)?.(), settle };
+  // Each turn waits a task for messages, so a busy machine may take longer than one settle.
+  const reaches = (expected: string[]) => vi.waitFor(() => expect(events).toEqual(expected));
+  return { take, events, finish: (request: string) => finish.get(request)?.(), settle, reaches };
 }
 
 describe('requests in turn', () => {
   it('runs each once the one before is done, and goes idle when none waits', async () => {
-    const { take, events, finish, settle } = turns();
+    const { take, events, finish, settle, reaches } = turns();
     take('open');
     take('check');
     await settle();
     expect(events).toEqual(['run open']);
     finish('open');
-    await settle();
-    expect(events).toEqual(['run open', 'run check']);
+    await reaches(['run open', 'run check']);
     finish('check');
-    await settle();
-    expect(events).toEqual(['run open', 'run check', 'idle after check']);
+    await reaches(['run open', 'run check', 'idle after check']);
   });
 
   it('skips a request that what came behind it replaces, also when that came during the run before', async () => {
-    const { take, events, finish, settle } = turns(
+    const { take, events, finish, settle, reaches } = turns(
       (request, behind) => request.startsWith('check') && behind.includes('store'),
     );
     take('open');
@@ -42,10 +42,8 @@ describe('requests in turn', () => {
     await settle();
     take('store');
     finish('open');
-    await settle();
-    expect(events).toEqual(['run open', 'skip check 1', 'run store']);
+    await reaches(['run open', 'skip check 1', 'run store']);
     finish('store');
-    await settle();
-    expect(events.at(-1)).toBe('idle after store');
+    await reaches(['run open', 'skip check 1', 'run store', 'idle after store']);
   });
 });
