@@ -34,7 +34,7 @@ describe('requests in turn', () => {
   });
 
   it('skips a request that what came behind it replaces, also when that came during the run before', async () => {
-    const { take, events, finish, settle, reaches } = turns(
+    const { take, finish, settle, reaches } = turns(
       (request, behind) => request.startsWith('check') && behind.includes('store'),
     );
     take('open');
