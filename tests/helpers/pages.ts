@@ -138,6 +138,19 @@ export function dimmed(picture: Picture, factor: number): Picture {
   return mapped(picture, (value) => value * factor);
 }
 
+/** The photo under a lamp's glare: levels pulled towards white, most at its centre. */
+export function glared(picture: Picture, strength: number): Picture {
+  const { width, height } = picture;
+  const spread = 2 * (Math.min(width, height) / 4) ** 2;
+  return mapped(picture, (value, i) => {
+    const pixel = i >> 2;
+    const dx = (pixel % width) - width / 2;
+    const dy = Math.floor(pixel / width) - height / 2;
+    const weight = strength * Math.exp(-(dx * dx + dy * dy) / spread);
+    return value + (255 - value) * weight;
+  });
+}
+
 /** A JPEG's loss: each 8×8 block's cosine coefficients rounded to steps of `step`. */
 export function recompressed(picture: Picture, step: number): Picture {
   const { width, height } = picture;

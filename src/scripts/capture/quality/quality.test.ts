@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   dimmed,
+  glared,
   photoOfPage,
   recompressed,
   smeared,
@@ -178,6 +179,12 @@ describe('sharpness and light', () => {
     ['out of focus', smeared(slanted.picture, 5, 5), { blurry: true, dark: false }],
     ['slightly out of focus', smeared(slanted.picture, 3, 3), { blurry: true, dark: false }],
     ['in dim light', dimmed(slanted.picture, 0.3), { blurry: false, dark: true }],
+    ['sharp under a glare', glared(slanted.picture, 0.7), { blurry: false, dark: false }],
+    [
+      'out of focus under a glare',
+      glared(smeared(slanted.picture, 5, 5), 0.7),
+      { blurry: true, dark: false },
+    ],
   ])('a page %s', (_, picture, flags) => {
     const checks = checkPage(flattened(picture));
     expect({ blurry: checks.blurry, dark: checks.dark }).toEqual(flags);
