@@ -175,16 +175,28 @@ describe('the page check of a new capture', () => {
     await page.context().route(/pageWorker-[^/]*\.js$/, (route) => route.abort());
     const photo = await photoOfPage(page);
 
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('link', { name: 'Scan invoice' }).click();
-    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
-    const check = page.getByRole('dialog', { name: 'Check the page' });
+    const check = await choose(
+      page,
+      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
+      photo,
+    );
     await check.getByText('No page found: the whole photo is kept.').waitFor();
     await check.getByText('Sharp, well lit and not added before.').waitFor();
     const { shape } = await keptPage(page, check);
     // The photo's own 3:4 within 500×500, its dark table at the border.
     expect([shape.width, shape.height]).toEqual([375, 500]);
     expect(shape.border).toBeLessThan(100);
+
+    // The page kept is hashed on the page instead, and told when it is taken again.
+    const again = await choose(
+      page,
+      () => page.getByRole('button', { name: 'Yes!' }).click(),
+      photo,
+    );
+    await again
+      .getByRole('alert')
+      .getByText('This page looks like one you already added')
+      .waitFor();
     expect(errors).toEqual([]);
   });
 });

@@ -1,4 +1,6 @@
-// Pictures drawn on canvases, shared by both cameras.
+// Pictures drawn on canvases, shared by both cameras and the page workers.
+
+import { differenceHash, grey } from '../capture/quality';
 
 export type Drawable = CanvasImageSource & { width: number; height: number };
 
@@ -53,4 +55,13 @@ export async function decodedImage(address: string): Promise<HTMLImageElement> {
   image.src = address;
   await image.decode();
   return image;
+}
+
+/** The difference hash of a decoded picture, read back at its own size. */
+export function hashOfDecoded(picture: CanvasImageSource, width: number, height: number): string {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no canvas to draw the picture on');
+  context.drawImage(picture, 0, 0);
+  return differenceHash(grey(context.getImageData(0, 0, width, height)));
 }

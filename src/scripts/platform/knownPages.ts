@@ -1,18 +1,17 @@
-import { differenceHash, grey } from '../capture/quality';
 import { sentPages, type SentPages } from '../capture/sentPages';
-import { canvasOf, decodedImage } from './canvas';
+import { decodedImage, hashOfDecoded } from './canvas';
 import type { PageContext } from './types';
 
 // What a new page is compared with, by either camera: the invoice's own pages and the pages of the
 // account's invoices sent from this phone.
 
-/** The difference hash of a stored page. */
-export async function pageHash(dataUrl: string): Promise<string> {
-  const image = await decodedImage(dataUrl);
-  const { canvas, context } = canvasOf(image.naturalWidth, image.naturalHeight);
-  context.drawImage(image, 0, 0);
-  return differenceHash(grey(context.getImageData(0, 0, canvas.width, canvas.height)));
+/** The difference hash of a stored page, on the page's own thread. */
+export async function pageHash(address: string): Promise<string> {
+  const image = await decodedImage(address);
+  return hashOfDecoded(image, image.naturalWidth, image.naturalHeight);
 }
+
+export type PageHasher = (address: string) => Promise<string>;
 
 export interface KnownPages {
   /** The hashes a new page may repeat: the invoice's pages and the account's pages sent before. */
@@ -21,15 +20,18 @@ export interface KnownPages {
   pagesSent(account: string, pages: readonly string[]): Promise<void>;
 }
 
-/** What one camera compares its pages with; the store of the pages sent opens on first use. */
-export function knownPages(): KnownPages {
+/**
+ * What one camera compares its pages with, each stored page hashed by `hashOf`; the store of the
+ * pages sent opens on first use.
+ */
+export function knownPages(hashOf: PageHasher = pageHash): KnownPages {
   let history: SentPages | undefined;
   const sent = () => (history ??= sentPages());
   return {
     async knownHashes(context) {
       if (!context) return [];
       try {
-        const own = await Promise.all(context.pages.map(pageHash));
+        const own = await Promise.all(context.pages.map(hashOf));
         return [...own, ...(await sent().hashes(context.account))];
       } catch (error) {
         console.debug('no hashes to compare the page with', error);
@@ -37,7 +39,7 @@ export function knownPages(): KnownPages {
       }
     },
     async pagesSent(account, pages) {
-      await sent().add(account, await Promise.all(pages.map(pageHash)));
+      await sent().add(account, await Promise.all(pages.map(hashOf)));
     },
   };
 }

@@ -1,7 +1,7 @@
 import { askSheet } from '../../cameraQuestions';
 import type { CameraSheet } from '../../cameraSheet';
 import { storedPage } from '../canvas';
-import { knownPages, type KnownPages } from '../knownPages';
+import { knownPages, pageHash, type KnownPages } from '../knownPages';
 import type { CameraPort } from '../types';
 import { PageWorkers } from './pageFinder';
 import { decoded, PhotoOnSheet } from './photoOnSheet';
@@ -65,15 +65,17 @@ async function review(photo: PhotoOnSheet): Promise<Review> {
 /**
  * The browser's camera: a file input that asks for the rear camera on a phone; its questions show
  * on `sheet`. `lastTap` gives the time of the user's last tap; `known` is what this camera compares
- * its new pages with. The page workers are this camera's own, started with it.
+ * its new pages with, by default hashed in the page workers (on the page when they cannot run).
+ * The page workers are this camera's own, started with it.
  */
 export function webCamera(
   sheet: CameraSheet,
   lastTap: () => number,
-  known: KnownPages = knownPages(),
+  known?: KnownPages,
 ): CameraPort {
   const workers = new PageWorkers();
   workers.start();
+  const pages = known ?? knownPages((page) => workers.hashPage(page).catch(() => pageHash(page)));
   return {
     async getPicture(options, context) {
       let file = chooseFileAfterTap(sheet, lastTap());
@@ -88,7 +90,7 @@ export function webCamera(
           }
         }
         const number = (context?.pages.length ?? 0) + 1;
-        const hashes = known.knownHashes(context);
+        const hashes = pages.knownHashes(context);
         const outcome = await review(
           new PhotoOnSheet(sheet, workers, chosen, options, hashes, number),
         );
@@ -96,7 +98,7 @@ export function webCamera(
         file = outcome.retake;
       }
     },
-    pagesSent: known.pagesSent,
+    pagesSent: pages.pagesSent,
     // The browser keeps no temporary picture files of ours.
     cleanup: () => Promise.resolve(),
   };

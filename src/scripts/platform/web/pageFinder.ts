@@ -1,8 +1,9 @@
 import type { Quad } from '../../capture/quality';
-import type { PageAnswers, PageRequest, StoreSize, WorkerRole } from './pageWorker';
+import type { HashRequest, PageAnswers, PageRequest, StoreSize, WorkerRole } from './pageWorker';
 
-// The main thread's side of the page workers: the keeper takes every request, and each is
-// answered by its id, by the keeper or, for the page found, by the finder.
+// The main thread's side of the page workers: the keeper takes every request about the photo,
+// answered by its id, by the keeper or, for the page found, by the finder; the finder hashes the
+// pages stored before, between its other work.
 
 type Asked<K extends PageRequest['kind']> = Omit<Extract<PageRequest, { kind: K }>, 'id'>;
 
@@ -11,6 +12,7 @@ type Waiting = Map<number, { resolve: (value: unknown) => void; reject: (error: 
 /** The page workers as the web camera holds them: started once, then asked by id. */
 export class PageWorkers {
   private keeper: Worker | undefined;
+  private finder: Worker | undefined;
   private failed: Error | undefined;
   private nextId = 0;
   private readonly waiting: Waiting = new Map();
@@ -42,21 +44,37 @@ export class PageWorkers {
   start(): Worker {
     if (this.keeper) return this.keeper;
     const { port1, port2 } = new MessageChannel();
-    this.startWorker('finder', port1);
+    this.finder = this.startWorker('finder', port1);
     this.keeper = this.startWorker('keeper', port2);
     return this.keeper;
+  }
+
+  /** Posts `request` under a new id to the worker `to` gives, and waits for its answer. */
+  private post<T>(
+    to: () => Worker | undefined,
+    request: object,
+    transfer: Transferable[] = [],
+  ): Promise<T> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      if (this.failed) return reject(this.failed);
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.start();
+      to()?.postMessage({ ...request, id }, transfer);
+    });
   }
 
   private ask<K extends PageRequest['kind']>(
     request: Asked<K>,
     transfer: Transferable[] = [],
   ): Promise<PageAnswers[K]> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      if (this.failed) return reject(this.failed);
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.start().postMessage({ ...request, id }, transfer);
-    });
+    return this.post(() => this.keeper, request, transfer);
+  }
+
+  /** The difference hash of a page stored before, given as a JPEG data URL. */
+  hashPage(page: string): Promise<string> {
+    const request: Omit<HashRequest, 'id'> = { kind: 'hash', page };
+    return this.post(() => this.finder, request);
   }
 
   /** Hands the photo's file over, to be stored as `store` says; gives where its page lies and

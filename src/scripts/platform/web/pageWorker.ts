@@ -10,7 +10,7 @@ import {
   type Quad,
   wholePicture,
 } from '../../capture/quality';
-import { fitWithin } from '../canvas';
+import { fitWithin, hashOfDecoded } from '../canvas';
 import { FIND_SIDE, PREVIEW_QUALITY, PREVIEW_SIDE, WORK_SIDE } from './copies';
 import { inTurn } from './inTurn';
 
@@ -19,7 +19,8 @@ import { inTurn } from './inTurn';
 // with the browser's own scaling: first the preview's, which it passes to the finder, then the
 // copy kept for the checks and the flattening, and lets the photo go. The finder finds the page on
 // a small copy of the preview's and answers with the corners and the preview as JPEG; it also
-// measures the pages that the keeper flattens for the checks.
+// measures the pages that the keeper flattens for the checks, and hashes the pages stored before
+// that a new one is compared with, so that the page's own thread decodes none of them.
 
 /** Where the page lies in the copy kept (`width` × `height`); no corners when none shows. */
 export interface FoundPage {
@@ -51,6 +52,13 @@ export interface PageAnswers {
   check: PageChecks;
   store: Blob;
   close: undefined;
+}
+
+/** A stored page, as a JPEG data URL, whose hash the finder is asked for. */
+export interface HashRequest {
+  id: number;
+  kind: 'hash';
+  page: string;
 }
 
 /** What starts a worker in its part: the port to the other worker. */
@@ -252,6 +260,23 @@ function warmUp() {
   }
 }
 
+/** The difference hash of a stored page, decoded from its data URL. */
+async function storedPageHash(address: string): Promise<string> {
+  const comma = address.indexOf(',');
+  if (comma < 0 || !/^data:[^,]*;base64$/.test(address.slice(0, comma))) {
+    throw new Error('not a data URL');
+  }
+  const text = atob(address.slice(comma + 1));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  const bitmap = await createImageBitmap(new Blob([bytes]));
+  try {
+    return hashOfDecoded(bitmap, bitmap.width, bitmap.height);
+  } finally {
+    bitmap.close();
+  }
+}
+
 const reply = (id: number, result: unknown) => self.postMessage({ id, result });
 const fail = (id: number, error: unknown) => self.postMessage({ id, error: String(error) });
 
@@ -292,16 +317,24 @@ const keeper = inTurn<PageRequest>({
 
 warmUp();
 
-self.onmessage = ({ data }: MessageEvent<PageRequest | WorkerRole>) => {
-  if (!('role' in data)) return keeper(data);
+/** Answers request `id` with what `work` gives, or with its error. */
+function answerWith(id: number, work: () => unknown) {
+  Promise.resolve()
+    .then(work)
+    .then(
+      (result) => reply(id, result),
+      (error: unknown) => fail(id, error),
+    );
+}
+
+self.onmessage = ({ data }: MessageEvent<PageRequest | HashRequest | WorkerRole>) => {
+  if (!('role' in data)) {
+    if (data.kind === 'hash') return answerWith(data.id, () => storedPageHash(data.page));
+    return keeper(data);
+  }
   if (data.role === 'keeper') finder = data.port;
   else {
-    data.port.onmessage = ({ data: asked }: MessageEvent<ToFinder>) => {
-      const answered = asked.kind === 'find' ? findIn(asked) : checkGrey(asked.page);
-      Promise.resolve(answered).then(
-        (result) => reply(asked.id, result),
-        (error: unknown) => fail(asked.id, error),
-      );
-    };
+    data.port.onmessage = ({ data: asked }: MessageEvent<ToFinder>) =>
+      answerWith(asked.id, () => (asked.kind === 'find' ? findIn(asked) : checkGrey(asked.page)));
   }
 };
