@@ -7,6 +7,8 @@ import type { SessionStore } from './storage/types';
 export interface Session {
   userId: string;
   jti: string;
+  /** The user's list version as the request came, read with the session check. */
+  listVersion: number;
 }
 
 const BEARER = /^Bearer ([\w-]+\.[\w-]+\.[\w-]+)$/;
@@ -54,10 +56,8 @@ export class Tokens {
     if (!token) return undefined;
     const claims = await this.claims(token, Math.floor(this.now() / 1000));
     if (!claims) return undefined;
-    const session = { userId: claims.sub, jti: claims.jti };
-    return (await this.sessions.isLive(session.jti, session.userId, this.now()))
-      ? session
-      : undefined;
+    const live = await this.sessions.live(claims.jti, claims.sub, this.now());
+    return live && { userId: claims.sub, jti: claims.jti, listVersion: live.listVersion };
   }
 
   private async claims(token: string, nowSeconds: number): Promise<TokenClaims | undefined> {

@@ -32,10 +32,20 @@ export interface UserStore {
   sweepAbandoned(before: number): Promise<string[]>;
 }
 
+/** What a signed-in request learns with its session. */
+export interface LiveSession {
+  /** Changes whenever the user's invoice list does, in every process. */
+  listVersion: number;
+}
+
 /** A login's session: its token is good while the session is kept and not expired. */
 export interface SessionStore {
   add(jti: string, userId: string, expiresAt: number): Promise<void>;
-  isLive(jti: string, userId: string, now: number): Promise<boolean>;
+  /**
+   * The session while it is live, with its user's list version read in the same query; undefined
+   * once it is revoked or expired.
+   */
+  live(jti: string, userId: string, now: number): Promise<LiveSession | undefined>;
   remove(jti: string): Promise<void>;
   removeAll(userId: string): Promise<void>;
   removeExpired(now: number): Promise<void>;
@@ -103,8 +113,6 @@ export interface InvoiceStore {
   files(): Promise<Set<string>>;
   /** Bytes of the pages that sign-ups not yet finished hold. */
   signUpBytes(): Promise<number>;
-  /** Changes whenever the user's list does, in every process. */
-  listVersion(userId: string): Promise<number>;
 }
 
 export interface Count {

@@ -35,10 +35,9 @@ export default async function invoiceRoutes(instance: FastifyInstance): Promise<
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/photolist', async (request, reply) => {
-    const { userId } = request.session!;
-    const base = addressBase(app, request);
     // Any process's upload or delete moves the version on, so no process answers a stale list.
-    const version = await app.invoices.listVersion(userId);
+    const { userId, listVersion: version } = request.session!;
+    const base = addressBase(app, request);
     let body = app.lists.get(userId, base, version);
     if (!body) {
       const answer: InvoiceList = {

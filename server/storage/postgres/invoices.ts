@@ -96,12 +96,5 @@ export function postgresInvoices(pool: Pool, now: () => number): InvoiceStore {
       );
       return rows[0].bytes;
     },
-    async listVersion(userId) {
-      const { rows } = await pool.query<{ version: number }>(
-        'SELECT list_version AS version FROM users WHERE id = $1',
-        [userId],
-      );
-      return rows[0]?.version ?? 0;
-    },
   };
 }

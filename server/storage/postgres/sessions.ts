@@ -1,4 +1,4 @@
-import type { SessionStore } from '../types';
+import type { LiveSession, SessionStore } from '../types';
 import type { Pool } from './db';
 
 export function postgresSessions(pool: Pool): SessionStore {
@@ -10,12 +10,16 @@ export function postgresSessions(pool: Pool): SessionStore {
         expiresAt,
       ]);
     },
-    async isLive(jti, userId, now) {
-      const { rowCount } = await pool.query(
-        'SELECT 1 FROM sessions WHERE jti = $1 AND user_id = $2 AND expires_at > $3',
-        [jti, userId, now],
-      );
-      return rowCount === 1;
+    async live(jti, userId, now) {
+      // Asked by every signed-in request: one round trip, prepared once per connection.
+      const { rows } = await pool.query<LiveSession>({
+        name: 'live-session',
+        text: `SELECT users.list_version AS "listVersion" FROM sessions
+          JOIN users ON users.id = sessions.user_id
+          WHERE sessions.jti = $1 AND sessions.user_id = $2 AND sessions.expires_at > $3`,
+        values: [jti, userId, now],
+      });
+      return rows[0];
     },
     async remove(jti) {
       await pool.query('DELETE FROM sessions WHERE jti = $1', [jti]);

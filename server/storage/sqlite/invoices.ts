@@ -41,9 +41,6 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
     .pluck();
   const allFiles = db.prepare<[], string>('SELECT file FROM pages').pluck();
   const deleteInvoice = db.prepare('DELETE FROM invoices WHERE id = ? AND user_id = ?');
-  const version = db
-    .prepare<[string], number>('SELECT list_version FROM users WHERE id = ?')
-    .pluck();
 
   const create = db.transaction(
     (userId: string, pages: StoredPage[], key: UploadKey | undefined, signUp: boolean) => {
@@ -81,6 +78,5 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
     remove: async (userId, id) => remove.immediate(userId, id),
     files: async () => new Set(allFiles.all()),
     signUpBytes: async () => signUpBytes.get()!,
-    listVersion: async (userId) => version.get(userId) ?? 0,
   };
 }
