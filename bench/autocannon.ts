@@ -3,11 +3,15 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Result } from 'autocannon';
-import type { Summary } from './figure';
+import { summarize, type Summary } from './figure';
 import type { Load } from './load';
 
 const SECONDS = 10;
 const WARM_UP_SECONDS = 2;
+// Measured in turns: rounds of a short warm-up and a few seconds each.
+const ROUNDS = 4;
+const TURN_SECONDS = 3;
+const TURN_WARM_UP_SECONDS = 1;
 const LOAD_RUNNER = ['node_modules/.bin/tsx', 'bench/load.ts'];
 
 export type Request = Omit<Load, 'seconds'>;
@@ -21,16 +25,36 @@ async function run(request: Request, seconds: number): Promise<Result> {
   return JSON.parse(stdout) as Result;
 }
 
-/** Requests per second, one sample per second of the measured run; every answer must be 2xx. */
-export async function requestsPerSecond(request: Request): Promise<Summary> {
-  await run(request, WARM_UP_SECONDS);
-  const result = await run(request, SECONDS);
+/** A measured run's result, once every answer of it was 2xx. */
+async function measured(request: Request, seconds: number, warmUp: number): Promise<Result> {
+  await run(request, warmUp);
+  const result = await run(request, seconds);
   if (result.errors > 0 || result.non2xx > 0) {
     const statuses = JSON.stringify(result.statusCodeStats ?? {});
     throw new Error(
       `${request.url}: ${result.errors} errors, ${result.non2xx} answers not 2xx (${statuses})`,
     );
   }
-  const { p50, min, max } = result.requests;
+  return result;
+}
+
+/** Requests per second, one sample per second of the measured run; every answer must be 2xx. */
+export async function requestsPerSecond(request: Request): Promise<Summary> {
+  const { p50, min, max } = (await measured(request, SECONDS, WARM_UP_SECONDS)).requests;
   return { median: p50, min, max, runs: SECONDS };
+}
+
+/**
+ * Requests per second of each request, measured in turns for a few rounds so that the machine's
+ * ups and downs fall on all of them alike: each round's median second, summarized per request.
+ */
+export async function requestsPerSecondInTurns(requests: Request[]): Promise<Summary[]> {
+  const rounds: number[][] = requests.map(() => []);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [i, request] of requests.entries()) {
+      const result = await measured(request, TURN_SECONDS, TURN_WARM_UP_SECONDS);
+      rounds[i].push(result.requests.p50);
+    }
+  }
+  return rounds.map(summarize);
 }

@@ -8,8 +8,8 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { seedAccounts, ServiceProcess, testSecret } from '../../server/service-process';
 import { dataUrl, jpeg, pagesForm } from '../../tests/helpers/jpeg';
-import { requestsPerSecond } from '../autocannon';
-import { figure, type Figure, type Summary } from '../figure';
+import { requestsPerSecondInTurns, type Request } from '../autocannon';
+import { figure, type Figure } from '../figure';
 
 const INVOICES = 100;
 const LIST_CONNECTIONS = 100;
@@ -20,15 +20,21 @@ const PASSWORD = 'bench postgres';
 const PHONE = '+1 555-070-0001';
 const run = promisify(execFile);
 
+/** The real service on one engine, with one account holding the listed invoices. */
 interface Engine {
-  list: Summary;
-  upload: Summary;
+  list: Request;
+  upload: Request;
+  stop(): Promise<void>;
 }
 
-async function measure(settings: Record<string, string>, databaseUrl?: string): Promise<Engine> {
+async function engine(settings: Record<string, string>, databaseUrl?: string): Promise<Engine> {
   const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-bench-engine-'));
   await seedAccounts(dataDir, [PHONE], PASSWORD, databaseUrl);
   const service = await ServiceProcess.start(dataDir, testSecret(), settings);
+  const stop = async () => {
+    await service.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
   try {
     const { token } = (await service.login(PHONE, PASSWORD)).json;
     const page = pagesForm([dataUrl(jpeg())]);
@@ -37,23 +43,21 @@ async function measure(settings: Record<string, string>, databaseUrl?: string): 
       if (status !== 201) throw new Error(`upload refused: ${status}`);
     }
     const headers = { Authorization: `Bearer ${token}` };
-    const list = await requestsPerSecond({
-      url: `${service.url}api/photolist`,
-      headers,
-      connections: LIST_CONNECTIONS,
-    });
     const form = pagesForm(Array.from({ length: PAGES }, () => dataUrl(jpeg())));
-    const upload = await requestsPerSecond({
-      url: `${service.url}api/invoice`,
-      method: 'POST',
-      headers: { ...headers, 'Content-Type': 'application/json' },
-      bodies: [JSON.stringify(form)],
-      connections: UPLOAD_CONNECTIONS,
-    });
-    return { list, upload };
-  } finally {
-    await service.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    return {
+      list: { url: `${service.url}api/photolist`, headers, connections: LIST_CONNECTIONS },
+      upload: {
+        url: `${service.url}api/invoice`,
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        bodies: [JSON.stringify(form)],
+        connections: UPLOAD_CONNECTIONS,
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 
@@ -65,33 +69,40 @@ async function throwawayPostgres() {
 }
 
 export async function postgres(): Promise<Figure[]> {
-  const sqlite = await measure({});
   const server = await throwawayPostgres();
+  const engines: Engine[] = [];
   try {
     const client = new pg.Client({ connectionString: server.url });
     await client.connect();
     await client.query('CREATE DATABASE plumtrail_bench');
     await client.end();
     const url = server.url.replace(/\/[^/]*$/, '/plumtrail_bench');
-    const postgresql = await measure({ DATABASE_URL: url }, url);
+    const sqlite = await engine({});
+    engines.push(sqlite);
+    const postgresql = await engine({ DATABASE_URL: url }, url);
+    engines.push(postgresql);
+    // Both services stay up and are loaded in turns, the idle one waiting.
+    const lists = await requestsPerSecondInTurns([sqlite.list, postgresql.list]);
+    const uploads = await requestsPerSecondInTurns([sqlite.upload, postgresql.upload]);
     return [
       figure({
         name: `api/photolist on PostgreSQL, ${INVOICES} invoices (${LIST_CONNECTIONS} connections)`,
         unit: 'req/s',
-        value: postgresql.list,
-        baseline: { name: 'on SQLite', value: sqlite.list },
+        value: lists[1],
+        baseline: { name: 'on SQLite', value: lists[0] },
         target: { ratioAbove: 0.5 },
       }),
       figure({
         name: `uploads of ${PAGES} pages on PostgreSQL (${UPLOAD_CONNECTIONS} connections)`,
         unit: 'req/s',
-        value: postgresql.upload,
-        baseline: { name: 'on SQLite', value: sqlite.upload },
+        value: uploads[1],
+        baseline: { name: 'on SQLite', value: uploads[0] },
         // Within 1.5× of SQLite.
         target: { ratioAbove: 0.67 },
       }),
     ];
   } finally {
+    for (const started of engines) await started.stop();
     await server.stop();
   }
 }
