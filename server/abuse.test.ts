@@ -3,12 +3,13 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SECURITY_HEADERS } from './headers';
+import { HeldUpload } from './held-upload';
 import { TestApp } from './test-support';
 import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
 
@@ -121,6 +122,34 @@ describe('what uploads may hold', () => {
     await t.restart();
     expect(files(t)).toBe(2);
     expect((await upload(t, form(await t.signUpTo(1, '+1 555-030-0013')))).status).toBe(201);
+  });
+
+  it('gives an account its share back when an upload’s connection goes while it is let in', async () => {
+    t = await TestApp.start();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as { port: number };
+    const sockets: Socket[] = [];
+    t.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    await t.signUpTo(4, '+1 555-030-0041');
+    const token = await t.login('+1 555-030-0041');
+    // Each upload's session check waits until its connection has gone.
+    const verify = t.app.tokens.verify.bind(t.app.tokens);
+    const checks: Array<() => void> = [];
+    const held = vi.spyOn(t.app.tokens, 'verify').mockImplementation(async (header) => {
+      await new Promise<void>((go) => checks.push(go));
+      return verify(header);
+    });
+    const body = Buffer.from(JSON.stringify(uploadForm(['gone'])));
+    for (let i = 0; i < 4; i++) {
+      const gone = new HeldUpload(`http://127.0.0.1:${port}/`, body, token, 1);
+      await vi.waitFor(() => expect(checks).toHaveLength(i + 1));
+      gone.socket.destroy();
+      await vi.waitFor(() => expect(sockets[i].destroyed).toBe(true));
+      await new Promise((closed) => setImmediate(closed));
+      checks[i]();
+    }
+    held.mockRestore();
+    expect((await upload(t, uploadForm(['after']), { token })).status).toBe(201);
   });
 
   it('answers 503 with Retry-After once the bodies in flight would pass the budget', async () => {

@@ -140,6 +140,9 @@ export class UploadGate {
 
   /** Counts the upload in until its answer is sent or its connection ends. */
   private hold(request: FastifyRequest, reply: FastifyReply, size: number, userId?: string): void {
+    // A connection that went while the checks waited has closed for good: nothing would give its
+    // share back, and its account would stay counted.
+    if (reply.raw.closed) throw httpError(400, 'The body was cut short');
     const signUpSize = userId ? 0 : size;
     this.bytesInFlight += size;
     this.signUpBytesInFlight += signUpSize;
