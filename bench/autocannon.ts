@@ -12,11 +12,15 @@ const WARM_UP_SECONDS = 2;
 const ROUNDS = 4;
 const TURN_SECONDS = 3;
 const TURN_WARM_UP_SECONDS = 1;
+const SETTLE_MS = 500;
 const LOAD_RUNNER = ['node_modules/.bin/tsx', 'bench/load.ts'];
 
 export type Request = Omit<Load, 'seconds'>;
 
 async function run(request: Request, seconds: number): Promise<Result> {
+  // The requests a run before cut off at its end are let go by the service first (an upload
+  // counts against its account until then).
+  await new Promise((settled) => setTimeout(settled, SETTLE_MS));
   const [command, ...args] = LOAD_RUNNER;
   const load: Load = { ...request, seconds };
   const { stdout } = await promisify(execFile)(command, [...args, JSON.stringify(load)], {
