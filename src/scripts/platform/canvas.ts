@@ -57,11 +57,10 @@ export async function decodedImage(address: string): Promise<HTMLImageElement> {
   return image;
 }
 
-/** The difference hash of a decoded picture, read back at its own size. */
-export function hashOfDecoded(picture: CanvasImageSource, width: number, height: number): string {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('no canvas to draw the picture on');
-  context.drawImage(picture, 0, 0);
+/** The difference hash of the picture a canvas holds, read back whole. */
+export function hashOfCanvas(
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+): string {
+  const { width, height } = context.canvas;
   return differenceHash(grey(context.getImageData(0, 0, width, height)));
 }

@@ -1,5 +1,5 @@
 import { sentPages, type SentPages } from '../capture/sentPages';
-import { decodedImage, hashOfDecoded } from './canvas';
+import { canvasOf, decodedImage, hashOfCanvas } from './canvas';
 import type { PageContext } from './types';
 
 // What a new page is compared with, by either camera: the invoice's own pages and the pages of the
@@ -8,7 +8,9 @@ import type { PageContext } from './types';
 /** The difference hash of a stored page, on the page's own thread. */
 export async function pageHash(address: string): Promise<string> {
   const image = await decodedImage(address);
-  return hashOfDecoded(image, image.naturalWidth, image.naturalHeight);
+  const { context } = canvasOf(image.naturalWidth, image.naturalHeight);
+  context.drawImage(image, 0, 0);
+  return hashOfCanvas(context);
 }
 
 export type PageHasher = (address: string) => Promise<string>;

@@ -10,7 +10,7 @@ import {
   type Quad,
   wholePicture,
 } from '../../capture/quality';
-import { fitWithin, hashOfDecoded } from '../canvas';
+import { fitWithin, hashOfCanvas } from '../canvas';
 import { FIND_SIDE, PREVIEW_QUALITY, PREVIEW_SIDE, WORK_SIDE } from './copies';
 import { inTurn } from './inTurn';
 
@@ -270,11 +270,10 @@ async function storedPageHash(address: string): Promise<string> {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   const bitmap = await createImageBitmap(new Blob([bytes]));
-  try {
-    return hashOfDecoded(bitmap, bitmap.width, bitmap.height);
-  } finally {
-    bitmap.close();
-  }
+  const context = contextOf(new OffscreenCanvas(bitmap.width, bitmap.height));
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return hashOfCanvas(context);
 }
 
 const reply = (id: number, result: unknown) => self.postMessage({ id, result });
