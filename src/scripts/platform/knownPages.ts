@@ -23,17 +23,34 @@ export interface KnownPages {
 }
 
 /**
- * What one camera compares its pages with, each stored page hashed by `hashOf`; the store of the
- * pages sent opens on first use.
+ * What one camera compares its pages with, each stored page hashed by `hashOf` once while it is a
+ * page of the invoice being built; the store of the pages sent opens on first use.
  */
 export function knownPages(hashOf: PageHasher = pageHash): KnownPages {
   let history: SentPages | undefined;
   const sent = () => (history ??= sentPages());
+  const hashes = new Map<string, Promise<string>>();
+  /** The hashes of `pages`, each worked out once; those of other pages are let go. */
+  const hashesOf = (pages: readonly string[]) => {
+    for (const page of hashes.keys()) if (!pages.includes(page)) hashes.delete(page);
+    return Promise.all(
+      pages.map((page) => {
+        let hash = hashes.get(page);
+        if (!hash) {
+          hash = hashOf(page);
+          hashes.set(page, hash);
+          // A hash that failed is tried again next time.
+          hash.catch(() => hashes.delete(page));
+        }
+        return hash;
+      }),
+    );
+  };
   return {
     async knownHashes(context) {
       if (!context) return [];
       try {
-        const own = await Promise.all(context.pages.map(hashOf));
+        const own = await hashesOf(context.pages);
         return [...own, ...(await sent().hashes(context.account))];
       } catch (error) {
         console.debug('no hashes to compare the page with', error);
@@ -41,7 +58,8 @@ export function knownPages(hashOf: PageHasher = pageHash): KnownPages {
       }
     },
     async pagesSent(account, pages) {
-      await sent().add(account, await Promise.all(pages.map(hashOf)));
+      await sent().add(account, await hashesOf(pages));
+      hashes.clear();
     },
   };
 }
