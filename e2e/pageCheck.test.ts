@@ -56,6 +56,16 @@ async function choose(page: Page, control: () => Promise<void>, photo: Buffer) {
   return check;
 }
 
+/** A signed-up user's phone on the camera screen. */
+async function onCamera() {
+  const user = await signedUpUser(stack);
+  return openPhone(stack, '#/app/camera', { jwt: user.token, id: user.id });
+}
+
+/** "Scan invoice" tapped and `photo` chosen: the page's check. */
+const scan = (page: Page, photo: Buffer) =>
+  choose(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), photo);
+
 /** The stored page's size, the mean grey of its outer ring, and of its top left and bottom right. */
 function measure(page: Page, dataUrl: string) {
   return page.evaluate(async (source) => {
@@ -110,18 +120,10 @@ async function keptPage(page: Page, check: Locator) {
 
 describe('the page check of a new capture', () => {
   it('finds a slanted page, stores it upright and cropped, and asks before keeping it twice', async () => {
-    const user = await signedUpUser(stack);
-    const { page, errors } = await openPhone(stack, '#/app/camera', {
-      jwt: user.token,
-      id: user.id,
-    });
+    const { page, errors } = await onCamera();
     const slanted = await photoOfPage(page);
 
-    const check = await choose(
-      page,
-      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
-      slanted,
-    );
+    const check = await scan(page, slanted);
     await check.getByText('Page found.').waitFor();
     await check.getByText('Page 1', { exact: true }).waitFor();
     expect(await check.getByRole('button', { name: /^Page corner \d$/ }).count()).toBe(4);
@@ -167,19 +169,11 @@ describe('the page check of a new capture', () => {
     expect(errors).toEqual([]);
   });
   it('checks and keeps the whole photo when the page workers cannot run', async () => {
-    const user = await signedUpUser(stack);
-    const { page, errors } = await openPhone(stack, '#/app/camera', {
-      jwt: user.token,
-      id: user.id,
-    });
+    const { page, errors } = await onCamera();
     await page.context().route(/pageWorker-[^/]*\.js$/, (route) => route.abort());
     const photo = await photoOfPage(page);
 
-    const check = await choose(
-      page,
-      () => page.getByRole('link', { name: 'Scan invoice' }).click(),
-      photo,
-    );
+    const check = await scan(page, photo);
     await check.getByText('No page found: the whole photo is kept.').waitFor();
     await check.getByText('Sharp, well lit and not added before.').waitFor();
     const { shape } = await keptPage(page, check);
