@@ -81,8 +81,9 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrict([
         {
-          regex: '(^|/)src/(?!scripts/services/types$)',
-          message: 'The backend shares only the request and answer types with the app.',
+          regex: '(^|/)src/(?!scripts/services/(types|errorCodes)$)',
+          message:
+            'The backend shares only the request and answer types and the error codes with the app.',
         },
       ]),
     },

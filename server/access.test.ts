@@ -105,7 +105,7 @@ describe('invoice routes', () => {
     const before = t.state();
     const answer = await send(route, refused[kind]);
     expect(answer.status).toBe(401);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
     expect(t.state()).toEqual(before);
   });
 
@@ -119,7 +119,7 @@ describe('invoice routes', () => {
       const before = t.state();
       const answer = await send(route, bob);
       expect(answer.status).toBe(404);
-      expect(answer.json).toEqual({ error: expect.any(String) });
+      expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
       expect(t.state()).toEqual(before);
     });
 

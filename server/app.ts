@@ -8,6 +8,7 @@ import {
   policyText,
   SECURITY_HEADERS,
 } from './headers';
+import { codeOfStatus } from './errors';
 import auth from './plugins/auth';
 import compression from './plugins/compression';
 import config from './plugins/config';
@@ -42,7 +43,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const policy = policyText(policyDirectives(apiOrigins(app.settings.publicUrl)));
       reply.headers({ 'Content-Security-Policy': policy, ...SECURITY_HEADERS });
-      reply.code(error.statusCode ?? 400).send({ error: error.message });
+      const status = error.statusCode ?? 400;
+      reply.code(status).send({ error: error.message, code: codeOfStatus(status) });
     },
     clientErrorHandler: answerClientError,
   });

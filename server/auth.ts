@@ -74,7 +74,7 @@ export class Tokens {
   /** Like `verify`, but refuses with 401. */
   async require(header: string | undefined): Promise<Session> {
     const session = await this.verify(header);
-    if (!session) throw httpError(401, 'Log in first');
+    if (!session) throw httpError(401, 'login-required', 'Log in first');
     return session;
   }
 

@@ -65,7 +65,7 @@ describe('reading a body', () => {
       minRate: rate,
       admit: async (start) => {
         seen.push(start.toString());
-        throw httpError(401, 'Log in first');
+        throw httpError(401, 'login-required', 'Log in first');
       },
     });
     stream.write('a'.repeat(600));

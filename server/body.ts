@@ -44,7 +44,7 @@ export interface ReadOptions {
 export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer> {
   const { limit, expected, minRate } = options;
   if (expected !== undefined && expected > limit) {
-    return Promise.reject(httpError(413, 'The body is too large'));
+    return Promise.reject(httpError(413, 'body-too-large', 'The body is too large'));
   }
   return new Promise((resolve, reject) => {
     let admit = options.admit ?? undefined;
@@ -75,7 +75,7 @@ export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer
       if (samples.length <= SAMPLES) return;
       const windowBytes = received - samples.shift()!;
       if (windowBytes < (minRate.bytesPerSecond * minRate.windowMs) / 1000) {
-        finish(httpError(408, 'The body arrived too slowly'));
+        finish(httpError(408, 'body-too-slow', 'The body arrived too slowly'));
       }
     }
 
@@ -96,9 +96,11 @@ export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer
 
     function onData(chunk: Buffer): void {
       const size = received + chunk.length;
-      if (size > limit) return finish(httpError(413, 'The body is too large'));
+      if (size > limit) return finish(httpError(413, 'body-too-large', 'The body is too large'));
       if (expected !== undefined && size > expected) {
-        return finish(httpError(400, 'The body is longer than its Content-Length'));
+        return finish(
+          httpError(400, 'body-cut-short', 'The body is longer than its Content-Length'),
+        );
       }
       if (size > body.length) {
         const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(size, body.length * 2)));
@@ -115,15 +117,17 @@ export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer
       runAdmission();
       void admitting.then(() => {
         if (expected !== undefined && received !== expected) {
-          return finish(httpError(400, 'The body is shorter than its Content-Length'));
+          return finish(
+            httpError(400, 'body-cut-short', 'The body is shorter than its Content-Length'),
+          );
         }
         finish();
       });
     }
 
-    const onError = () => finish(httpError(400, 'The body was cut short'));
+    const onError = () => finish(httpError(400, 'body-cut-short', 'The body was cut short'));
     const onClose = () => {
-      if (!ended) finish(httpError(400, 'The body was cut short'));
+      if (!ended) finish(httpError(400, 'body-cut-short', 'The body was cut short'));
     };
 
     stream.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);

@@ -10,7 +10,11 @@ export function idempotencyKey(headers: IncomingHttpHeaders): string | undefined
   const key = headers['idempotency-key'];
   if (key === undefined) return undefined;
   if (typeof key !== 'string' || !KEY.test(key)) {
-    throw httpError(400, 'Idempotency-Key must be 1 to 255 visible ASCII characters');
+    throw httpError(
+      400,
+      'bad-idempotency-key',
+      'Idempotency-Key must be 1 to 255 visible ASCII characters',
+    );
   }
   return key;
 }

@@ -150,7 +150,7 @@ describe('the list, as answered again', () => {
     expect((await t.get('/api/logout', token)).status).toBe(200);
     const answer = await t.get('/api/photolist', token);
     expect(answer.status).toBe(401);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
   });
 });
 
@@ -159,7 +159,7 @@ describe('bad uploads', () => {
     const huge = `data:image/jpeg;base64,${'A'.repeat(UPLOAD_LIMITS.bytes)}`;
     const answer = await upload({ 'images[0]': huge, imagesnumber: 1 });
     expect(answer.status).toBe(413);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
   });
 
   it('refuses an upload with neither a token nor a sign-up id', async () => {

@@ -24,12 +24,12 @@ export function checkJsonShape(text: Buffer, { maxDepth, maxMembers }: JsonBound
       at = stringEnd(text, at);
     } else if (byte === 0x7b || byte === 0x5b) {
       depth += 1;
-      if (depth > maxDepth) throw httpError(400, 'The body is nested too deeply');
+      if (depth > maxDepth) throw httpError(400, 'body-shape', 'The body is nested too deeply');
     } else if (byte === 0x7d || byte === 0x5d) {
       depth -= 1;
     } else if (byte === COMMA) {
       commas += 1;
-      if (commas >= maxMembers) throw httpError(400, 'The body has too many fields');
+      if (commas >= maxMembers) throw httpError(400, 'body-shape', 'The body has too many fields');
     }
   }
 }

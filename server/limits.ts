@@ -81,7 +81,7 @@ interface Counter {
 
 function refuse(reply: FastifyReply, waitMs: number): never {
   reply.header('retry-after', Math.ceil(waitMs / SECOND));
-  throw httpError(429, 'Too many attempts, try again later');
+  throw httpError(429, 'too-many-attempts', 'Too many attempts, try again later');
 }
 
 /** Counters in the database, so that they outlive a restart and none is ever pushed out. */

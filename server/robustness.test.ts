@@ -205,7 +205,7 @@ describe('bad input', () => {
           })
         : await t.post(`/api/${route}`, body, token);
     expect([400, 413]).toContain(answer.status);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
     expect(t.state()).toEqual(before);
     expect((await t.post('/api/register/1', { phone, ...english })).json).toEqual({ id, step: 2 });
   });
@@ -228,13 +228,13 @@ describe('bad input', () => {
     });
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
   });
 
   it('refuses an oversized body with 413', async () => {
     const answer = await t.post('/api/login', { phone, password: 'x'.repeat(100_000), ...english });
     expect(answer.status).toBe(413);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
   });
 
   it.each([
@@ -245,7 +245,7 @@ describe('bad input', () => {
   ] as const)('answers 404 JSON to %s %s', async (method, url) => {
     const answer = await t.request(method, url, method === 'POST' ? { body: {} } : {});
     expect(answer.status).toBe(404);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
   });
 });
 
@@ -369,7 +369,7 @@ describe('rate limits', () => {
       const before = limited.state();
       const refused = await send(max, `192.0.2.${Number(area)}`);
       expect(refused.status).toBe(429);
-      expect(refused.json).toEqual({ error: expect.any(String) });
+      expect(refused.json).toEqual({ error: expect.any(String), code: expect.any(String) });
       expect(limited.state()).toEqual(before);
       expect((await send(max, `198.51.100.${Number(area)}`)).status).toBe(status);
     },

@@ -119,7 +119,7 @@ describe('login', () => {
   ])('answers 401 for %s', async (_case, phone, password) => {
     const answer = await t.post('/api/login', { phone, password, lng: 'English' });
     expect(answer.status).toBe(401);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
   });
 
   it('issues an HS256 token with sub and exp, good for 30 days', async () => {
@@ -202,6 +202,6 @@ describe('login with a hash stored before Argon2id', () => {
     storeHash(LEGACY_HASH.replace('$17$', '$x$'));
     const answer = await t.post('/api/login', { phone, password: LEGACY_PASSWORD, lng: 'English' });
     expect(answer.status).toBe(401);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
   });
 });

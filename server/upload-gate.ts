@@ -3,7 +3,7 @@ import { UPLOAD_LIMITS } from '../src/scripts/services/types';
 import type { Tokens } from './auth';
 import { declaredLength } from './body';
 import { freeBytes } from './disk';
-import { httpError } from './errors';
+import { httpError, type ErrorCode } from './errors';
 import { idempotencyKey } from './idempotency';
 import type { InvoiceStore, UserStore } from './storage/types';
 
@@ -108,19 +108,31 @@ export class UploadGate {
     const signUpBytes = session ? 0 : await this.deps.invoices.signUpBytes();
     const signUp = !session;
     if (session && this.byAccount.get(session.userId) >= this.budget.perAccount) {
-      throw this.busy(reply, 429, 'Too many uploads at once for this account', 1);
+      throw this.busy(
+        reply,
+        429,
+        'too-many-uploads',
+        'Too many uploads at once for this account',
+        1,
+      );
     }
     if (signUp && this.byAddress.get(request.ip) >= this.budget.perSignUpAddress) {
-      throw this.busy(reply, 429, 'Too many uploads at once', 1);
+      throw this.busy(reply, 429, 'too-many-uploads', 'Too many uploads at once', 1);
     }
     if (this.bytesInFlight + size > this.budget.bytesInFlight) {
-      throw this.busy(reply, 503, 'The service is busy receiving uploads', BUSY_RETRY);
+      throw this.busy(reply, 503, 'busy', 'The service is busy receiving uploads', BUSY_RETRY);
     }
     if (signUp && signUpBytes + this.signUpBytesInFlight + size > this.budget.signUpBytes) {
-      throw this.busy(reply, 503, 'Sign-ups cannot take more pictures now', SIGN_UPS_FULL_RETRY);
+      throw this.busy(
+        reply,
+        503,
+        'sign-ups-full',
+        'Sign-ups cannot take more pictures now',
+        SIGN_UPS_FULL_RETRY,
+      );
     }
     if (free - size < this.budget.diskReserve) {
-      throw httpError(507, OUT_OF_SPACE);
+      throw httpError(507, 'out-of-space', OUT_OF_SPACE);
     }
 
     reply.removeHeader('connection');
@@ -133,16 +145,22 @@ export class UploadGate {
     }
   };
 
-  private busy(reply: FastifyReply, status: number, message: string, seconds: number): Error {
+  private busy(
+    reply: FastifyReply,
+    status: number,
+    code: ErrorCode,
+    message: string,
+    seconds: number,
+  ): Error {
     reply.header('retry-after', seconds);
-    return httpError(status, message);
+    return httpError(status, code, message);
   }
 
   /** Counts the upload in until its answer is sent or its connection ends. */
   private hold(request: FastifyRequest, reply: FastifyReply, size: number, userId?: string): void {
     // A connection that went while the checks waited has closed for good: nothing would give its
     // share back, and its account would stay counted.
-    if (reply.raw.closed) throw httpError(400, 'The body was cut short');
+    if (reply.raw.closed) throw httpError(400, 'body-cut-short', 'The body was cut short');
     const signUpSize = userId ? 0 : size;
     this.bytesInFlight += size;
     this.signUpBytesInFlight += signUpSize;
@@ -168,11 +186,11 @@ export class UploadGate {
   private async signUpOf(start: Buffer, request: FastifyRequest): Promise<Uploader> {
     const userId = SIGN_UP_START.exec(start.toString('latin1'))?.[1];
     const user = userId === undefined ? undefined : await this.deps.users.byId(userId);
-    if (!user || user.step === 4) throw httpError(401, 'Log in first');
+    if (!user || user.step === 4) throw httpError(401, 'login-required', 'Log in first');
     const key = idempotencyKey(request.headers);
     const resent =
       key !== undefined && (await this.deps.invoices.byKey(user.id, key)) !== undefined;
-    if (user.step !== 1 && !resent) throw httpError(401, 'Log in first');
+    if (user.step !== 1 && !resent) throw httpError(401, 'login-required', 'Log in first');
     return { userId: user.id, signUp: true };
   }
 }

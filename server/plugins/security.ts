@@ -41,7 +41,7 @@ export default fp(
     const hosts = new Set([...LOOPBACK_HOSTS, ...allowedHosts].map((host) => host.toLowerCase()));
     app.addHook('onRequest', async (request) => {
       if (!hosts.has(request.hostname.toLowerCase())) {
-        throw httpError(421, 'This service does not answer for that host name');
+        throw httpError(421, 'unknown-host', 'This service does not answer for that host name');
       }
     });
   },

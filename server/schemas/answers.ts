@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { ERROR_CODES } from '../../src/scripts/services/errorCodes';
 
 /** The answers of the API, as the routes send them. */
 export const okAnswer = Type.Object({ ok: Type.Literal(true) });
@@ -39,3 +40,9 @@ export type RegistrationAnswer = Static<typeof registrationAnswer>;
 export type InvoiceRecord = Static<typeof invoiceRecord>;
 export type InvoiceWithPages = Static<typeof invoiceWithPages>;
 export type InvoiceList = Static<typeof invoiceList>;
+
+/** Every error answer: the backend's words and a code from the list shared with the app. */
+export const errorAnswer = Type.Object({
+  error: Type.String(),
+  code: Type.Union(ERROR_CODES.map((code) => Type.Literal(code))),
+});

@@ -32,7 +32,8 @@ export default async function loginRoute(instance: FastifyInstance): Promise<voi
       const valid = await failures.attempt(request, reply, () =>
         stored ? verifyPassword(password, stored) : verifyAgainstDecoy(password),
       );
-      if (!user || !stored || !valid) throw httpError(401, 'Wrong phone number or password');
+      if (!user || !stored || !valid)
+        throw httpError(401, 'wrong-login', 'Wrong phone number or password');
       if (needsRehash(stored)) {
         await app.users.replaceHash(user.id, stored, await hashPassword(password));
       }

@@ -32,10 +32,10 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
     { schema: { body: forgotBody, response: { 200: okAnswer } } },
     async (request, reply) => {
       const { sms } = app;
-      if (!sms) throw httpError(503, 'Text messages are not configured');
+      if (!sms) throw httpError(503, 'sms-unavailable', 'Text messages are not configured');
       await sendLimit.take(request, reply);
       const user = await account(request.body.phone);
-      if (!user) throw httpError(404, 'No account with this phone number');
+      if (!user) throw httpError(404, 'unknown-phone', 'No account with this phone number');
       await sms.send(user.phone, codeMessage(user.lng, await app.codes.issue(user.id)));
       return { ok: true as const };
     },
@@ -49,7 +49,7 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
       const right = await checkLimit.attempt(request, reply, async () =>
         user ? app.codes.verify(user.id, request.body.code.trim()) : false,
       );
-      if (!right) throw httpError(400, 'Wrong or expired code');
+      if (!right) throw httpError(400, 'wrong-code', 'Wrong or expired code');
       return { ok: true as const };
     },
   );
@@ -60,7 +60,7 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
     async (request) => {
       const user = await account(request.body.phone);
       if (!user || !(await app.codes.consume(user.id))) {
-        throw httpError(403, 'Verify a code sent to this phone first');
+        throw httpError(403, 'code-not-verified', 'Verify a code sent to this phone first');
       }
       await app.users.setPassword(user.id, await hashPassword(request.body.password));
       await app.tokens.revokeAll(user.id);

@@ -19,8 +19,11 @@ export default async function signupRoutes(instance: FastifyInstance): Promise<v
 
   async function userAt(id: string, step: Step): Promise<User> {
     const user = await app.users.byId(id);
-    if (!user) throw httpError(404, 'No sign-up with this id');
-    if (user.step !== step) throw httpError(409, `This sign-up is at step ${user.step}`);
+    if (!user) throw httpError(404, 'no-such-sign-up', 'No sign-up with this id');
+    if (user.step !== step) {
+      const code = user.step > step ? 'sign-up-past-step' : 'sign-up-behind-step';
+      throw httpError(409, code, `This sign-up is at step ${user.step}`);
+    }
     return user;
   }
 
@@ -40,7 +43,7 @@ export default async function signupRoutes(instance: FastifyInstance): Promise<v
       const { id, ...restaurant } = request.body;
       await userAt(id, 2);
       if (!(await app.users.saveRestaurant(id, restaurant)))
-        throw httpError(409, 'Sign-up step changed');
+        throw httpError(409, 'sign-up-changed', 'Sign-up step changed');
       return answer({ id, step: 3 });
     },
   );
@@ -52,7 +55,8 @@ export default async function signupRoutes(instance: FastifyInstance): Promise<v
       const { id, password } = request.body;
       await userAt(id, 3);
       const hash = await hashPassword(password);
-      if (!(await app.users.finish(id, hash))) throw httpError(409, 'Sign-up step changed');
+      if (!(await app.users.finish(id, hash)))
+        throw httpError(409, 'sign-up-changed', 'Sign-up step changed');
       return answer({ id, step: 4 });
     },
   );

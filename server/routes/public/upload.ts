@@ -16,12 +16,12 @@ const IN_FLIGHT_RETRY = 1;
 function pages(body: UploadBody): Buffer[] {
   const fields = Object.keys(body).filter((key) => PAGE_FIELD.test(key));
   if (fields.length !== body.imagesnumber) {
-    throw httpError(400, 'imagesnumber must match the number of images');
+    throw httpError(400, 'page-count-mismatch', 'imagesnumber must match the number of images');
   }
   return Array.from({ length: body.imagesnumber }, (_, i) => {
     const value = body[`images[${i}]`];
     const bytes = typeof value === 'string' ? decodeJpegDataUrl(value) : undefined;
-    if (!bytes) throw httpError(400, `images[${i}] must be a JPEG data URL`);
+    if (!bytes) throw httpError(400, 'not-a-jpeg', `images[${i}] must be a JPEG data URL`);
     return bytes;
   });
 }
@@ -50,7 +50,7 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
       const pagesStored = files.map((file, i) => ({ file, bytes: bytes[i].length }));
       const stored = await app.invoices.create(userId, pagesStored, { key, signUp });
       // A sign-up that sent its first invoice meanwhile goes on logged in.
-      if (!stored) throw httpError(401, 'Log in first');
+      if (!stored) throw httpError(401, 'login-required', 'Log in first');
       created = stored.created;
       return stored.invoice;
     } finally {
@@ -70,7 +70,11 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
     const slot = `${userId} ${key}`;
     if (inFlight.has(slot)) {
       reply.header('retry-after', IN_FLIGHT_RETRY);
-      throw httpError(409, 'An upload with this Idempotency-Key is still under way');
+      throw httpError(
+        409,
+        'upload-in-progress',
+        'An upload with this Idempotency-Key is still under way',
+      );
     }
     inFlight.add(slot);
     try {
@@ -79,7 +83,11 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
         (await app.invoices.byKey(userId, key)) ??
         (await store(uploader, body, { key, requestHash }));
       if (invoice.requestHash !== requestHash) {
-        throw httpError(422, 'This Idempotency-Key was used for another upload');
+        throw httpError(
+          422,
+          'idempotency-key-reused',
+          'This Idempotency-Key was used for another upload',
+        );
       }
       return invoice;
     } finally {

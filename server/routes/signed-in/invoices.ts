@@ -26,7 +26,7 @@ function matches(header: string | undefined, tag: string): boolean {
 }
 
 function invoiceId(id: string): number {
-  if (!INVOICE_ID.test(id)) throw httpError(400, 'Invoice ids are whole numbers');
+  if (!INVOICE_ID.test(id)) throw httpError(400, 'invalid-request', 'Invoice ids are whole numbers');
   return Number(id);
 }
 
@@ -58,7 +58,7 @@ export default async function invoiceRoutes(instance: FastifyInstance): Promise<
     { schema: { params: invoiceParams, response: { 200: invoiceWithPages } } },
     async (request) => {
       const invoice = await app.invoices.get(request.session!.userId, invoiceId(request.params.id));
-      if (!invoice) throw httpError(404, 'No such invoice');
+      if (!invoice) throw httpError(404, 'no-such-invoice', 'No such invoice');
       const base = addressBase(app, request);
       const files = await app.invoices.pagesOf(invoice.id);
       const photos = files.map((file) => pictureAddress(base, file));
@@ -72,7 +72,7 @@ export default async function invoiceRoutes(instance: FastifyInstance): Promise<
     async (request) => {
       const { userId } = request.session!;
       const files = await app.invoices.remove(userId, invoiceId(request.params.id));
-      if (!files) throw httpError(404, 'No such invoice');
+      if (!files) throw httpError(404, 'no-such-invoice', 'No such invoice');
       app.lists.forget(userId);
       await app.pictures.remove(files);
       return { ok: true as const };

@@ -1,4 +1,5 @@
 // What an upload's answer means for the invoice that was sent. Shared with the service worker.
+import { errorCodeOf, type ErrorCode } from '../services/errorCodes';
 import { isSuccess } from '../services/status';
 import type { OutboxEntry, RefusalReason } from './storage';
 
@@ -38,12 +39,18 @@ function detailOf(data: unknown): string | undefined {
   return typeof error === 'string' ? error.slice(0, 200) : undefined;
 }
 
-function reasonOf(status: number, detail: string | undefined): RefusalReason {
+function reasonOf(status: number, code: ErrorCode | undefined): RefusalReason {
   if (status === 413) return 'size';
-  if (detail && /jpe?g|picture|image/i.test(detail) && !/imagesnumber/i.test(detail))
-    return 'picture';
-  if (detail && /imagesnumber|pages/i.test(detail)) return 'pages';
-  return 'other';
+  switch (code) {
+    case 'body-too-large':
+      return 'size';
+    case 'not-a-jpeg':
+      return 'picture';
+    case 'page-count-mismatch':
+      return 'pages';
+    default:
+      return 'other';
+  }
 }
 
 /** 2xx ends it; no answer, 408, 409, 429 and 5xx come again; 401 waits for a login; else refused. */
@@ -58,7 +65,7 @@ export function uploadOutcome(
     return { kind: 'retry', after: retryAfter(retryAfterHeader, now) };
   if (status === 401) return { kind: 'login' };
   const detail = detailOf(data);
-  return { kind: 'refused', reason: reasonOf(status, detail), detail };
+  return { kind: 'refused', reason: reasonOf(status, errorCodeOf(data)), detail };
 }
 
 /**

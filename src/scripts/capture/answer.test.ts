@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { uploadOutcome } from './answer';
+
+describe('an upload refused', () => {
+  it.each([
+    ['too many pages', 400, { error: 'x', code: 'page-count-mismatch' }, 'pages'],
+    ['a page that is no JPEG', 400, { error: 'x', code: 'not-a-jpeg' }, 'picture'],
+    ['a body too large', 400, { error: 'x', code: 'body-too-large' }, 'size'],
+    ['any 413', 413, { error: 'Request body is too large' }, 'size'],
+    ['words that name pictures but no code', 400, { error: 'images[0] must be a JPEG' }, 'other'],
+    ['an unknown code', 400, { error: 'x', code: 'something-new' }, 'other'],
+  ])('is told apart by its code: %s', (_case, status, body, reason) => {
+    expect(uploadOutcome(status, body)).toEqual({ kind: 'refused', reason, detail: body.error });
+  });
+});
