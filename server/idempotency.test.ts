@@ -37,7 +37,10 @@ const invoicesOf = (userId: string) =>
   );
 /** What a client sees of an answer. */
 const seen = ({ status, json }: Answer) => ({ status, json });
-const refused = (status: number) => ({ status, json: { error: expect.any(String), code: expect.any(String) } });
+const refused = (status: number) => ({
+  status,
+  json: { error: expect.any(String), code: expect.any(String) },
+});
 
 /** Holds the next picture write until `release`; `reached` settles once the write has begun. */
 function holdNextSave(): { reached: Promise<void>; release: () => void } {

@@ -26,7 +26,8 @@ function matches(header: string | undefined, tag: string): boolean {
 }
 
 function invoiceId(id: string): number {
-  if (!INVOICE_ID.test(id)) throw httpError(400, 'invalid-request', 'Invoice ids are whole numbers');
+  if (!INVOICE_ID.test(id))
+    throw httpError(400, 'invalid-request', 'Invoice ids are whole numbers');
   return Number(id);
 }
 
