@@ -24,12 +24,16 @@ export function backoff(attempts: number): number {
   return Math.min(FIRST_DELAY * 2 ** Math.max(0, attempts - 1), LONGEST_DELAY);
 }
 
-/** A Retry-After value (seconds or an HTTP date) in milliseconds from `now`; else undefined. */
-export function retryAfter(value: string | null | undefined, now: number): number | undefined {
+/** A Retry-After value (seconds or an HTTP date) in milliseconds from `now`, at most `longest`. */
+export function retryAfter(
+  value: string | null | undefined,
+  now: number,
+  longest = LONGEST_ASKED_WAIT,
+): number | undefined {
   if (!value) return undefined;
   const text = value.trim();
   const wait = /^\d+$/.test(text) ? Number(text) * SECOND : Date.parse(text) - now;
-  return Number.isFinite(wait) ? Math.min(Math.max(0, wait), LONGEST_ASKED_WAIT) : undefined;
+  return Number.isFinite(wait) ? Math.min(Math.max(0, wait), longest) : undefined;
 }
 
 /** The backend's own words of an error answer, kept only as a detail. */

@@ -88,6 +88,15 @@ export const APP_EN = {
   pageOfPages: 'Page {n} of {total}',
   showFullScreen: 'Show page {n} full screen',
   downloadedPages: 'You downloaded all {n} pages to the folder <Br> ',
+  noConnection: "Couldn't reach Plumtrail. Check your connection and try again.",
+  tooManyTriesMinute: 'Too many tries. Try again in a minute.',
+  'tooManyTriesMinutes.one': 'Too many tries. Try again in 1 minute.',
+  'tooManyTriesMinutes.other': 'Too many tries. Try again in {n} minutes.',
+  'tooManyTriesHours.one': 'Too many tries. Try again in 1 hour.',
+  'tooManyTriesHours.other': 'Too many tries. Try again in {n} hours.',
+  'busyTryAgain.one': 'Plumtrail is busy. Try again in 1 second.',
+  'busyTryAgain.other': 'Plumtrail is busy. Try again in {n} seconds.',
+  somethingWentWrong: 'Something went wrong on our side. Please try again.',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

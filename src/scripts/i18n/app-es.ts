@@ -89,4 +89,13 @@ export const APP_ES: AppTextTable = {
   pageOfPages: 'Página {n} de {total}',
   showFullScreen: 'Ver la página {n} en pantalla completa',
   downloadedPages: 'Descargaste las {n} páginas en la carpeta <Br> ',
+  noConnection: 'No pudimos conectar con Plumtrail. Revisa tu conexión e inténtalo de nuevo.',
+  tooManyTriesMinute: 'Demasiados intentos. Inténtalo de nuevo en un minuto.',
+  'tooManyTriesMinutes.one': 'Demasiados intentos. Inténtalo de nuevo en 1 minuto.',
+  'tooManyTriesMinutes.other': 'Demasiados intentos. Inténtalo de nuevo en {n} minutos.',
+  'tooManyTriesHours.one': 'Demasiados intentos. Inténtalo de nuevo en 1 hora.',
+  'tooManyTriesHours.other': 'Demasiados intentos. Inténtalo de nuevo en {n} horas.',
+  'busyTryAgain.one': 'Plumtrail está ocupado. Inténtalo de nuevo en 1 segundo.',
+  'busyTryAgain.other': 'Plumtrail está ocupado. Inténtalo de nuevo en {n} segundos.',
+  somethingWentWrong: 'Algo falló de nuestro lado. Inténtalo de nuevo.',
 };
