@@ -13,7 +13,7 @@ export const PHONE_NETWORK = {
 };
 export const PHONE_CPU_SLOWDOWN = 4;
 
-/** Slows `page` down like a phone on slow 4G. The page's own requests only: see README. */
+/** Slows `page` down like a phone on slow 4G. The page's own requests only: see docs/benchmarks.md. */
 export async function onPhoneNetwork(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
