@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, signedUpUser, startStack, type Stack } from './harness';
 
@@ -41,6 +42,41 @@ describe('launch and the route guard', () => {
   it('sends an unknown address without a token on to the start screen', async () => {
     const { page } = await openPhone(stack, '#/app/search');
     await page.waitForURL(/#\/app\/start$/);
+  });
+});
+
+describe('an address changed in the page', () => {
+  /** Sets the address as a pasted link does: a same-document change of the hash. */
+  const setAddress = (page: Page, address: string) =>
+    page.evaluate((hash) => (location.hash = hash), address);
+
+  it('ends every change without a token on the start screen, its address written', async () => {
+    const { page, debugLog, errors } = await openPhone(stack);
+    await page.waitForURL(/#\/app\/start$/);
+    const start = page.getByRole('heading', { level: 1 });
+    const startHeading = await start.innerText();
+    for (const address of ['#/login', '#/app/search', '#/App/start', '#/app/list/7']) {
+      for (let round = 0; round < 20; round++) {
+        const logged = debugLog.length;
+        await setAddress(page, address);
+        await page.waitForURL(/#\/app\/start$/);
+        await expect.poll(() => debugLog.slice(logged)).toEqual(['statechangestart']);
+        // Neither a later timer nor a late redirect moves the address on again.
+        await page.waitForTimeout(20);
+        expect(page.url(), `${address}, round ${round}`).toMatch(/#\/app\/start$/);
+        expect(await start.innerText()).toBe(startHeading);
+      }
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('ends such a change with a valid token on the invoice list', async () => {
+    const { page, debugLog } = await loggedInPhone();
+    await page.waitForURL(/#\/app\/list$/);
+    await setAddress(page, '#/login');
+    await page.waitForURL(/#\/app\/list$/);
+    await page.getByRole('heading', { name: 'Your invoices' }).waitFor();
+    expect(debugLog).not.toContain('statechangestart');
   });
 });
 

@@ -63,6 +63,30 @@ describe('route guard', () => {
     debug.mockRestore();
   });
 
+  it("writes the start screen's address when it fires while the change it answers is under way", async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const device = fakePlatform();
+    let listViewLoaded = (_view: typeof blank) => {};
+    const slowList = () => new Promise<typeof blank>((resolve) => (listViewLoaded = resolve));
+    const history = createMemoryHistory();
+    const router = createScreenRouter(
+      history,
+      new Proxy({} as ScreenViews, { get: (_views, key) => (key === 'lists' ? slowList : blank) }),
+    );
+    installRouteGuard(router, { tokenValid: () => false, timers: device.platform.timers });
+    await router.push('/app/start');
+    // The address changed in the page, as a pasted link does: the history moves first.
+    history.push('/login');
+    history.push('/app/start');
+    history.go(-1);
+    await vi.waitFor(() => expect(device.pendingTimers()).toEqual([1]));
+    device.runTimers();
+    listViewLoaded(blank);
+    await vi.waitFor(() => expect(history.location).toBe('/app/start'));
+    expect(current(router)).toBe('app.start');
+    vi.mocked(console.debug).mockRestore();
+  });
+
   it('leaves a user with a valid token on the list', async () => {
     const { router, device } = await launch(true);
     expect(current(router)).toBe('app.dashboard.list');

@@ -110,7 +110,10 @@ export function installRouteGuard(router: Router, { tokenValid, timers }: GuardD
   router.beforeEach((to) => {
     if (to.meta.requiresLogin !== true || tokenValid()) return;
     timers.setTimeout(() => {
-      navigator(router)('app.start');
+      // Forced: the change that set this off may still be under way (an unknown address on its
+      // redirect), so the start screen may still be the current one; the address is written
+      // all the same.
+      goingOn(router.push({ name: 'app.start', force: true }));
       console.debug('statechangestart');
     }, 1);
   });
