@@ -254,7 +254,35 @@ describe('the browser camera', () => {
       .getByRole('button', { name: 'Cancel' })
       .click();
     await page.getByRole('dialog', { name: 'Take photo' }).waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).waitFor();
+    // Nothing captured: back where a capture starts, whose plus opens the camera again.
+    await screen(page, 'camera');
     expect(await readStore(page, 'Pic')).toBeUndefined();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('link', { name: 'Scan invoice' }).click();
+    await chooser;
+  });
+
+  it('shows an invoice left half-built on the camera screen, to continue or discard', async () => {
+    const { page } = await openPhone(stack, '#/app/camera');
+    await firstPage(page);
+    await page.goto(page.url().replace(/#.*/, '#/app/camera'));
+    const unfinished = page.getByText('An invoice of 1 page is not finished');
+    await unfinished.waitFor();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await screen(page, 'photo');
+    await page.getByText('Nice work!').waitFor();
+
+    await page.goto(page.url().replace(/#.*/, '#/app/camera'));
+    await page.getByRole('button', { name: 'Discard invoice' }).click();
+    const question = page.getByRole('dialog', { name: /Discard this invoice/ });
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    await unfinished.waitFor();
+    await page.getByRole('button', { name: 'Discard invoice' }).click();
+    await question.getByRole('button', { name: 'Discard' }).click();
+    await unfinished.waitFor({ state: 'detached' });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('link', { name: 'Scan invoice' }).click();
+    await chooser;
   });
 });

@@ -5,7 +5,7 @@ import { h, nextTick } from 'vue';
 import Popup from './Popup.vue';
 
 /** The popup bound as a screen binds it: `open` follows every `update:open`. */
-function popup(actions = { cancel: vi.fn(), confirm: vi.fn() }) {
+function popup(actions = { cancel: vi.fn(), confirm: vi.fn() }, cancelMarked = true) {
   const wrapper = mount(Popup, {
     attachTo: document.body,
     props: {
@@ -13,7 +13,7 @@ function popup(actions = { cancel: vi.fn(), confirm: vi.fn() }) {
       title: 'Enter your code',
       subtitle: 'Please check your text messages',
       buttons: [
-        { text: 'Cancel', action: actions.cancel },
+        { text: 'Cancel', cancel: cancelMarked, action: actions.cancel },
         { text: '<b>Confirm</b>', primary: true, action: actions.confirm },
       ],
       'onUpdate:open': (open: boolean) => wrapper.setProps({ open }),
@@ -34,6 +34,21 @@ afterEach(() => {
 });
 
 describe('Popup', () => {
+  it.each([
+    ['taps the button marked to cancel', true, 1],
+    ['does nothing where no button is marked', false, 0],
+  ])('on Escape %s', async (_case, marked, cancels) => {
+    const { wrapper, actions } = popup(undefined, marked);
+    await wrapper.setProps({ open: true });
+    await nextTick();
+    dialog()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await nextTick();
+    expect(actions.cancel).toHaveBeenCalledTimes(cancels);
+    expect(actions.confirm).not.toHaveBeenCalled();
+    expect(dialog() === null).toBe(cancels === 1);
+    wrapper.unmount();
+  });
+
   it('is a modal dialog named by its title, with the body focused on opening', async () => {
     const { wrapper } = popup();
     expect(dialog()).toBeNull();

@@ -87,6 +87,11 @@ export class CaptureDraft {
     this.asked = true;
   }
 
+  /** No page came of the captures asked for: the next capture screen opens the camera again. */
+  noPageYet(): void {
+    if (this.pages.length === 0) this.asked = false;
+  }
+
   /** Follows the stored "id": its own invoice shows; loose pages join the account now stored. */
   sync(): void {
     const account = accountOf(this.store.get('id'));

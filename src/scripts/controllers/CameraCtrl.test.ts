@@ -33,3 +33,21 @@ describe('camera screen', () => {
     }
   });
 });
+
+describe('an invoice left half-built', () => {
+  it('shows on the camera screen, to be continued or discarded after asking', async () => {
+    const ctx = await testDeps({ stored: loggedIn, building: ['data:image/jpeg;base64,P1'] });
+    const { vm: camera } = openViewModel(ctx.deps, (deps) => new CameraCtrl(deps));
+    expect(camera.unfinishedPages).toBe(1);
+    camera.continueInvoice();
+    expect(ctx.navigations).toEqual([{ name: 'app.photo' }]);
+    camera.askDiscard();
+    camera.keepInvoice();
+    expect(camera.unfinishedPages).toBe(1);
+    camera.askDiscard();
+    await camera.discardInvoice();
+    expect(camera.discarding).toBe(false);
+    expect(camera.unfinishedPages).toBe(0);
+    expect(ctx.draft.pages).toEqual([]);
+  });
+});

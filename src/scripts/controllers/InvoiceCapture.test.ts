@@ -60,18 +60,20 @@ describe('activation and the picture-taken flag', () => {
     expect(device.has('plumtrail.unsentPages')).toBe(false);
   });
 
-  it('after a cancelled first capture of a new invoice has no pages and sends nothing', async () => {
+  it('after a cancelled first capture goes back to the camera screen, which asks again', async () => {
     const ctx = await testDeps({ stored: loggedIn() });
     ctx.platform.nextPicture(new Error('camera cancelled'));
     const capture = await enter(ctx);
-    expect(ctx.draft.pictureTaken).toBe(true);
+    expect(ctx.navigations).toEqual([{ name: 'app.camera', replace: true }]);
+    expect(ctx.draft.pictureTaken).toBe(false);
     expect(capture.pages).toEqual([]);
     expect(capture.canSend).toBe(false);
     await capture.savePhoto();
     expect(ctx.outbox.entries).toEqual([]);
-    expect(ctx.navigations).toEqual([]);
-    await enter(ctx);
-    expect(cameraAsks(ctx.platform)).toHaveLength(1);
+    ctx.platform.nextPicture('P1');
+    const next = await enter(ctx);
+    expect(cameraAsks(ctx.platform)).toHaveLength(2);
+    expect(next.pages).toEqual([url('P1')]);
   });
 
   it.each([

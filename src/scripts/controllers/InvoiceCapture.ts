@@ -76,10 +76,17 @@ export class InvoiceCapture {
   /** The automatic capture: the first page of a new invoice. */
   private async firstPicture(): Promise<void> {
     const picture = await this.askCamera();
-    if (picture === undefined) return;
+    if (picture === undefined) return this.noFirstPage();
     this.imgURI = picture;
     this.pictures.push(picture);
     await this.keep(picture);
+  }
+
+  /** The first page did not come: back to where a capture starts, unless pages came meanwhile. */
+  private noFirstPage(): void {
+    if (this.hasPages) return;
+    this.deps.draft.noPageYet();
+    this.deps.navigate('app.camera', undefined, { replace: true });
   }
 
   /** "Yes!": one more page at the end of the invoice, whatever screen shows by then. */

@@ -97,6 +97,10 @@ export const APP_EN = {
   'busyTryAgain.one': 'Plumtrail is busy. Try again in 1 second.',
   'busyTryAgain.other': 'Plumtrail is busy. Try again in {n} seconds.',
   somethingWentWrong: 'Something went wrong on our side. Please try again.',
+  'unfinishedInvoice.one': 'An invoice of 1 page is not finished',
+  'unfinishedInvoice.other': 'An invoice of {n} pages is not finished',
+  continueInvoice: 'Continue',
+  noPagesYet: 'This invoice has no pages yet. Take a photo of its first page.',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

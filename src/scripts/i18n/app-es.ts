@@ -98,4 +98,8 @@ export const APP_ES: AppTextTable = {
   'busyTryAgain.one': 'Plumtrail está ocupado. Inténtalo de nuevo en 1 segundo.',
   'busyTryAgain.other': 'Plumtrail está ocupado. Inténtalo de nuevo en {n} segundos.',
   somethingWentWrong: 'Algo falló de nuestro lado. Inténtalo de nuevo.',
+  'unfinishedInvoice.one': 'Una factura de 1 página no está terminada',
+  'unfinishedInvoice.other': 'Una factura de {n} páginas no está terminada',
+  continueInvoice: 'Continuar',
+  noPagesYet: 'Esta factura aún no tiene páginas. Toma una foto de su primera página.',
 };
