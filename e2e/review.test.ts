@@ -42,9 +42,12 @@ async function loggedInOnCamera() {
   return { user, before, ...phone };
 }
 
-/** The photo screen of a new invoice: no pages, nothing to send or discard. */
+/** The photo screen of a new invoice: no pages, nothing to send or discard, a way to take one. */
 async function expectEmptyInvoice(page: Page) {
   await page.getByRole('button', { name: DONE }).waitFor();
+  await page.getByText('This invoice has no pages yet. Take a photo of its first page.').waitFor();
+  expect(await page.getByText('Nice work!').count()).toBe(0);
+  await page.getByRole('button', { name: 'Take photo' }).waitFor();
   expect(await page.getByRole('button', { name: DONE }).isDisabled()).toBe(true);
   expect(await strip(page).count()).toBe(0);
   expect(await page.getByRole('button', { name: 'Discard invoice' }).count()).toBe(0);
@@ -84,6 +87,12 @@ describe('the pages of the invoice being built', () => {
     const second = page.getByRole('dialog', { name: 'Page 2' });
     await expect.poll(() => sizeShown(second, 'Page 2')).toEqual({ width: 30, height: 70 });
     expect(await second.getByRole('button', { name: 'Move page later' }).isDisabled()).toBe(true);
+    // Deleted pages come back on "Undo": page 2 again, then deleted for good.
+    await second.getByRole('status').getByText('Page 2 deleted').waitFor();
+    await second.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => sizeShown(second, 'Page 2')).toEqual({ width: 50, height: 50 });
+    await second.getByRole('button', { name: 'Delete page' }).click();
+    await expect.poll(() => sizeShown(second, 'Page 2')).toEqual({ width: 30, height: 70 });
     await second.getByRole('button', { name: 'Move page earlier' }).click();
     const first = page.getByRole('dialog', { name: 'Page 1' });
     expect(await first.getByRole('button', { name: 'Move page earlier' }).isDisabled()).toBe(true);
@@ -206,18 +215,18 @@ describe('the pages of the invoice being built', () => {
       .getByRole('dialog', { name: 'Check the page' })
       .getByRole('button', { name: 'Cancel' })
       .click();
-    await page.getByRole('button', { name: 'Larkmoor Foodservice' }).click();
-    await page.getByRole('button', { name: 'Maybe later' }).click();
-    await screen(page, 'photo');
-    await expectEmptyInvoice(page);
+    // Back where a capture starts, with no invoice left half-built.
+    await screen(page, 'camera');
+    expect(await page.getByText(/is not finished/).count()).toBe(0);
 
-    // After a restart the camera asks for a tap first: cancelled on the "Take photo" sheet.
+    // After a restart at the photo screen the camera asks for a tap first: cancelled there too.
+    await page.evaluate(() => (location.hash = '#/app/photo'));
     await page.reload();
     await page
       .getByRole('dialog', { name: 'Take photo' })
       .getByRole('button', { name: 'Cancel' })
       .click();
-    await expectEmptyInvoice(page);
+    await screen(page, 'camera');
     expect(await invoicesOf(stack, user.token)).toHaveLength(before + 1);
   });
 

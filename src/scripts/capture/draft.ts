@@ -123,6 +123,11 @@ export class CaptureDraft {
     return this.change((pages) => [...pages, picture]);
   }
 
+  /** A page put back at `index` (at the end when fewer pages are left). */
+  insertPage(index: number, picture: string): Promise<WriteResult> {
+    return this.change((pages) => [...pages.slice(0, index), picture, ...pages.slice(index)]);
+  }
+
   /** A retaken page in the place of `old`; at the end when `old` has gone meanwhile. */
   replace(old: string, picture: string): Promise<WriteResult> {
     return this.change((pages) => {

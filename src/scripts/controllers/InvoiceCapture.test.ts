@@ -379,6 +379,37 @@ describe('page review and discarding', () => {
     expect(ctx.outbox.entries[0].pages).toEqual([url('P3'), url('NEW2'), url('P4')]);
   });
 
+  it('puts a deleted page back in its place on "Undo", for a few seconds only', async () => {
+    const ctx = await testDeps({ stored: loggedIn(), building: four });
+    const capture = await enter(ctx);
+    const { review } = capture;
+    review.open(1);
+    await review.remove();
+    expect(review.deletedNumber).toBe(2);
+    await review.undo();
+    expect(capture.pages).toEqual(four);
+    expect(review.deletedNumber).toBeUndefined();
+
+    review.open(3);
+    await review.remove();
+    ctx.platform.runTimers();
+    expect(review.deletedNumber).toBeUndefined();
+    await review.undo();
+    expect(ctx.draft.pages).toEqual(four.slice(0, 3));
+  });
+
+  it('brings the invoice back when its only page was deleted and then put back', async () => {
+    const ctx = await testDeps({ stored: loggedIn(), building: [url('P1')] });
+    const capture = await enter(ctx);
+    capture.review.open(0);
+    await capture.review.remove();
+    expect(capture.hasPages).toBe(false);
+    await capture.review.undo();
+    expect(capture.pages).toEqual([url('P1')]);
+    await capture.savePhoto();
+    expect(ctx.outbox.entries[0].pages).toEqual([url('P1')]);
+  });
+
   it('after a discard, "Yes!" asks the camera once for the new invoice’s first page', async () => {
     const ctx = await testDeps({ building: [url('P1')] });
     const capture = await enter(ctx);

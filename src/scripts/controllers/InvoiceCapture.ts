@@ -28,7 +28,11 @@ export class InvoiceCapture {
   readonly review: PageReview;
 
   constructor(private readonly deps: AppDeps) {
-    this.review = new PageReview(deps.draft, (picture) => this.askCamera(picture));
+    this.review = new PageReview(
+      deps.draft,
+      (picture) => this.askCamera(picture),
+      deps.platform.timers,
+    );
   }
 
   /** The pages of the invoice being built, in order. */

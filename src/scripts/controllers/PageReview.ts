@@ -1,4 +1,14 @@
 import type { CaptureDraft } from '../capture/draft';
+import type { TimerPort } from '../platform/types';
+
+/** How long a deleted page can be put back. */
+export const UNDO_MS = 6000;
+
+/** A page just deleted, which "Undo" puts back where it was. */
+interface DeletedPage {
+  picture: string;
+  index: number;
+}
 
 /**
  * The full-screen view of one page of the invoice being built: retake, delete or move it. The
@@ -7,12 +17,21 @@ import type { CaptureDraft } from '../capture/draft';
 export class PageReview {
   /** The position of the page shown, counted from 0; undefined while closed. */
   index: number | undefined = undefined;
+  /** The page deleted last, while it can still be put back. */
+  deleted: DeletedPage | undefined = undefined;
+  private deletions = 0;
 
   constructor(
     private readonly draft: CaptureDraft,
     /** A new picture from the camera, one that may take the place of `replacing`. */
     private readonly capture: (replacing: string) => Promise<string | undefined>,
+    private readonly timers: TimerPort,
   ) {}
+
+  /** The deleted page's number, counted from 1, for "Page {n} deleted". */
+  get deletedNumber(): number | undefined {
+    return this.deleted && this.deleted.index + 1;
+  }
 
   /** The data URL of the page shown. */
   get page(): string | undefined {
@@ -44,11 +63,26 @@ export class PageReview {
 
   async remove(): Promise<void> {
     const index = this.index;
-    if (index === undefined) return;
+    const picture = this.page;
+    if (index === undefined || picture === undefined) return;
     const result = this.draft.removePage(index);
     const left = this.draft.pages.length;
     this.index = left === 0 ? undefined : Math.min(index, left - 1);
+    this.deleted = { picture, index };
+    const deletion = ++this.deletions;
+    this.timers.setTimeout(() => {
+      if (this.deletions === deletion) this.deleted = undefined;
+    }, UNDO_MS);
     await result;
+  }
+
+  /** "Undo": the page deleted last goes back in its place. */
+  async undo(): Promise<void> {
+    const deleted = this.deleted;
+    if (!deleted) return;
+    this.deleted = undefined;
+    this.deletions++;
+    await this.draft.insertPage(deleted.index, deleted.picture);
   }
 
   earlier(): Promise<void> {

@@ -101,6 +101,8 @@ export const APP_EN = {
   'unfinishedInvoice.other': 'An invoice of {n} pages is not finished',
   continueInvoice: 'Continue',
   noPagesYet: 'This invoice has no pages yet. Take a photo of its first page.',
+  pageDeleted: 'Page {n} deleted',
+  undo: 'Undo',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

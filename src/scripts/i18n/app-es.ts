@@ -102,4 +102,6 @@ export const APP_ES: AppTextTable = {
   'unfinishedInvoice.other': 'Una factura de {n} páginas no está terminada',
   continueInvoice: 'Continuar',
   noPagesYet: 'Esta factura aún no tiene páginas. Toma una foto de su primera página.',
+  pageDeleted: 'Página {n} eliminada',
+  undo: 'Deshacer',
 };
