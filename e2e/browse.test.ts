@@ -135,7 +135,8 @@ describe('invoice detail', () => {
     const previous = page.getByRole('button', { name: 'Previous invoice' });
     const next = page.getByRole('button', { name: 'Next invoice' });
     await expect.poll(() => previous.evaluate((tab) => getComputedStyle(tab).opacity)).toBe('0.5');
-    await previous.click();
+    // Dimmed (and so marked unavailable to assistive technology), it still takes a tap.
+    await previous.click({ force: true });
     await page.waitForTimeout(200);
     expect(page.url()).toMatch(new RegExp(`#/app/list/${ids[0]}$`));
 
@@ -146,7 +147,12 @@ describe('invoice detail', () => {
     await expect.poll(() => next.evaluate((tab) => getComputedStyle(tab).opacity)).toBe('0.5');
     await previous.click();
     await expect.poll(() => title(page).innerText()).toBe(`Invoice #${ids[1]}`);
-    await page.locator('.invoice__bar').getByRole('button', { name: 'Back' }).click();
+    // One way back, the tabs' names visible, the invoice's number in the page's title.
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(1);
+    for (const label of ['Download', 'Previous', 'Next', 'Scan'])
+      await page.getByRole('toolbar').getByText(label, { exact: true }).waitFor();
+    expect(await page.title()).toBe(`Invoice #${ids[1]} · Plumtrail`);
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(/#\/app\/list$/);
   });
 
@@ -161,7 +167,9 @@ describe('invoice detail', () => {
     expect(download.suggestedFilename()).toBe(`Invoice-${ids[0]}.jpeg`);
     expect(await readFile(await download.path())).toEqual(JPEG);
     const success = page.getByRole('dialog', { name: 'Success!' });
-    await success.getByText(`Plumtrail/Invoice-${ids[0]}.jpeg`).waitFor();
+    // A browser has no folder to name: the file is in its downloads.
+    await success.getByText('Saved to your downloads').waitFor();
+    expect(await success.getByText('Plumtrail/').count()).toBe(0);
     expect(await privateFile(page, 'Plumtrail', `Invoice-${ids[0]}.jpeg`)).toEqual([...JPEG]);
     await success.getByRole('button', { name: 'Ok' }).click();
     await success.waitFor({ state: 'detached' });
@@ -193,8 +201,7 @@ describe('invoice detail', () => {
     page.on('download', (download) => names.push(download.suggestedFilename()));
     await page.getByRole('button', { name: 'Download' }).click();
     const success = page.getByRole('dialog', { name: 'Success!' });
-    await success.getByText('You downloaded all 2 pages to the folder').waitFor();
-    await success.getByText('Plumtrail', { exact: true }).waitFor();
+    await success.getByText('Saved to your downloads').waitFor();
     await expect.poll(() => names).toEqual([`Invoice-${id}.jpeg`, `Invoice-${id}-2.jpeg`]);
     expect(await privateFile(page, 'Plumtrail', `Invoice-${id}-2.jpeg`)).toEqual([...JPEG]);
   });

@@ -160,13 +160,15 @@ describe('wrong answers on the invoice screens', () => {
 });
 
 describe('wrong answers on the capture screens', () => {
+  const scan = (page: Page) => () => page.getByRole('link', { name: 'Scan invoice' }).click();
+
   it.each<[string, Answer]>([
     ['an HTML error page', { status: 502, html: HTML_ERROR_PAGE }],
     ['a body that is no list', { json: { vendors: [] } }],
   ])('the vendor screen takes %s as a list that did not come', async (_case, reply) => {
     const phone = await watchedPhone(stack);
     await answerWith(phone.page, 'api/vendors', reply);
-    await phone.page.getByRole('link', { name: 'Scan invoice' }).click();
+    await takePage(phone.page, scan(phone.page), jpeg());
     await phone.page.getByRole('button', { name: 'Try again' }).waitFor();
     await phone.page.getByRole('button', { name: 'My vendor is not listed' }).click();
     await screen(phone.page, 'photo');
@@ -187,7 +189,7 @@ describe('wrong answers on the capture screens', () => {
         {},
       ],
     });
-    await page.getByRole('link', { name: 'Scan invoice' }).click();
+    await takePage(page, scan(page), jpeg());
     await page.getByRole('button', { name: MARKUP }).waitFor();
     await page.getByRole('searchbox').fill('twin');
     await expect.poll(() => page.locator('.vendor__name').allInnerTexts()).toHaveLength(2);

@@ -1,9 +1,14 @@
 import { nextTick, onScopeDispose, ref, type Ref } from 'vue';
 import { START_LOCATION, useRouter } from 'vue-router';
 
-/** The title a screen gives itself: its level-one heading. */
+/**
+ * The title a screen gives itself: its level-one heading, or what the heading will say once the
+ * screen has loaded (its `data-title`).
+ */
 function screenTitle(): string {
-  return document.querySelector('h1')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  const heading = document.querySelector<HTMLElement>('h1');
+  const title = heading?.dataset.title ?? heading?.textContent ?? '';
+  return title.replace(/\s+/g, ' ').trim();
 }
 
 /**

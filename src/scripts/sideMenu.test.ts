@@ -27,13 +27,15 @@ describe('SideMenu', () => {
     expect(menu.open).toBe(false);
   });
 
-  it('shows a way back on an invoice and cannot open meanwhile', async () => {
+  it('counts the way back through invoices, but leaves the back control to the invoice screen', async () => {
     const { router, menu } = await frame();
     await router.push('/app/list/3');
     await router.push('/app/list/4');
     expect(menu.backDepth).toBe(2);
+    expect(menu.showBack).toBe(false);
     menu.toggle();
-    expect(menu.open).toBe(false);
+    expect(menu.open).toBe(true);
+    menu.toggle();
     menu.back();
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/app/list/3'));
     expect(menu.backDepth).toBe(1);

@@ -1,5 +1,9 @@
 import type { AppDeps } from './deps';
 import type { LanguageKey } from './i18n';
+import type { ScreenName } from './screens';
+
+/** Content screens with a back control of their own, where the frame's bar shows none. */
+const OWN_BACK: ReadonlySet<ScreenName | undefined> = new Set(['app.dashboard.single']);
 
 export interface MenuEntry {
   label: string;
@@ -16,11 +20,13 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 
 /**
  * The frame's menu and top bar. The back history counts the content screens entered inside the
- * frame since the invoice list; the menu stays shut while there is a way back.
+ * frame since the invoice list; the menu stays shut while the bar shows a way back, which it does
+ * not on a screen with a back control of its own.
  */
 export class SideMenu {
   open = false;
   backDepth = 0;
+  private current: ScreenName | undefined = undefined;
   private stop: (() => void) | undefined;
 
   constructor(private readonly deps: Pick<AppDeps, 'catalogue' | 'history'>) {}
@@ -34,12 +40,13 @@ export class SideMenu {
   }
 
   get showBack(): boolean {
-    return this.backDepth > 0;
+    return this.backDepth > 0 && !OWN_BACK.has(this.current);
   }
 
   /** Starts following the content changes of the frame. */
   activate(): void {
     this.stop = this.deps.history.onChange(({ to, back }) => {
+      this.current = to;
       if (to === 'app.dashboard.list') this.backDepth = 0;
       else if (back) this.backDepth = Math.max(0, this.backDepth - 1);
       else this.backDepth += 1;

@@ -202,12 +202,23 @@ describe('ListCtrl download', () => {
     running.finish();
     await done;
     expect(list.modal.shown).toBe(false);
-    expect([list.filePath, list.savedSeveral]).toEqual([
+    expect([list.filePath, list.savedSeveral, list.savedToDownloads]).toEqual([
       'file:///data/Plumtrail/Invoice-42.jpeg',
+      false,
       false,
     ]);
     list.closeFilePath();
     expect(list.filePath).toBeUndefined();
+  });
+
+  it('says a download handed to the browser went to its downloads, not to a folder', async () => {
+    const { list, platform } = await shown();
+    if (platform.platform.download) platform.platform.download.toBrowserDownloads = true;
+    const done = list.downloadImg();
+    await settle();
+    platform.downloads[0].finish();
+    await done;
+    expect(list.savedToDownloads).toBe(true);
   });
 
   it('saves every page under one bar, names the later ones -2, -3, and shows the folder', async () => {

@@ -46,6 +46,8 @@ export class ListCtrl {
   filePath: string | undefined = undefined;
   /** How many pages the last download saved. */
   savedPages = 0;
+  /** The last download went to the browser's downloads, which have no folder to name. */
+  savedToDownloads = false;
   /** The page shown, counted from 0, and whether it shows over the whole screen. */
   page = 0;
   viewing = false;
@@ -204,6 +206,7 @@ export class ListCtrl {
     }
     this.closeModal();
     this.savedPages = photos.length;
+    this.savedToDownloads = download.toBrowserDownloads === true;
     const [first] = entries;
     this.showFilePath(photos.length === 1 ? first.nativeURL : folderOf(first.nativeURL));
   }
@@ -228,6 +231,11 @@ export class ListCtrl {
   /** The success popup's "Ok". */
   closeFilePath(): void {
     this.filePath = undefined;
+  }
+
+  /** The number of the invoice this screen opens, known before the invoice has loaded. */
+  get invoiceNumber(): string {
+    return String(this.singleBill?.id ?? this.deps.params().listId ?? '');
   }
 
   goList(): void {

@@ -103,6 +103,11 @@ export const APP_EN = {
   noPagesYet: 'This invoice has no pages yet. Take a photo of its first page.',
   pageDeleted: 'Page {n} deleted',
   undo: 'Undo',
+  tabPrevious: 'Previous',
+  tabNext: 'Next',
+  tabScan: 'Scan',
+  savedToDownloads: 'Saved to your downloads',
+  searchInvoices: 'Search your invoices by number',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

@@ -104,4 +104,9 @@ export const APP_ES: AppTextTable = {
   noPagesYet: 'Esta factura aún no tiene páginas. Toma una foto de su primera página.',
   pageDeleted: 'Página {n} eliminada',
   undo: 'Deshacer',
+  tabPrevious: 'Anterior',
+  tabNext: 'Siguiente',
+  tabScan: 'Escanear',
+  savedToDownloads: 'Guardado en tus descargas',
+  searchInvoices: 'Buscar tus facturas por número',
 };

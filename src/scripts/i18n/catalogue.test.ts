@@ -180,3 +180,17 @@ describe('a language loaded on first use', () => {
     expect([catalogue.language(), catalogue.t('logIn')]).toEqual(['en', EN.logIn]);
   });
 });
+
+describe('the language of a text', () => {
+  it.each([
+    ['en', 'loginMessage', undefined],
+    ['es', 'loginMessage', 'en'],
+    ['es', 'invoice', 'en'],
+    ['es', 'tap', undefined],
+    ['es', 'tryAgain', undefined],
+  ] as const)('in %s, %s is read as %s', (language, key, lang) => {
+    const catalogue = testCatalogue();
+    catalogue.use(language);
+    expect(catalogue.langOf(key)).toBe(lang);
+  });
+});

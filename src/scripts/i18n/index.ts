@@ -117,6 +117,19 @@ export class Catalogue {
     return filled(text, values);
   }
 
+  /**
+   * "en" where the current language shows a key's English text as it stands (the catalogue's rows
+   * kept in English), so that a screen reader reads it with an English voice; else undefined.
+   */
+  langOf(key: AnyTextKey): 'en' | undefined {
+    const language = this.current.value;
+    if (language === 'en') return undefined;
+    const text = this.tables.get(language)?.[key as TextKey];
+    return text !== undefined && text === this.tables.get('en')?.[key as TextKey]
+      ? 'en'
+      : undefined;
+  }
+
   /** The singular or plural text of a counted key, with the count in `{n}`. */
   count(key: CountedKey, n: number, values?: Values): string {
     return this.t(`${key}.${n === 1 ? 'one' : 'other'}`, { ...values, n });
@@ -143,6 +156,8 @@ declare module 'vue' {
     t: Lookup;
     /** The singular or plural text of a counted key. */
     tCount: CountedLookup;
+    /** "en" where the current language shows the key's English text as it stands. */
+    tLang: Catalogue['langOf'];
   }
 }
 
@@ -153,6 +168,7 @@ export function textsOf(catalogue: Catalogue): Plugin {
       app.provide(TEXTS, catalogue);
       app.config.globalProperties.t = (key, values) => catalogue.t(key, values);
       app.config.globalProperties.tCount = (key, n, values) => catalogue.count(key, n, values);
+      app.config.globalProperties.tLang = (key) => catalogue.langOf(key);
     },
   };
 }

@@ -87,6 +87,8 @@ export interface DownloadProgress {
 }
 
 export interface DownloadPort {
+  /** The file is handed to the browser's own downloads, where the user finds it, not a folder. */
+  toBrowserDownloads?: boolean;
   /** Fetches `source` into the file at `target`, reporting progress; rejects on failure. */
   download(
     source: string,

@@ -12,6 +12,7 @@ const lazyFileStorage: FileStoragePort = {
 };
 
 const lazyDownload: DownloadPort = {
+  toBrowserDownloads: true,
   download: async (...request) => (await files()).webDownload().download(...request),
 };
 
