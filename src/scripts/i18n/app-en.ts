@@ -97,6 +97,8 @@ export const APP_EN = {
   'busyTryAgain.one': 'Plumtrail is busy. Try again in 1 second.',
   'busyTryAgain.other': 'Plumtrail is busy. Try again in {n} seconds.',
   somethingWentWrong: 'Something went wrong on our side. Please try again.',
+  askForNewCode: 'Please ask for a new code',
+  newCode: 'Ask for a new code',
 };
 
 export type AppTextKey = keyof typeof APP_EN;
