@@ -42,8 +42,16 @@ export function postFrom(
   });
 }
 
-/** Tries a password change for `phone` from address after address until `stop` is called. */
-export function strangerPolling(base: string, phone: string, addresses: string[]) {
+/**
+ * Tries a password change for `phone` from address after address until `stop` is called, and
+ * every tenth time a login with the password it tried, unless `logins` is false.
+ */
+export function strangerPolling(
+  base: string,
+  phone: string,
+  addresses: string[],
+  { logins: tryLogins = true } = {},
+) {
   const changes: Array<{ status: number; at: number }> = [];
   const logins: number[] = [];
   let polling = true;
@@ -55,7 +63,7 @@ export function strangerPolling(base: string, phone: string, addresses: string[]
       const body = { phone, password: 'stranger' };
       const change = await postFrom(base, 'api/update-password', body, from, guess);
       changes.push({ status: change.status, at: Date.now() });
-      if (n % 10 === 0) {
+      if (tryLogins && n % 10 === 0) {
         const login = { phone, password: 'stranger', lng: 'English' };
         logins.push((await postFrom(base, 'api/login', login, from)).status);
       }
