@@ -362,6 +362,20 @@ describe('the code entry popup', () => {
     expect(JSON.stringify([...device.saved])).not.toContain('the-ticket');
   });
 
+  it.each([
+    ['no body', answer.empty(200)],
+    ['a text body', answer.text(200, 'OK')],
+    ['a ticket that is no text', answer.json(200, { ok: true, ticket: 7 })],
+  ])('accepted with %s opens the update, holding no ticket', async (_case, reply) => {
+    const { pass, seen, deps } = await passwordScreen([reply]);
+    deps.changeTicket.keep('an-earlier-one');
+    pass.showPopup();
+    pass.code = '123456';
+    await run(pass.confirmCode());
+    expect(seen.map(({ name }) => name)).toEqual(['app.update-password']);
+    expect(deps.changeTicket.value).toBeUndefined();
+  });
+
   it.each(REFUSALS)(
     'after %s opens again with the typed code and the reason; Confirm then checks it again',
     async (_case, reply, said) => {

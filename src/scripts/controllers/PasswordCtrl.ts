@@ -183,7 +183,8 @@ export class PasswordCtrl {
     await this.checking.run(async () => {
       const answer = await this.verifyCode(this.deps.store.get('phone'), code);
       if (answer.status === 200) {
-        this.deps.changeTicket.keep(answer.data?.ticket);
+        const ticket = answer.data?.ticket;
+        this.deps.changeTicket.keep(typeof ticket === 'string' ? ticket : undefined);
         this.deps.navigate('app.update-password');
       } else if (refusedForNow(answer.status)) {
         // The code may well be right: it is offered again, with the reason, and Send is usable.
