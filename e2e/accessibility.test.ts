@@ -120,6 +120,22 @@ describe.each(['en', 'es'])('accessibility and our texts in %s', (language) => {
     await page.getByRole('button', { name: /^(Enter code|Entre el código)$/ }).click();
     await page.getByRole('dialog').waitFor();
     results.push(await check(page, 'code popup'));
+
+    // The popup again, with the reason a code check got no answer.
+    await page.route('**/api/verify-code', (route) => route.abort(), { times: 1 });
+    await page.getByRole('dialog').getByRole('textbox').fill('123456');
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('dialog').getByRole('alert').waitFor();
+    results.push(await check(page, 'code popup with a refusal'));
+
+    // A new password without the accepted code's ticket, as after a restart.
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await goTo(page, 'update-password');
+    await page.getByPlaceholder(/^(Password|Contraseña)$/).fill('any-pass-1');
+    await page.getByPlaceholder(/^(Confirm Password|Confirmar Contraseña)$/).fill('any-pass-1');
+    await page.getByRole('button', { name: /^(Save|Guardar)$/ }).click();
+    await page.getByRole('alert').waitFor();
+    results.push(await check(page, 'update-password asking for a new code'));
     expect(results.filter(([, found]) => found.length > 0)).toEqual([]);
   });
 

@@ -225,6 +225,15 @@ interface AccountCase {
 
 const endsOn = (address: string) => (page: Page) => screen(page, address);
 
+const OUR_SIDE = 'Something went wrong on our side. Please try again.';
+
+/** Opens the code popup by "Enter code" and confirms `code`. */
+async function confirmCode(page: Page, code: string) {
+  await page.getByText('Enter code').click();
+  await page.getByRole('dialog', { name: 'Enter your code' }).getByRole('textbox').fill(code);
+  await page.getByRole('button', { name: 'Confirm' }).click();
+}
+
 describe('wrong answers on the account screens', () => {
   const login = async (page: Page) => {
     await typeNumber(page);
@@ -287,41 +296,52 @@ describe('wrong answers on the account screens', () => {
           await typeNumber(page);
           await page.getByRole('button', { name: 'Send' }).click();
         },
-        outcome: (page) => page.getByText('We do not have a record of this account').waitFor(),
+        outcome: (page) => page.getByText(OUR_SIDE).waitFor(),
       },
     ],
     [
-      'a code check answered with an HTML error page says the code is wrong',
+      'a code check answered with an HTML error page offers the code again with the reason',
       {
         address: 'forgot-password',
         answers: { 'api/verify-code': error },
-        act: async (page) => {
-          await page.getByText('Enter code').click();
-          await page
-            .getByRole('dialog', { name: 'Enter your code' })
-            .getByRole('textbox')
-            .fill('1');
-          await page.getByRole('button', { name: 'Confirm' }).click();
+        act: (page) => confirmCode(page, '123456'),
+        outcome: async (page) => {
+          const popup = page.getByRole('dialog', { name: 'Enter your code' });
+          await popup.getByText(OUR_SIDE).waitFor();
+          expect(await popup.getByRole('textbox').inputValue()).toBe('123456');
         },
-        outcome: (page) => page.getByText('Incorrect code').waitFor(),
       },
     ],
     [
-      'a password update answered with an HTML error page stays on its screen',
+      'a password update answered with an HTML error page stays on its screen and says so',
       {
-        address: 'update-password',
-        answers: { 'api/update-password': error },
-        act: (page) => choosePassword(page, 'Save'),
-        outcome: endsOn('update-password'),
+        address: 'forgot-password',
+        answers: {
+          'api/verify-code': { json: { ok: true, ticket: 'a-ticket' } },
+          'api/update-password': error,
+        },
+        act: async (page) => {
+          await confirmCode(page, '123456');
+          await screen(page, 'update-password');
+          await choosePassword(page, 'Save');
+        },
+        outcome: async (page) => {
+          await page.getByText(OUR_SIDE).waitFor();
+          await screen(page, 'update-password');
+        },
       },
     ],
     [
-      'a password and login answered with HTML error pages end on the success screen',
+      'a sign-up password answered with an HTML error page stays, says so, and logs nobody in',
       {
         address: 'password',
-        answers: { 'api/register/4': error, 'api/login': error },
+        answers: { 'api/register/4': error },
         act: (page) => choosePassword(page, 'Continue'),
-        outcome: endsOn('success'),
+        outcome: async (page) => {
+          await page.getByText(OUR_SIDE).waitFor();
+          await screen(page, 'password');
+          expect(await readStore(page, 'jwt')).toBeUndefined();
+        },
       },
     ],
   ])('%s', async (_case, { address, answers, act, outcome }) => {

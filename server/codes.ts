@@ -1,4 +1,4 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { CodeStore } from './storage/types';
 
 const MINUTE = 60 * 1000;
@@ -8,7 +8,8 @@ export const VERIFIED_WINDOW = 15 * MINUTE;
 
 /**
  * Password recovery codes: six random digits, kept only as an HMAC, good for ten minutes and
- * five tries. A right code opens a fifteen-minute window for one password change.
+ * five tries. A right code opens a fifteen-minute window for one password change, which only the
+ * holder of the change ticket handed out with it can make.
  */
 export class ResetCodes {
   constructor(
@@ -44,8 +45,20 @@ export class ResetCodes {
     return false;
   }
 
-  /** True once for a user whose code was verified within the window. */
-  consume(userId: string): Promise<boolean> {
-    return this.codes.consume(userId, this.now() - VERIFIED_WINDOW);
+  /**
+   * A change ticket for the change the user's code just opened, in place of any earlier one;
+   * only its keyed hash is kept.
+   */
+  async changeTicket(userId: string): Promise<string> {
+    const ticket = randomBytes(32).toString('base64url');
+    const hash = this.hash(userId, ticket).toString('hex');
+    await this.codes.setTicket(userId, hash, this.now() - VERIFIED_WINDOW);
+    return ticket;
+  }
+
+  /** True once for the holder of the user's ticket, within the window of the verified code. */
+  consume(userId: string, ticket: string): Promise<boolean> {
+    const hash = this.hash(userId, ticket).toString('hex');
+    return this.codes.consume(userId, hash, this.now() - VERIFIED_WINDOW);
   }
 }

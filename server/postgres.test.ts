@@ -81,10 +81,18 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
     await one.signUpTo(4, phone);
     expect((await one.post('/api/forgot', { phone })).status).toBe(200);
     const code = lastCodeFor(one.dataDir, phone);
-    expect((await two.post('/api/verify-code', { phone, code })).status).toBe(200);
-    expect((await one.post('/api/update-password', { phone, password: 'renewed' })).status).toBe(
-      200,
-    );
+    const checked = await two.post('/api/verify-code', { phone, code });
+    expect(checked.status).toBe(200);
+    // A code asked for after the check leaves the change to the ticket's holder alone.
+    expect((await one.post('/api/forgot', { phone })).status).toBe(200);
+    const change = (ticket: string) =>
+      one.request('POST', '/api/update-password', {
+        body: { phone, password: 'renewed' },
+        headers: { 'x-change-ticket': ticket },
+      });
+    expect((await change(`${checked.json.ticket}x`)).status).toBe(403);
+    expect((await change(checked.json.ticket)).status).toBe(200);
+    expect((await change(checked.json.ticket)).status).toBe(403);
     await expect(two.login(phone, 'renewed')).resolves.toEqual(expect.any(String));
   });
 });

@@ -21,8 +21,20 @@ async function requestCode(number = phone): Promise<string> {
 
 const verify = (code: string, number = phone) =>
   t.post('/api/verify-code', { phone: number, code });
-const update = (password: string, number = phone) =>
-  t.post('/api/update-password', { phone: number, password });
+
+/** The change ticket that a right code's answer gives. */
+async function ticketFor(code: string, number = phone): Promise<string> {
+  const answer = await verify(code, number);
+  expect(answer.status).toBe(200);
+  return answer.json.ticket;
+}
+
+/** A password change, with `ticket` in its header when there is one. */
+const update = (password: string, ticket?: string, number = phone) =>
+  t.request('POST', '/api/update-password', {
+    body: { phone: number, password },
+    headers: ticket === undefined ? {} : { 'x-change-ticket': ticket },
+  });
 
 /** A code that differs from `code`. */
 const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -36,16 +48,14 @@ describe('password recovery', () => {
     expect(message.text.match(/\d{6}/g)).toEqual([code]);
     expect(statSync(join(t.dataDir, 'sms-outbox.jsonl')).mode & 0o777).toBe(0o600);
 
-    expect((await verify(code)).status).toBe(200);
-    expect((await update('new secret')).status).toBe(200);
+    expect((await update('new secret', await ticketFor(code))).status).toBe(200);
 
     await expect(t.login(phone, 'old secret')).rejects.toThrow('401');
     const after = await t.login(phone, 'new secret');
     expect((await t.get('/api/photolist', before)).status).toBe(401);
     expect((await t.get('/api/photolist', after)).status).toBe(200);
     // Back to the password the other tests use.
-    await verify(await requestCode());
-    await update('old secret');
+    await update('old secret', await ticketFor(await requestCode()));
   });
 
   it('texts the code in the language of the last login', async () => {
@@ -70,10 +80,10 @@ describe('password recovery', () => {
   });
 
   it('keeps a verified change through a code someone asks for before it', async () => {
-    expect((await verify(await requestCode())).status).toBe(200);
+    const ticket = await ticketFor(await requestCode());
     await requestCode();
-    expect((await update('old secret')).status).toBe(200);
-    expect((await update('old secret')).status).toBe(403);
+    expect((await update('old secret', ticket)).status).toBe(200);
+    expect((await update('old secret', ticket)).status).toBe(403);
   });
 
   it('refuses a code after ten minutes', async () => {
@@ -108,29 +118,72 @@ describe('password recovery', () => {
       const before = t.state();
       const answer = await update('hijacked');
       expect(answer.status).toBe(403);
-      expect(answer.json.error).toEqual(expect.any(String));
+      expect(answer.json.code).toBe('change-ticket-invalid');
       expect(t.state()).toEqual(before);
       expect((await t.get('/api/photolist', token)).status).toBe(200);
     });
 
-    it('is allowed once per verified code, even to two racing requests', async () => {
-      await verify(await requestCode());
-      const answers = await Promise.all([update('old secret'), update('old secret')]);
+    it('is allowed once per ticket, even to two racing requests', async () => {
+      const ticket = await ticketFor(await requestCode());
+      const answers = await Promise.all([
+        update('old secret', ticket),
+        update('old secret', ticket),
+      ]);
       expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
-      expect((await update('hijacked')).status).toBe(403);
+      expect((await update('hijacked', ticket)).status).toBe(403);
     });
 
     it('is refused fifteen minutes after the code was verified', async () => {
-      await verify(await requestCode());
+      const ticket = await ticketFor(await requestCode());
       t.advance(15 * MINUTE);
-      expect((await update('hijacked')).status).toBe(403);
+      expect((await update('hijacked', ticket)).status).toBe(403);
     });
 
-    it("is refused for another number than the verified one's", async () => {
+    it("is refused for another number than the verified one's, whose ticket stays good", async () => {
       const otherPhone = '+1 555-010-0102';
       await t.signUpTo(4, otherPhone);
-      await verify(await requestCode());
-      expect((await update('hijacked', otherPhone)).status).toBe(403);
+      const ticket = await ticketFor(await requestCode());
+      expect((await update('hijacked', ticket, otherPhone)).status).toBe(403);
+      expect((await update('old secret', ticket)).status).toBe(200);
+    });
+
+    it.each<[string, (ticket: string, earlier: string) => string | undefined]>([
+      ['no ticket', () => undefined],
+      ['an empty ticket', () => ''],
+      ['a made-up ticket', (ticket) => `${ticket.slice(0, -1)}${ticket.endsWith('A') ? 'B' : 'A'}`],
+      ['the ticket of an earlier verified code', (_ticket, earlier) => earlier],
+    ])('with %s is refused, and the right ticket still works', async (_case, sent) => {
+      const earlier = await ticketFor(await requestCode());
+      const ticket = await ticketFor(await requestCode());
+      const before = t.state();
+      const answer = await update('hijacked', sent(ticket, earlier));
+      expect([answer.status, answer.json.code]).toEqual([403, 'change-ticket-invalid']);
+      expect(t.state()).toEqual(before);
+      expect((await update('old secret', ticket)).status).toBe(200);
+    });
+
+    it('may carry its ticket from the native shell', async () => {
+      const origin = 'capacitor://localhost';
+      const answer = await t.request('OPTIONS', '/api/update-password', {
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,x-change-ticket',
+        },
+      });
+      expect(answer.status).toBe(204);
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+      const allowed = String(answer.headers['access-control-allow-headers']).toLowerCase();
+      expect(allowed.split(/\s*,\s*/)).toContain('x-change-ticket');
+    });
+
+    it('keeps only a hash of the ticket, a new one for every verified code', async () => {
+      const first = await ticketFor(await requestCode());
+      const ticket = await ticketFor(await requestCode());
+      expect(ticket).toMatch(/^[\w-]{43}$/);
+      expect(ticket).not.toBe(first);
+      expect(JSON.stringify(t.state())).not.toContain(ticket);
+      await update('old secret', ticket);
     });
   });
 

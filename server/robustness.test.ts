@@ -211,9 +211,19 @@ describe('bad input', () => {
   });
 
   // Last, as they change what is stored: the spoiled bodies above were refused for their faults.
+  // The password change is sent with the ticket of the code checked just before it.
+  let ticket = '';
   it.each(Object.keys(GOOD))('takes the unspoiled body of %s', async (route) => {
     const token = route === 'invoice' ? uploader : undefined;
-    expect((await t.post(`/api/${route}`, GOOD[route](), token)).status).toBeLessThan(300);
+    const headers: Record<string, string> =
+      route === 'update-password' ? { 'x-change-ticket': ticket } : {};
+    const answer = await t.request('POST', `/api/${route}`, {
+      body: GOOD[route](),
+      token,
+      headers,
+    });
+    expect(answer.status).toBeLessThan(300);
+    if (route === 'verify-code') ticket = answer.json.ticket;
   });
 
   it.each([
@@ -355,6 +365,7 @@ describe('rate limits', () => {
     { route: 'forgot', max: 20, status: 404, fields: {}, area: '011' },
     { route: 'verify-code', max: 30, status: 400, fields: { code: '123456' }, area: '012' },
     { route: 'register/1', max: 100, status: 200, fields: english, area: '013' },
+    { route: 'update-password', max: 10, status: 403, fields: { password: 'mine' }, area: '014' },
   ])(
     'refuses $route after $max requests from one address, changing nothing',
     async ({ route, max, status, fields, area }) => {

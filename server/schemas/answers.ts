@@ -4,6 +4,9 @@ import { ERROR_CODES } from '../../src/scripts/services/errorCodes';
 /** The answers of the API, as the routes send them. */
 export const okAnswer = Type.Object({ ok: Type.Literal(true) });
 
+/** A right code: the ticket that the password change it opens must be sent with. */
+export const verifyCodeAnswer = Type.Object({ ok: Type.Literal(true), ticket: Type.String() });
+
 export const loginAnswer = Type.Object({ token: Type.String(), id: Type.String() });
 
 /** A finished sign-up's id is of no use to it and is not given away. */

@@ -63,8 +63,10 @@ export interface CodeStore {
   markVerified(userId: string, now: number): Promise<void>;
   countTry(userId: string): Promise<void>;
   remove(userId: string): Promise<void>;
-  /** True once for a code verified after `verifiedSince`. */
-  consume(userId: string, verifiedSince: number): Promise<boolean>;
+  /** Gives a change verified after `verifiedSince` to the holder of the ticket of this hash. */
+  setTicket(userId: string, ticketHash: string, verifiedSince: number): Promise<void>;
+  /** True once for a change verified after `verifiedSince` whose ticket has this hash. */
+  consume(userId: string, ticketHash: string, verifiedSince: number): Promise<boolean>;
 }
 
 export interface Invoice {

@@ -1,6 +1,7 @@
 import type { InjectionKey } from 'vue';
 import type { CameraSheet } from './cameraSheet';
 import type { CaptureDraft } from './capture/draft';
+import type { ChangeTicket } from './changeTicket';
 import type { CaptureNotices } from './capture/notices';
 import type { Outbox } from './capture/outbox';
 import type { Catalogue } from './i18n';
@@ -31,6 +32,8 @@ export interface AppDeps {
   connection: Connection;
   /** The current screen's address parameters. */
   params: () => Record<string, string>;
+  /** The password recovery's change ticket, in memory only. */
+  changeTicket: ChangeTicket;
 }
 
 export const DEPS: InjectionKey<AppDeps> = Symbol('deps');

@@ -1,6 +1,7 @@
 import { createApp, type Component } from 'vue';
 import type { CameraSheet } from './cameraSheet';
 import { openCapture } from './capture';
+import { ChangeTicket } from './changeTicket';
 import { captureNotices } from './capture/notices';
 import type { OutboxStorage } from './capture/storage';
 import { createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
@@ -116,6 +117,7 @@ export async function startApp(options: StartOptions) {
     cameraSheet: options.cameraSheet,
     connection: options.connection ?? watchConnection(),
     params: () => router.currentRoute.value.params as Record<string, string>,
+    changeTicket: new ChangeTicket(),
     ...capture,
   };
   const app = createApp(options.root);

@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { cameraSheet } from '../../src/scripts/cameraSheet';
 import { openCapture } from '../../src/scripts/capture';
+import { ChangeTicket } from '../../src/scripts/changeTicket';
 import { accountOf } from '../../src/scripts/capture/draft';
 import { captureNotices } from '../../src/scripts/capture/notices';
 import { memoryOutbox, type OutboxStorage } from '../../src/scripts/capture/storage';
@@ -84,6 +85,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
     cameraSheet: cameraSheet(),
     params: () => options.params ?? {},
     connection,
+    changeTicket: new ChangeTicket(),
     ...capture,
   });
   return {

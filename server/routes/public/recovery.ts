@@ -4,7 +4,7 @@ import { httpError } from '../../errors';
 import { DAY, HOUR, MINUTE } from '../../limits';
 import { hashPassword } from '../../passwords';
 import { forgotBody, updatePasswordBody, verifyCodeBody } from '../../schemas/account';
-import { okAnswer } from '../../schemas/answers';
+import { okAnswer, verifyCodeAnswer } from '../../schemas/answers';
 import { codeMessage } from '../../sms';
 import type { User } from '../../storage/types';
 
@@ -20,6 +20,10 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
   // Only wrong codes count.
   const checkLimit = app.limiter.limit('verify-code', [
     { by: 'address', max: 30, windowMs: 15 * MINUTE },
+  ]);
+  // Only changes without their ticket count.
+  const changeLimit = app.limiter.limit('update-password', [
+    { by: 'address', max: 10, windowMs: 15 * MINUTE, holdsInFlight: true },
   ]);
 
   async function account(phone: string): Promise<User | undefined> {
@@ -43,24 +47,33 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
 
   app.post(
     '/verify-code',
-    { schema: { body: verifyCodeBody, response: { 200: okAnswer } } },
+    { schema: { body: verifyCodeBody, response: { 200: verifyCodeAnswer } } },
     async (request, reply) => {
       const user = await account(request.body.phone);
       const right = await checkLimit.attempt(request, reply, async () =>
         user ? app.codes.verify(user.id, request.body.code.trim()) : false,
       );
       if (!right) throw httpError(400, 'wrong-code', 'Wrong or expired code');
-      return { ok: true as const };
+      return { ok: true as const, ticket: await app.codes.changeTicket(user!.id) };
     },
   );
 
   app.post(
     '/update-password',
     { schema: { body: updatePasswordBody, response: { 200: okAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const user = await account(request.body.phone);
-      if (!user || !(await app.codes.consume(user.id))) {
-        throw httpError(403, 'code-not-verified', 'Verify a code sent to this phone first');
+      // Only whoever checked the code holds the ticket its answer gave.
+      const ticket = request.headers['x-change-ticket'];
+      const allowed = await changeLimit.attempt(request, reply, async () =>
+        user && typeof ticket === 'string' ? app.codes.consume(user.id, ticket) : false,
+      );
+      if (!user || !allowed) {
+        throw httpError(
+          403,
+          'change-ticket-invalid',
+          'No change ticket of a code checked for this phone',
+        );
       }
       await app.users.setPassword(user.id, await hashPassword(request.body.password));
       await app.tokens.revokeAll(user.id);

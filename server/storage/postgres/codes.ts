@@ -12,7 +12,8 @@ export function postgresCodes(pool: Pool): CodeStore {
          VALUES ($1, $2, $3, 0, NULL)
          ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash,
            expires_at = excluded.expires_at, tries = 0,
-           verified_at = CASE WHEN reset_codes.verified_at > $4 THEN reset_codes.verified_at END`,
+           verified_at = CASE WHEN reset_codes.verified_at > $4 THEN reset_codes.verified_at END,
+           ticket_hash = CASE WHEN reset_codes.verified_at > $4 THEN reset_codes.ticket_hash END`,
         [userId, codeHash, expiresAt, verifiedSince],
       ),
     async pending(userId, now, maxTries) {
@@ -31,11 +32,17 @@ export function postgresCodes(pool: Pool): CodeStore {
     countTry: (userId) =>
       run('UPDATE reset_codes SET tries = tries + 1 WHERE user_id = $1', [userId]),
     remove: (userId) => run('DELETE FROM reset_codes WHERE user_id = $1', [userId]),
-    async consume(userId, verifiedSince) {
+    setTicket: (userId, ticketHash, verifiedSince) =>
+      run('UPDATE reset_codes SET ticket_hash = $1 WHERE user_id = $2 AND verified_at > $3', [
+        ticketHash,
+        userId,
+        verifiedSince,
+      ]),
+    async consume(userId, ticketHash, verifiedSince) {
       const { rowCount } = await pool.query(
         `DELETE FROM reset_codes
-         WHERE user_id = $1 AND verified_at IS NOT NULL AND verified_at > $2`,
-        [userId, verifiedSince],
+         WHERE user_id = $1 AND ticket_hash = $2 AND verified_at > $3`,
+        [userId, ticketHash, verifiedSince],
       );
       return rowCount === 1;
     },

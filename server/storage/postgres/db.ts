@@ -74,6 +74,10 @@ const MIGRATIONS = [
     written_at BIGINT NOT NULL
   );
   `,
+  // A verified change belongs to whoever verified it: the hash of the ticket they were given.
+  `
+  ALTER TABLE reset_codes ADD COLUMN ticket_hash TEXT;
+  `,
 ];
 
 export type Pool = pg.Pool;

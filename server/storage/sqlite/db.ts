@@ -83,6 +83,10 @@ const MIGRATIONS = [
   `
   ALTER TABLE users ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
   `,
+  // A verified change belongs to whoever verified it: the hash of the ticket they were given.
+  `
+  ALTER TABLE reset_codes ADD COLUMN ticket_hash TEXT;
+  `,
 ];
 
 function migrate(db: Db): void {

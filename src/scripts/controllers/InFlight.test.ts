@@ -72,6 +72,7 @@ const OPERATIONS: Record<string, Operation> = {
   'password update': {
     async ready(ctx) {
       const { vm: pass } = openViewModel(ctx.deps, (deps) => new PasswordCtrl(deps));
+      ctx.deps.changeTicket.keep('ticket');
       pass.newpassword = { first: 'secret', confirm: 'secret' };
       return { flight: pass.saving, tap: () => pass.updatePassword() };
     },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
+import { REFUSALS, STEP_REFUSALS } from '../../../tests/helpers/refusals';
 import type { ScreenName } from '../screens';
 import { openViewModel } from '../viewModel';
 import { PasswordCtrl } from './PasswordCtrl';
@@ -101,8 +102,7 @@ describe('PasswordCtrl.savePassword', () => {
   it.each([
     ['en', 'English', answer.json(200, {})],
     ['es', 'Español', answer.json(200, {})],
-    ['en', 'English', answer.json(409, { error: 'taken' })],
-    ['en', 'English', answer.none()],
+    ['en', 'English', answer.json(409, { error: 'at step 4', code: 'sign-up-past-step' })],
   ])(
     'in %s registers step four, logs in with the stored phone and lng %s, then shows success',
     async (key, lng, stepFourAnswer) => {
@@ -120,6 +120,29 @@ describe('PasswordCtrl.savePassword', () => {
       expect(backend.requests[1].body).toBe(
         JSON.stringify({ phone: STORED.phone, password: 'pa ss"1', lng }),
       );
+      expect(seen).toEqual([{ name: 'app.success', jwt: 'new.jwt', id: 42 }]);
+    },
+  );
+
+  it.each(STEP_REFUSALS)(
+    'with step four refused (%s) says so, keeps the passwords, logs nobody in; a retry goes on',
+    async (_case, reply, said) => {
+      const { pass, backend, store, seen } = await passwordScreen([
+        reply,
+        answer.json(200, {}),
+        answer.json(200, { token: 'new.jwt', id: 42 }),
+      ]);
+      pass.password = { first: 'secret1', confirm: 'secret1' };
+      await run(pass.savePassword());
+      expect(backend.requests.map(({ url }) => url.replace(/^.*\/api\//, ''))).toEqual([
+        'register/4',
+      ]);
+      expect(seen).toEqual([]);
+      expect(pass.refusal).toEqual(said);
+      expect(pass.password).toEqual({ first: 'secret1', confirm: 'secret1' });
+      expect([store.get('jwt'), store.get('id')]).toEqual([STORED.jwt, STORED.id]);
+      await run(pass.savePassword());
+      expect(pass.refusal).toBeUndefined();
       expect(seen).toEqual([{ name: 'app.success', jwt: 'new.jwt', id: 42 }]);
     },
   );
@@ -200,17 +223,32 @@ describe('PasswordCtrl.forgotPassword', () => {
   });
 
   it.each([
-    ['refusal', answer.json(404, { error: 'unknown' })],
-    ['no answer', answer.none()],
-  ])('shows "confirmError" after a %s, and the next Send hides it', async (_case, reply) => {
+    ['an unknown number', answer.json(404, { error: 'unknown', code: 'unknown-phone' })],
+    ['a refused body', answer.json(400, { error: 'bad', code: 'invalid-request' })],
+  ])('shows "confirmError" for %s, and the next Send hides it', async (_case, reply) => {
     const { pass } = await passwordScreen([reply, answer.json(200, {})]);
     typeNumber(pass, TYPED, false);
     await run(send(pass));
     expect(pass.popupOpen).toBe(false);
     expect(shown(pass)).toEqual({ ...NOTHING_SHOWN, errorConfirm: true });
+    expect(pass.refusal).toBeUndefined();
     await run(send(pass));
     expect(pass.errorConfirm).toBe(false);
   });
+
+  it.each(REFUSALS)(
+    'says what happened after %s, and Send asks again without a tap on the field',
+    async (_case, reply, said) => {
+      const { pass, backend } = await passwordScreen([reply, answer.json(200, {})]);
+      typeNumber(pass, TYPED, false);
+      await run(send(pass));
+      expect(pass).toMatchObject({ popupOpen: false, refusal: said, disablePopup: false });
+      expect(shown(pass)).toEqual(NOTHING_SHOWN);
+      await run(send(pass));
+      expect(backend.requests).toHaveLength(2);
+      expect(pass).toMatchObject({ popupOpen: true, refusal: undefined });
+    },
+  );
 });
 
 describe('the Send button', () => {
@@ -234,7 +272,8 @@ describe('the Send button', () => {
     ['on entry', [], [], false],
     ['after a refused number', [], [sendBad], true],
     ['after a refused number and a field tap', [], [sendBad, tapField], false],
-    ['after a refused code request', [answer.json(404, {})], [sendGood], true],
+    ['after a refused code request', [answer.json(404, {})], [sendGood], false],
+    ['after a code request with no answer', [answer.none()], [sendGood], false],
     ['with the popup open after a code request', [answer.json(200, {})], [sendGood], true],
     ['after Cancel in the popup', [answer.json(200, {})], [sendGood, cancelCode], false],
     ['after Confirm with an empty code', [answer.json(200, {})], [sendGood, confirm('')], false],
@@ -243,6 +282,12 @@ describe('the Send button', () => {
       [answer.json(200, {}), answer.json(400, {})],
       [sendGood, confirm('1234')],
       true,
+    ],
+    [
+      'after a code check with no answer',
+      [answer.json(200, {}), answer.none()],
+      [sendGood, confirm('123456')],
+      false,
     ],
   ])('%s: disabled %s', async (_case, script, steps, disabled) => {
     const { pass } = await passwordScreen(script);
@@ -304,14 +349,55 @@ describe('the code entry popup', () => {
   });
 
   it('checks the code against the number last stored and opens the update on 200', async () => {
-    const { pass, backend, seen } = await passwordScreen([answer.json(200, {})]);
+    const { pass, backend, seen, deps, device } = await passwordScreen([
+      answer.json(200, { ok: true, ticket: 'the-ticket' }),
+    ]);
     pass.showPopup();
     pass.code = '123456';
     await run(pass.confirmCode());
     expect(backend.requests[0].url).toMatch(/api\/verify-code$/);
     expect(backend.requests[0].json).toEqual({ phone: STORED.phone, code: '123456' });
     expect(seen.map(({ name }) => name)).toEqual(['app.update-password']);
+    expect(deps.changeTicket.value).toBe('the-ticket');
+    expect(JSON.stringify([...device.saved])).not.toContain('the-ticket');
   });
+
+  it.each([
+    ['no body', answer.empty(200)],
+    ['a text body', answer.text(200, 'OK')],
+    ['a ticket that is no text', answer.json(200, { ok: true, ticket: 7 })],
+  ])('accepted with %s opens the update, holding no ticket', async (_case, reply) => {
+    const { pass, seen, deps } = await passwordScreen([reply]);
+    deps.changeTicket.keep('an-earlier-one');
+    pass.showPopup();
+    pass.code = '123456';
+    await run(pass.confirmCode());
+    expect(seen.map(({ name }) => name)).toEqual(['app.update-password']);
+    expect(deps.changeTicket.value).toBeUndefined();
+  });
+
+  it.each(REFUSALS)(
+    'after %s opens again with the typed code and the reason; Confirm then checks it again',
+    async (_case, reply, said) => {
+      const { pass, backend, seen } = await passwordScreen([
+        reply,
+        answer.json(200, { ok: true, ticket: 't' }),
+      ]);
+      pass.showPopup();
+      pass.code = '123456';
+      await run(pass.confirmCode());
+      expect(pass).toMatchObject({ popupOpen: true, code: '123456', codeRefusal: said });
+      expect(shown(pass)).toEqual(NOTHING_SHOWN);
+      expect(seen).toEqual([]);
+      await run(pass.confirmCode());
+      expect(backend.requests.map(({ json }) => json)).toEqual([
+        { phone: STORED.phone, code: '123456' },
+        { phone: STORED.phone, code: '123456' },
+      ]);
+      expect(pass.codeRefusal).toBeUndefined();
+      expect(seen.map(({ name }) => name)).toEqual(['app.update-password']);
+    },
+  );
 });
 
 describe('PasswordCtrl.updatePassword', () => {
@@ -323,29 +409,56 @@ describe('PasswordCtrl.updatePassword', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
-  it.each([
-    ['refused', answer.json(404, { error: 'no code' })],
-    ['unanswered', answer.none()],
-  ])('an update %s shows nothing, keeps the pressed look, and stays', async (_case, reply) => {
-    const { pass, backend, seen } = await passwordScreen([reply]);
-    pass.pressSave();
+  it.each(REFUSALS)(
+    'an update refused (%s) says so, keeps the pressed look and the ticket, and stays',
+    async (_case, reply, said) => {
+      const { pass, backend, seen, deps } = await passwordScreen([reply]);
+      deps.changeTicket.keep('the-ticket');
+      pass.pressSave();
+      pass.newpassword = { first: 'secret1', confirm: 'secret1' };
+      await run(pass.updatePassword());
+      expect(pass).toMatchObject({ message: false, saveActive: true, refusal: said });
+      expect(pass.ticketGone).toBe(false);
+      expect(deps.changeTicket.value).toBe('the-ticket');
+      expect(backend.requests).toHaveLength(1);
+      expect(seen).toEqual([]);
+    },
+  );
+
+  it('without a ticket (the app started again) asks for a new code and sends nothing', async () => {
+    const { pass, backend, seen } = await passwordScreen();
     pass.newpassword = { first: 'secret1', confirm: 'secret1' };
     await run(pass.updatePassword());
-    expect(pass.message).toBe(false);
-    expect(pass.saveActive).toBe(true);
-    expect(backend.requests).toHaveLength(1);
+    expect(pass.ticketGone).toBe(true);
+    expect(backend.requests).toHaveLength(0);
+    pass.newCode();
+    expect(seen.map(({ name }) => name)).toEqual(['app.forgot-password']);
+  });
+
+  it('with its ticket refused forgets it and asks for a new code', async () => {
+    const { pass, deps, seen } = await passwordScreen([
+      answer.json(403, { error: 'no ticket', code: 'change-ticket-invalid' }),
+    ]);
+    deps.changeTicket.keep('the-ticket');
+    pass.newpassword = { first: 'secret1', confirm: 'secret1' };
+    await run(pass.updatePassword());
+    expect(pass).toMatchObject({ ticketGone: true, refusal: undefined });
+    expect(deps.changeTicket.value).toBeUndefined();
     expect(seen).toEqual([]);
   });
 
   it('stores the password, logs in with the stored phone and lng, then opens the list', async () => {
-    const { pass, backend, seen } = await passwordScreen(
+    const { pass, backend, seen, deps } = await passwordScreen(
       [answer.json(200, {}), answer.json(200, { token: 'new.jwt', id: 42 })],
       'es',
     );
+    deps.changeTicket.keep('the-ticket');
     pass.newpassword = { first: 'secret1', confirm: 'secret1' };
     await run(pass.updatePassword());
     expect(backend.requests[0].url).toMatch(/api\/update-password$/);
     expect(backend.requests[0].json).toEqual({ phone: STORED.phone, password: 'secret1' });
+    expect(backend.requests[0].headers['X-Change-Ticket']).toBe('the-ticket');
+    expect(deps.changeTicket.value).toBeUndefined();
     expect(backend.requests[1].json).toEqual({
       phone: STORED.phone,
       password: 'secret1',

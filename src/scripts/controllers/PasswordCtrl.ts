@@ -2,11 +2,14 @@ import { formatPhone } from '../checkMobile';
 import type { AppDeps } from '../deps';
 import type { LanguageName } from '../i18n';
 import { setStatusBar } from '../platform/statusBar';
+import { errorCodeOf } from '../services/errorCodes';
 import type { ResponseRecord } from '../services/http';
-import type { LoginAnswer, UserId } from '../services/types';
+import { refusalText, type RefusalText } from '../services/refusal';
+import type { LoginAnswer, UserId, VerifyCodeAnswer } from '../services/types';
 import { InFlight } from './InFlight';
 import { logFailure } from './logFailure';
 import { keepLogin } from './session';
+import { stepTaken } from './signUpStep';
 
 /** The two fields of a password form. */
 export interface PasswordPair {
@@ -18,6 +21,12 @@ export interface PasswordPair {
 function chosenPassword({ first, confirm }: PasswordPair): string | undefined {
   return first && first === confirm ? first : undefined;
 }
+
+/**
+ * A refusal that says nothing of what was typed: no answer, too many tries, or the backend's own
+ * failure. The screen says which, where it would otherwise take the number or code for wrong.
+ */
+const refusedForNow = (status: number): boolean => status === 0 || status === 429 || status >= 500;
 
 /**
  * The password screens: choosing one at sign-up step 4, the code by text message for a forgotten
@@ -42,6 +51,12 @@ export class PasswordCtrl {
   popupOpen = false;
   /** The code entry popup's input. */
   code = '';
+  /** Why the screen's last request was refused, when the screen's own messages do not say. */
+  refusal: RefusalText | undefined = undefined;
+  /** Why the code check was refused, shown in the popup opened again with the code. */
+  codeRefusal: RefusalText | undefined = undefined;
+  /** The new password cannot go: the accepted code's ticket is gone (or was refused). */
+  ticketGone = false;
   /** Requests in flight, one of each at a time: Continue or Save, Send, and the code check. */
   readonly saving: InFlight;
   readonly sending: InFlight;
@@ -61,6 +76,7 @@ export class PasswordCtrl {
     this.updateStatus();
     this.popupOpen = false;
     this.code = '';
+    this.codeRefusal = undefined;
     setStatusBar(this.deps.platform, 'hidden');
     this.lng = this.deps.catalogue.displayName();
   }
@@ -84,7 +100,13 @@ export class PasswordCtrl {
       return Promise.resolve();
     }
     return this.saving.run(async () => {
-      await this.stepFour(this.deps.store.get('id'), password);
+      this.refusal = undefined;
+      const answer = await this.stepFour(this.deps.store.get('id'), password);
+      // No account without the step: the screen stays, with the reason.
+      if (!stepTaken(answer)) {
+        this.refusal = refusalText(answer);
+        return;
+      }
       await this.login(this.deps.store.get('phone'), password, () =>
         this.deps.navigate('app.success'),
       );
@@ -108,6 +130,7 @@ export class PasswordCtrl {
     this.sendActive = true;
     this.disablePopup = true;
     this.errorConfirm = false;
+    this.refusal = undefined;
     if (validationError) {
       this.errorMessage = true;
       return;
@@ -116,8 +139,14 @@ export class PasswordCtrl {
     if (!this.forgot.phone) return;
     const phone = formatPhone(this.forgot.phone);
     void this.deps.store.set('phone', phone);
-    const { status } = await this.sendSMS(phone);
-    if (status === 200) this.showPopup();
+    const answer = await this.sendSMS(phone);
+    if (answer.status === 200) {
+      this.showPopup();
+      return;
+    }
+    // Send can be tapped again at once.
+    this.disablePopup = false;
+    if (refusedForNow(answer.status)) this.refusal = refusalText(answer);
     else this.errorConfirm = true;
   }
 
@@ -129,12 +158,14 @@ export class PasswordCtrl {
 
   showPopup(): void {
     this.code = '';
+    this.codeRefusal = undefined;
     this.popupOpen = true;
   }
 
   /** The popup's Cancel. */
   cancelCode(): void {
     this.errorConfirmCode = false;
+    this.codeRefusal = undefined;
     this.disablePopup = false;
     this.popupOpen = false;
   }
@@ -142,6 +173,7 @@ export class PasswordCtrl {
   /** The popup's Confirm: checks the code against the number last stored. */
   async confirmCode(): Promise<void> {
     this.errorConfirmCode = false;
+    this.codeRefusal = undefined;
     this.popupOpen = false;
     const code = this.code.trim();
     if (code === '') {
@@ -149,9 +181,17 @@ export class PasswordCtrl {
       return;
     }
     await this.checking.run(async () => {
-      const { status } = await this.verifyCode(this.deps.store.get('phone'), code);
-      if (status === 200) this.deps.navigate('app.update-password');
-      else this.errorConfirmCode = true;
+      const answer = await this.verifyCode(this.deps.store.get('phone'), code);
+      if (answer.status === 200) {
+        const ticket = answer.data?.ticket;
+        this.deps.changeTicket.keep(typeof ticket === 'string' ? ticket : undefined);
+        this.deps.navigate('app.update-password');
+      } else if (refusedForNow(answer.status)) {
+        // The code may well be right: it is offered again, with the reason, and Send is usable.
+        this.codeRefusal = refusalText(answer);
+        this.disablePopup = false;
+        this.popupOpen = true;
+      } else this.errorConfirmCode = true;
     });
   }
 
@@ -163,15 +203,34 @@ export class PasswordCtrl {
       return Promise.resolve();
     }
     return this.saving.run(async () => {
-      const phone = this.deps.store.get('phone');
-      const { status } = await this.updateUserPass(phone, password);
-      // A refused update sets a flag that this screen does not show.
-      if (status !== 200) {
-        this.errorConfirm = true;
+      this.refusal = undefined;
+      const ticket = this.deps.changeTicket.value;
+      if (ticket === undefined) {
+        this.ticketGone = true;
         return;
       }
+      const phone = this.deps.store.get('phone');
+      const answer = await this.updateUserPass(phone, password, ticket);
+      if (answer.status !== 200) {
+        this.errorConfirm = true;
+        if (errorCodeOf(answer.data) === 'change-ticket-invalid') this.askForNewCode();
+        else this.refusal = refusalText(answer);
+        return;
+      }
+      this.deps.changeTicket.forget();
       await this.login(phone, password, () => this.deps.navigate('app.dashboard.list'));
     });
+  }
+
+  /** A ticket that will not do again: only a new code opens the change. */
+  private askForNewCode(): void {
+    this.deps.changeTicket.forget();
+    this.ticketGone = true;
+  }
+
+  /** The way back from a change whose ticket is gone: the code request. */
+  newCode(): void {
+    this.deps.navigate('app.forgot-password');
   }
 
   /** A tap on a field: hides every message and enables Send again. */
@@ -181,6 +240,8 @@ export class PasswordCtrl {
     this.errorMessage = false;
     this.errorConfirm = false;
     this.errorConfirmCode = false;
+    this.refusal = undefined;
+    this.ticketGone = false;
   }
 
   stepFour(id: UserId | undefined, password: string): Promise<ResponseRecord> {
@@ -191,12 +252,19 @@ export class PasswordCtrl {
     return logFailure('code request', this.deps.services.Pass.forgotPassword(phone));
   }
 
-  verifyCode(phone: string | undefined, code: string): Promise<ResponseRecord> {
+  verifyCode(phone: string | undefined, code: string): Promise<ResponseRecord<VerifyCodeAnswer>> {
     return logFailure('code check', this.deps.services.Pass.verifyCode(phone, code));
   }
 
-  updateUserPass(phone: string | undefined, password: string): Promise<ResponseRecord> {
-    return logFailure('password update', this.deps.services.Pass.updatePass(phone, password));
+  updateUserPass(
+    phone: string | undefined,
+    password: string,
+    ticket?: string,
+  ): Promise<ResponseRecord> {
+    return logFailure(
+      'password update',
+      this.deps.services.Pass.updatePass(phone, password, ticket),
+    );
   }
 
   doLoginUser(phone: string, password: string, lng: string): Promise<ResponseRecord<LoginAnswer>> {

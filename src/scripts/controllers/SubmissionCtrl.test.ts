@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
+import { STEP_REFUSALS, STEP_TAKEN } from '../../../tests/helpers/refusals';
 import { openViewModel } from '../viewModel';
 import { SubmissionCtrl, type SubmissionForm } from './SubmissionCtrl';
 
@@ -137,14 +138,37 @@ describe('SubmissionCtrl.saveSubmission', () => {
     );
   });
 
-  it.each([
-    ['success', answer.json(200, { ok: true })],
-    ['refusal', answer.json(400, { error: 'bad' })],
-    ['empty error', answer.empty(500)],
-    ['no answer', answer.none()],
-  ])('goes on to the password after a %s', async (_case, reply) => {
+  it.each(STEP_TAKEN)('goes on to the password after %s', async (_case, reply) => {
     const { sub, navigations } = await submissionScreen([reply]);
     await save(sub, COMPLETE);
     expect(navigations).toEqual([{ name: 'app.password' }]);
+    expect(sub.refusal).toBeUndefined();
   });
+
+  it.each(STEP_REFUSALS)(
+    'stays after %s, saying so and keeping what was typed; the retry goes on',
+    async (_case, reply, said) => {
+      const { sub, navigations, backend } = await submissionScreen([reply, answer.json(200, {})]);
+      sub.checkRole('activeChef');
+      await save(sub, COMPLETE);
+      expect(navigations).toEqual([]);
+      expect(sub.refusal).toEqual(said);
+      expect(sub.submission).toEqual(COMPLETE);
+      expect(sub.activeChef).toBe(true);
+      await sub.saveSubmission();
+      await settle();
+      const sent = {
+        role: 'activeChef',
+        firstName: 'Ana',
+        restaurantName: 'Casa Ruiz',
+        zip: 94110,
+      };
+      expect(backend.requests.map(({ json }) => json)).toEqual([
+        expect.objectContaining(sent),
+        expect.objectContaining(sent),
+      ]);
+      expect(sub.refusal).toBeUndefined();
+      expect(navigations).toEqual([{ name: 'app.password' }]);
+    },
+  );
 });

@@ -1,9 +1,11 @@
 import type { AppDeps } from '../deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { ResponseRecord } from '../services/http';
+import { refusalText, type RefusalText } from '../services/refusal';
 import type { RestaurantDetails, Role } from '../services/types';
 import { InFlight } from './InFlight';
 import { logFailure } from './logFailure';
+import { stepTaken } from './signUpStep';
 
 const MESSAGES = ['fnameMessage', 'lnameMessage', 'rnameMessage', 'zipMessage'] as const;
 
@@ -41,6 +43,8 @@ export class SubmissionCtrl {
   lnameMessage = false;
   rnameMessage = false;
   zipMessage = false;
+  /** What the backend's refusal of the details means, while the screen stays with them. */
+  refusal: RefusalText | undefined = undefined;
   /** The details in flight: a repeated tap sends nothing. */
   readonly sending: InFlight;
 
@@ -53,6 +57,7 @@ export class SubmissionCtrl {
     this.data = { role: 'activeOwner' };
     this.checkRole('activeOwner');
     this.clearMessages();
+    this.refusal = undefined;
     setStatusBar(this.deps.platform, 'hidden');
   }
 
@@ -70,6 +75,7 @@ export class SubmissionCtrl {
   }
 
   private async send(): Promise<void> {
+    this.refusal = undefined;
     const { firstName = '', lastName = '', rname = '' } = this.submission;
     const zip = zipNumber(this.submission.zip);
     this.fnameMessage = isBlank(firstName);
@@ -87,8 +93,10 @@ export class SubmissionCtrl {
       id: this.deps.store.get('id'),
     };
     this.data = body;
-    await this.doSighUpUser(body);
-    this.deps.navigate('app.password');
+    // Only details the backend took lead on; otherwise what was typed stays, with the reason.
+    const answer = await this.doSighUpUser(body);
+    if (stepTaken(answer)) this.deps.navigate('app.password');
+    else this.refusal = refusalText(answer);
   }
 
   doSighUpUser(data: RestaurantDetails): Promise<ResponseRecord> {

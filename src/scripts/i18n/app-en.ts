@@ -108,6 +108,8 @@ export const APP_EN = {
   tabScan: 'Scan',
   savedToDownloads: 'Saved to your downloads',
   searchInvoices: 'Search your invoices by number',
+  askForNewCode: 'Please ask for a new code',
+  newCode: 'Ask for a new code',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

@@ -109,4 +109,6 @@ export const APP_ES: AppTextTable = {
   tabScan: 'Escanear',
   savedToDownloads: 'Guardado en tus descargas',
   searchInvoices: 'Buscar tus facturas por número',
+  askForNewCode: 'Pide un código nuevo, por favor',
+  newCode: 'Pedir un código nuevo',
 };

@@ -173,12 +173,13 @@ export function textsOf(catalogue: Catalogue): Plugin {
   };
 }
 
-/** The app's text lookups, for a view's script. */
-export function useTexts(): { t: Lookup; tCount: CountedLookup } {
+/** The app's text lookups and its current language, for a view's script. */
+export function useTexts(): { t: Lookup; tCount: CountedLookup; language: () => string } {
   const catalogue = inject(TEXTS);
   if (!catalogue) throw new Error('texts asked for outside the app');
   return {
     t: (key, values) => catalogue.t(key, values),
     tCount: (key, n, values) => catalogue.count(key, n, values),
+    language: () => catalogue.language(),
   };
 }

@@ -1,5 +1,5 @@
 import type { HttpClient } from './http';
-import type { UserId } from './types';
+import type { UserId, VerifyCodeAnswer } from './types';
 
 export class Pass {
   constructor(private readonly http: HttpClient) {}
@@ -13,10 +13,12 @@ export class Pass {
   }
 
   verifyCode(phone: string | undefined, code: string) {
-    return this.http.request('POST', 'api/verify-code', { phone, code });
+    return this.http.request<VerifyCodeAnswer>('POST', 'api/verify-code', { phone, code });
   }
 
-  updatePass(phone: string | undefined, password: string) {
-    return this.http.request('POST', 'api/update-password', { phone, password });
+  /** The change goes with the ticket that the accepted code's answer gave, when there is one. */
+  updatePass(phone: string | undefined, password: string, ticket?: string) {
+    const headers: Record<string, string> = ticket ? { 'X-Change-Ticket': ticket } : {};
+    return this.http.request('POST', 'api/update-password', { phone, password }, { headers });
   }
 }

@@ -29,7 +29,7 @@ export const ERROR_CODES = [
   'sms-unavailable',
   'unknown-phone',
   'wrong-code',
-  'code-not-verified',
+  'change-ticket-invalid',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

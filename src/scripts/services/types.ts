@@ -8,6 +8,7 @@ import type {
   loginAnswer,
   registrationAnswer,
   vendor,
+  verifyCodeAnswer,
 } from '../../../server/schemas/answers';
 
 export type UserId = number | string;
@@ -19,6 +20,8 @@ export type Role = Restaurant['role'];
 export type LoginAnswer = Partial<Static<typeof loginAnswer>>;
 
 export type RegistrationAnswer = Partial<Static<typeof registrationAnswer>>;
+
+export type VerifyCodeAnswer = Partial<Static<typeof verifyCodeAnswer>>;
 
 export type RestaurantDetails = Omit<Restaurant, 'id'> & { id: UserId | undefined };
 
