@@ -30,7 +30,7 @@ export default fp(
     await app.register(cors, {
       origin: [...NATIVE_ORIGINS, ...corsOrigins],
       methods: ['GET', 'POST', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'X-Device-Proof'],
       exposedHeaders: ['Retry-After'],
       maxAge: 600,
     });

@@ -4,7 +4,12 @@ import { ERROR_CODES } from '../../src/scripts/services/errorCodes';
 /** The answers of the API, as the routes send them. */
 export const okAnswer = Type.Object({ ok: Type.Literal(true) });
 
-export const loginAnswer = Type.Object({ token: Type.String(), id: Type.String() });
+/** `deviceProof` comes to a device that did not send a live one of this account. */
+export const loginAnswer = Type.Object({
+  token: Type.String(),
+  id: Type.String(),
+  deviceProof: Type.Optional(Type.String()),
+});
 
 /** A finished sign-up's id is of no use to it and is not given away. */
 export const registrationAnswer = Type.Object({
