@@ -1,4 +1,5 @@
 import { scrypt, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import * as argon2 from 'argon2';
 
 // OWASP's minimum for Argon2id: 19 MiB, two passes, one lane.
@@ -14,7 +15,10 @@ const SCRYPT_MAX_MEMORY = 256 * 1024 * 1024;
 // scripts make the pool one thread per core larger than libuv's default four; the hashes get the
 // threads beyond those four (half the pool when it is smaller than eight), the rest wait here.
 /** Threads of the pool kept for everything but hashing. */
-export const OTHER_POOL_THREADS = 4;
+const OTHER_POOL_THREADS = 4;
+
+/** The pool's size as `npm run serve` gives it: a thread per core beside the other four. */
+export const servicePoolSize = (): string => String(availableParallelism() + OTHER_POOL_THREADS);
 const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 export const HASH_THREADS = Math.max(
   1,
