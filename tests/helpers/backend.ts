@@ -1,12 +1,17 @@
 /** One scripted answer of the fake backend. */
 export type ScriptedAnswer =
-  | { kind: 'json'; status: number; body: unknown }
+  | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string> }
   | { kind: 'text'; status: number; text: string }
   | { kind: 'empty'; status: number }
   | { kind: 'none' };
 
 export const answer = {
-  json: (status: number, body: unknown): ScriptedAnswer => ({ kind: 'json', status, body }),
+  json: (status: number, body: unknown, headers?: Record<string, string>): ScriptedAnswer => ({
+    kind: 'json',
+    status,
+    body,
+    ...(headers && { headers }),
+  }),
   text: (status: number, text: string): ScriptedAnswer => ({ kind: 'text', status, text }),
   empty: (status: number): ScriptedAnswer => ({ kind: 'empty', status }),
   /** No answer at all: the connection failed. */
@@ -40,7 +45,7 @@ export function scriptedFetch(script: ScriptedAnswer[] = []) {
       return Promise.resolve(
         new Response(JSON.stringify(scripted.body), {
           status: scripted.status,
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', ...scripted.headers },
         }),
       );
     if (scripted.kind === 'text')
