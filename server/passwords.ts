@@ -16,9 +16,21 @@ const SCRYPT_MAX_MEMORY = 256 * 1024 * 1024;
 // threads beyond those four (half the pool when it is smaller than eight), the rest wait here.
 /** Threads of the pool kept for everything but hashing. */
 const OTHER_POOL_THREADS = 4;
+/** Allocations from this size on are mapped apart from the heap, and unmapped when freed. */
+const MMAP_THRESHOLD = 1024 * 1024;
 
-/** The pool's size as `npm run serve` gives it: a thread per core beside the other four. */
-export const servicePoolSize = (): string => String(availableParallelism() + OTHER_POOL_THREADS);
+/**
+ * What `npm run serve` sets before the service starts: the pool a thread per core beside the
+ * other four, and each hash's 19 MiB mapped on its own, so that it goes back to the system when
+ * the hash ends instead of staying in its thread's heap (glibc reads the setting; others ignore
+ * it). For the service processes the tests and the benchmark start.
+ */
+export function serviceProcessEnv(): Record<string, string> {
+  return {
+    UV_THREADPOOL_SIZE: String(availableParallelism() + OTHER_POOL_THREADS),
+    MALLOC_MMAP_THRESHOLD_: String(MMAP_THRESHOLD),
+  };
+}
 const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 export const HASH_THREADS = Math.max(
   1,
