@@ -8,7 +8,8 @@ export const VERIFIED_WINDOW = 15 * MINUTE;
 
 /**
  * Password recovery codes: six random digits, kept only as an HMAC, good for ten minutes and
- * five tries (and five more from the account's known devices). A right code opens a fifteen-minute window for one password change.
+ * five tries (and five more from the account's known devices). A right code opens a
+ * fifteen-minute window for one password change.
  */
 export class ResetCodes {
   constructor(

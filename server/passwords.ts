@@ -16,6 +16,11 @@ const SCRYPT_MAX_MEMORY = 256 * 1024 * 1024;
 // threads beyond those four (half the pool when it is smaller than eight), the rest wait here.
 /** Threads of the pool kept for everything but hashing. */
 const OTHER_POOL_THREADS = 4;
+const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const HASH_THREADS = Math.max(
+  1,
+  POOL_SIZE - Math.min(OTHER_POOL_THREADS, Math.floor(POOL_SIZE / 2)),
+);
 /** Allocations from this size on are mapped apart from the heap, and unmapped when freed. */
 const MMAP_THRESHOLD = 1024 * 1024;
 
@@ -31,11 +36,7 @@ export function serviceProcessEnv(): Record<string, string> {
     MALLOC_MMAP_THRESHOLD_: String(MMAP_THRESHOLD),
   };
 }
-const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-export const HASH_THREADS = Math.max(
-  1,
-  POOL_SIZE - Math.min(OTHER_POOL_THREADS, Math.floor(POOL_SIZE / 2)),
-);
+
 /** Hashes that may wait per thread, in each of the two queues; then the service is busy. */
 const WAITING_PER_THREAD = 64;
 
