@@ -70,9 +70,12 @@ async function inTurn<T>(work: () => Promise<T>, first = false): Promise<T> {
 
 const normalized = (password: string) => password.normalize('NFC');
 
-/** Hashes a password with Argon2id, in its usual `$argon2id$v=19$…` form. */
-export function hashPassword(password: string): Promise<string> {
-  return inTurn(() => argon2.hash(normalized(password), ARGON2));
+/**
+ * Hashes a password with Argon2id, in its usual `$argon2id$v=19$…` form; for a known device
+ * `first`. Throws HashQueueFull when the queue has no room.
+ */
+export function hashPassword(password: string, { first = false } = {}): Promise<string> {
+  return inTurn(() => argon2.hash(normalized(password), ARGON2), first);
 }
 
 function scryptMatches(password: string, stored: string): Promise<boolean> {

@@ -44,7 +44,8 @@ export default async function loginRoute(instance: FastifyInstance): Promise<voi
       if (!user || !stored || !valid)
         throw httpError(401, 'wrong-login', 'Wrong phone number or password');
       if (needsRehash(stored)) {
-        await app.users.replaceHash(user.id, stored, await hashPassword(password));
+        const renewed = await hashPassword(password, { first: device !== undefined });
+        await app.users.replaceHash(user.id, stored, renewed);
       }
       await app.users.setLanguage(user.id, lng);
       const token = await app.tokens.issue(user.id);
