@@ -4,6 +4,7 @@ import {
   api,
   posting,
   freshNumber,
+  logInAs,
   openPhone,
   readStore,
   signedUpUser,
@@ -186,6 +187,61 @@ describe('login', () => {
     await login.click();
     await screen(page, 'list');
     expect(logins).toBe(1);
+  });
+});
+
+describe('login after many wrong passwords', () => {
+  /** Wrong logins from the test itself, one after another: the phone's loopback address too. */
+  async function guess(phone: string, times: number) {
+    const statuses: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const body = { phone, password: 'a guess', lng: 'English' };
+      statuses.push((await api(stack, 'POST', 'api/login', body)).status);
+    }
+    return statuses;
+  }
+
+  it('says how long to wait after the backend’s 429, and keeps the form usable', async () => {
+    const user = await signedUpUser(stack);
+    const { page, errors } = await openPhone(stack, '#/app/login');
+    await typeNumber(page, user.phone.typed);
+    const password = page.getByPlaceholder('Password');
+    const login = page.getByRole('button', { name: 'Login', exact: true });
+    for (let i = 0; i < 10; i++) {
+      await password.fill(`wrong ${i}`);
+      await login.click();
+      await page.getByText('Wrong mobile phone number or password').waitFor();
+      await password.click();
+    }
+    const refused = page.waitForResponse((response) => response.url().endsWith('api/login'));
+    await password.fill(user.password);
+    await login.click();
+    expect((await refused).status()).toBe(429);
+    await page.getByRole('alert').getByText('Too many tries. Try again in 15 minutes.').waitFor();
+    expect(page.url()).toMatch(/#\/app\/login$/);
+    expect(await page.getByPlaceholder('Mobile Phone Number').inputValue()).toBe(user.phone.typed);
+    expect(await password.inputValue()).toBe(user.password);
+    expect(await login.isEnabled()).toBe(true);
+    await password.click();
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('lets the phone that logged in before in past a stranger’s failures, after a logout', async () => {
+    const user = await signedUpUser(stack);
+    const { page } = await openPhone(stack, '#/app/login');
+    await logInAs(page, user);
+    await screen(page, 'list');
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await screen(page, 'start');
+    expect(await readStore(page, 'deviceProofs')).toEqual({
+      [user.phone.formatted]: expect.any(String),
+    });
+    const stranger = await guess(user.phone.formatted, 11);
+    expect(stranger.at(-1)).toBe(429);
+    await page.getByRole('link', { name: 'Login' }).click();
+    await logInAs(page, user);
+    await screen(page, 'list');
   });
 });
 

@@ -8,8 +8,9 @@ export const VERIFIED_WINDOW = 15 * MINUTE;
 
 /**
  * Password recovery codes: six random digits, kept only as an HMAC, good for ten minutes and
- * five tries. A right code opens a fifteen-minute window for one password change, which only the
- * holder of the change ticket handed out with it can make.
+ * five tries (and five more from the account's known devices). A right code opens a
+ * fifteen-minute window for one password change, which only the holder of the change ticket
+ * handed out with it can make.
  */
 export class ResetCodes {
   constructor(
@@ -32,16 +33,24 @@ export class ResetCodes {
     return code;
   }
 
-  /** True for the user's live code, which is then used up; a wrong code costs one try. */
-  async verify(userId: string, code: string): Promise<boolean> {
-    const row = await this.codes.pending(userId, this.now(), MAX_TRIES);
+  /**
+   * True for the user's live code, which is then used up; a wrong code costs one try. The
+   * account's known devices have five tries of their own, so that five from elsewhere leave the
+   * code good for them alone; it goes once both are spent.
+   */
+  async verify(userId: string, code: string, fromKnownDevice = false): Promise<boolean> {
+    const row = await this.codes.pending(userId, this.now());
     if (!row) return false;
+    const [tries, others] = fromKnownDevice
+      ? [row.deviceTries, row.tries]
+      : [row.tries, row.deviceTries];
+    if (tries >= MAX_TRIES) return false;
     if (timingSafeEqual(Buffer.from(row.codeHash, 'hex'), this.hash(userId, code))) {
       await this.codes.markVerified(userId, this.now());
       return true;
     }
-    if (row.tries + 1 >= MAX_TRIES) await this.codes.remove(userId);
-    else await this.codes.countTry(userId);
+    if (tries + 1 >= MAX_TRIES && others >= MAX_TRIES) await this.codes.remove(userId);
+    else await this.codes.countTry(userId, fromKnownDevice);
     return false;
   }
 

@@ -1,4 +1,5 @@
 import type { ErrorCode } from './errors';
+import { HashQueueFull } from './passwords';
 import type { Storage } from './storage/types';
 import { OUT_OF_SPACE } from './upload-gate';
 
@@ -10,8 +11,15 @@ export interface Failure {
   retryAfter?: number;
 }
 
-/** The answer for a full disk or a database locked by another process; undefined for others. */
+const BUSY = 'The service is busy; try again shortly';
+
+/**
+ * The answer for a full disk, a database locked by another process or a full queue of password
+ * hashes; undefined for others.
+ */
 export function storageFailure(storage: Storage, error: Error): Failure | undefined {
+  if (error instanceof HashQueueFull)
+    return { status: 503, code: 'busy', message: BUSY, retryAfter: 1 };
   const code = (error as { code?: unknown }).code;
   // ENOSPC from the disk, SQLITE_FULL from SQLite, 53100 (disk full) from PostgreSQL.
   if (code === 'ENOSPC' || code === 'SQLITE_FULL' || code === '53100') {
@@ -21,7 +29,7 @@ export function storageFailure(storage: Storage, error: Error): Failure | undefi
     return {
       status: 503,
       code: 'busy',
-      message: 'The service is busy; try again shortly',
+      message: BUSY,
       retryAfter: 1,
     };
   }

@@ -1,5 +1,6 @@
 import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { proofHash, proofOf } from './devices';
 import { httpError } from './errors';
 import type { Count, CounterStore } from './storage/types';
 
@@ -36,10 +37,15 @@ const KEYS = {
   address: (request: FastifyRequest) => clientAddress(request.ip),
   phone: phoneOf,
   'phone+address': (request: FastifyRequest) => `${phoneOf(request)} ${clientAddress(request.ip)}`,
+  /** The device proof's hash: for requests whose proof was found good. */
+  device: (request: FastifyRequest) => proofHash(proofOf(request) ?? ''),
 };
 
 export interface Rule {
-  /** What the rule counts by; the phone number is the validated body's `phone`. */
+  /**
+   * What the rule counts by; the phone number is the validated body's `phone`, the device its
+   * proof.
+   */
   by: keyof typeof KEYS;
   /** Attempts a fixed window lets through; further ones are refused until it ends. */
   max: number;

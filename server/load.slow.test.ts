@@ -126,6 +126,10 @@ describe.each(ENGINES)('load on %s', (_engine, postgres) => {
       await watching;
       const rssLoggedIn = service.rss();
       deadline = performance.now() + SECONDS * 1000;
+      // The uploads' and lists' working set is in a quarter into the load; growth past it leaks.
+      const rssWorking = new Promise<number>((resolve) =>
+        setTimeout(() => resolve(service.rss()), SECONDS * 250),
+      );
       const uploads = await Promise.all(runs);
       const elapsed = (performance.now() - started) / 1000;
       clearInterval(sampler);
@@ -146,8 +150,8 @@ describe.each(ENGINES)('load on %s', (_engine, postgres) => {
             `${uploads.reduce((a, b) => a + b, 0)} invoices of ${PAGES} pages`,
           `  slowest list of a user logged in before the login burst: ${slowestWatch.toFixed(0)} ms`,
           ...lines,
-          `  RSS idle ${mb(rssIdle)}, all logged in ${mb(rssLoggedIn)}, peak ${mb(rssPeak)}, ` +
-            `after ${mb(rssAfter)}`,
+          `  RSS idle ${mb(rssIdle)}, all logged in ${mb(rssLoggedIn)}, ` +
+            `working ${mb(await rssWorking)}, peak ${mb(rssPeak)}, after ${mb(rssAfter)}`,
         ].join('\n'),
       );
 
@@ -156,7 +160,9 @@ describe.each(ENGINES)('load on %s', (_engine, postgres) => {
       expect(uploads.every((count) => count > 0)).toBe(true);
       // A burst of password checks must leave the service free for everyone else.
       expect(slowestWatch).toBeLessThan(1000);
-      expect(rssAfter - rssLoggedIn).toBeLessThan(MAX_GROWTH);
+      // Each hash's memory goes back once it is done, however many ran at once.
+      expect(rssLoggedIn - rssIdle).toBeLessThan(MAX_GROWTH);
+      expect(rssAfter - (await rssWorking)).toBeLessThan(MAX_GROWTH);
     },
     SECONDS * 1000 + 60_000,
   );

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, needsRehash, verifyAgainstDecoy, verifyPassword } from './passwords';
+import {
+  HASH_THREADS,
+  HashQueueFull,
+  hashPassword,
+  needsRehash,
+  verifyPassword,
+} from './passwords';
 import { LEGACY_HASH, LEGACY_PASSWORD } from './test-support';
 
 describe('password hashes', () => {
@@ -52,17 +58,29 @@ describe('password hashes', () => {
   ])('refuse %s as the stored hash, without throwing', async (_case, stored) => {
     await expect(verifyPassword(LEGACY_PASSWORD, stored)).resolves.toBe(false);
   });
+});
 
-  it('let an unknown account take the time of a real check and fail', async () => {
-    const hash = await hashPassword('warm up');
-    await verifyAgainstDecoy('warm up');
-    const time = async (check: () => Promise<boolean>) => {
-      const start = performance.now();
-      expect(await check()).toBe(false);
-      return performance.now() - start;
-    };
-    const real = await time(() => verifyPassword('wrong', hash));
-    const decoy = await time(() => verifyAgainstDecoy('wrong'));
-    expect(decoy).toBeGreaterThan(real / 3);
+describe('the queue of hashes waiting for a thread', () => {
+  // Every thread busy and a queue of one kind full: the next of that kind is refused at once.
+  const waitingAllowed = 64 * HASH_THREADS;
+
+  it('refuses past its bound at once, lets a known device in, and drains', async () => {
+    const hash = await hashPassword('queued');
+    const finished: string[] = [];
+    const check = (name: string, first = false) =>
+      verifyPassword('queued', hash, { first }).then((right) => {
+        finished.push(name);
+        return right;
+      });
+    const others = Array.from({ length: HASH_THREADS + waitingAllowed }, (_, i) =>
+      check(`other ${i}`),
+    );
+    await expect(check('one too many')).rejects.toBeInstanceOf(HashQueueFull);
+    const known = check('known device', true);
+    expect(await Promise.all([known, ...others])).toEqual(others.map(() => true).concat(true));
+    // It takes the first thread to come free: only the hashes running then, and those started
+    // on the other threads meanwhile, finish before it.
+    expect(finished.indexOf('known device')).toBeLessThanOrEqual(2 * HASH_THREADS);
+    expect(await verifyPassword('queued', hash)).toBe(true);
   });
 });

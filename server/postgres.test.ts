@@ -95,6 +95,40 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
     expect((await change(checked.json.ticket)).status).toBe(403);
     await expect(two.login(phone, 'renewed')).resolves.toEqual(expect.any(String));
   });
+
+  it("keeps a device's proof for both: its wrong passwords, its code tries, a password change", async () => {
+    const phone = '+1 555-060-0005';
+    await one.signUpTo(4, phone, 'device pass');
+    const login = (app: TestApp, password: string, proof?: string) =>
+      app.request('POST', '/api/login', {
+        body: { phone, password, ...english },
+        headers: proof ? { 'x-device-proof': proof } : {},
+      });
+    // A device with a live proof of the number is given no new one.
+    const proofOf = async (app: TestApp, proof?: string) =>
+      (await login(app, 'device pass', proof)).json.deviceProof as string | undefined;
+    const spent = (await proofOf(one))!;
+    expect(await proofOf(two, spent)).toBeUndefined();
+    for (let i = 0; i < 10; i++) await login(i % 2 ? one : two, 'typo', spent);
+    const kept = (await proofOf(one, spent))!;
+    expect(kept).toEqual(expect.any(String));
+
+    expect((await one.post('/api/forgot', { phone })).status).toBe(200);
+    const code = lastCodeFor(one.dataDir, phone)!;
+    const other = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 5; i++) await two.post('/api/verify-code', { phone, code: other });
+    expect((await one.post('/api/verify-code', { phone, code })).status).toBe(400);
+    const fromDevice = await two.request('POST', '/api/verify-code', {
+      body: { phone, code },
+      headers: { 'x-device-proof': kept },
+    });
+    expect(fromDevice.status).toBe(200);
+    expect(await proofOf(one, kept)).toBeUndefined();
+    expect(
+      (await one.post('/api/update-password', { phone, password: 'device pass' })).status,
+    ).toBe(200);
+    expect(await proofOf(two, kept)).toEqual(expect.any(String));
+  });
 });
 
 describe.skipIf(!TEST_DATABASE_URL)('pictures kept in PostgreSQL', () => {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from './storage/sqlite/db';
 import { sqliteUsers } from './storage/sqlite/users';
 import pg from 'pg';
-import { hashPassword } from './passwords';
+import { hashPassword, serviceProcessEnv } from './passwords';
 import { postgresStorage } from './storage/postgres';
 import { dataUrl, pagesForm } from '../tests/helpers/jpeg';
 import { signUp } from '../tests/helpers/signUp';
@@ -88,6 +88,7 @@ export class ServiceProcess {
         JWT_SECRET: jwtSecret,
         SMS_OUTBOX: '1',
         DISK_RESERVE_MB: '0',
+        ...serviceProcessEnv(),
         ...settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

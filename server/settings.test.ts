@@ -63,6 +63,7 @@ describe('settings from the environment', () => {
     ['UPLOADS_IN_FLIGHT_MB', '1'],
     ['SMS_OUTBOX', 'yes'],
     ['PUBLIC_URL', 'plumtrail.example'],
+    ['UV_THREADPOOL_SIZE', '0'],
   ])('refuses %s=%s, naming it', async (name, value) => {
     await expect(settingsFor({ [name]: value })).rejects.toThrow(name);
   });

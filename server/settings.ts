@@ -27,6 +27,9 @@ export const ENV_SCHEMA = Type.Object({
   PICTURE_STORE: Type.Union([Type.Literal('folder'), Type.Literal('postgres')], {
     default: 'folder',
   }),
+  // Node reads it itself, before the service starts (server/passwords.ts sizes the hashing by it);
+  // declared so that a value libuv cannot take is refused at start.
+  UV_THREADPOOL_SIZE: Type.Optional(Type.Integer({ minimum: 1, maximum: 1024 })),
 });
 
 export type Env = Static<typeof ENV_SCHEMA>;

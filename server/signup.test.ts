@@ -32,7 +32,7 @@ describe('sign-up', () => {
 
     const login = await t.post('/api/login', { phone, password: 'pepper 42', lng: 'English' });
     expect(login.status).toBe(200);
-    expect(login.json).toEqual({ token: expect.any(String), id });
+    expect(login.json).toEqual({ token: expect.any(String), id, deviceProof: expect.any(String) });
     const list = await t.get('/api/photolist', login.json.token);
     expect(list.json.data).toEqual([upload.json]);
   });

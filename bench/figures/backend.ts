@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { api, signedUpUser, type Stack } from '../../e2e/harness';
+import { serviceProcessEnv } from '../../server/passwords';
 import { dataUrl, jpeg, pagesForm } from '../../tests/helpers/jpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { requestsPerSecond } from '../autocannon';
@@ -40,6 +41,7 @@ async function backendProcess() {
   const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts', dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...serviceProcessEnv(), ...process.env },
   });
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';

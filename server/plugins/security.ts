@@ -30,7 +30,13 @@ export default fp(
     await app.register(cors, {
       origin: [...NATIVE_ORIGINS, ...corsOrigins],
       methods: ['GET', 'POST', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'X-Change-Ticket'],
+      allowedHeaders: [
+        'Authorization',
+        'Content-Type',
+        'Idempotency-Key',
+        'X-Change-Ticket',
+        'X-Device-Proof',
+      ],
       exposedHeaders: ['Retry-After'],
       maxAge: 600,
     });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import { AnswerCache } from '../answer-cache';
 import { ResetCodes } from '../codes';
+import { DeviceProofs } from '../devices';
 import { SpareSpace } from '../disk';
 import { Pictures } from '../pictures';
 import { loadSecret } from '../secret';
@@ -20,6 +21,7 @@ declare module 'fastify' {
     users: UserStore;
     invoices: InvoiceStore;
     codes: ResetCodes;
+    devices: DeviceProofs;
     pictures: PictureStore;
     /** The folder the pictures are in, when they are kept in one. */
     pictureDir: string | undefined;
@@ -79,6 +81,7 @@ export default fp(
     app.decorate('users', storage.users);
     app.decorate('invoices', storage.invoices);
     app.decorate('codes', new ResetCodes(storage.codes, codesKey, now));
+    app.decorate('devices', new DeviceProofs(storage.devices, now));
     app.decorate('pictures', pictures);
     app.decorate('pictureDir', folder?.dir);
     app.decorate('sms', sms);

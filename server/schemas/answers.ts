@@ -7,7 +7,12 @@ export const okAnswer = Type.Object({ ok: Type.Literal(true) });
 /** A right code: the ticket that the password change it opens must be sent with. */
 export const verifyCodeAnswer = Type.Object({ ok: Type.Literal(true), ticket: Type.String() });
 
-export const loginAnswer = Type.Object({ token: Type.String(), id: Type.String() });
+/** `deviceProof` comes to a device that did not send a live one of this account. */
+export const loginAnswer = Type.Object({
+  token: Type.String(),
+  id: Type.String(),
+  deviceProof: Type.Optional(Type.String()),
+});
 
 /** A finished sign-up's id is of no use to it and is not given away. */
 export const registrationAnswer = Type.Object({

@@ -25,6 +25,7 @@ export interface UserStore {
   saveRestaurant(id: string, restaurant: Restaurant): Promise<boolean>;
   /** Sets the first password of a sign-up at step 3, which finishes it. */
   finish(id: string, passwordHash: string): Promise<boolean>;
+  /** A new password, which voids every device proof of the account. */
   setPassword(id: string, passwordHash: string): Promise<boolean>;
   /** Swaps a hash for a new one of the same password, unless the password changed meanwhile. */
   replaceHash(id: string, oldHash: string, newHash: string): Promise<boolean>;
@@ -54,19 +55,40 @@ export interface SessionStore {
 export interface PendingCode {
   codeHash: string;
   tries: number;
+  /** Wrong tries from devices that logged in to the account before. */
+  deviceTries: number;
 }
 
 export interface CodeStore {
   /** A new code in place of any earlier one; a change verified after `verifiedSince` stays open. */
   put(userId: string, codeHash: string, expiresAt: number, verifiedSince: number): Promise<void>;
-  pending(userId: string, now: number, maxTries: number): Promise<PendingCode | undefined>;
+  /** The live code, whatever its tries. */
+  pending(userId: string, now: number): Promise<PendingCode | undefined>;
   markVerified(userId: string, now: number): Promise<void>;
-  countTry(userId: string): Promise<void>;
+  countTry(userId: string, fromKnownDevice: boolean): Promise<void>;
   remove(userId: string): Promise<void>;
   /** Gives a change verified after `verifiedSince` to the holder of the ticket of this hash. */
   setTicket(userId: string, ticketHash: string, verifiedSince: number): Promise<void>;
   /** True once for a change verified after `verifiedSince` whose ticket has this hash. */
   consume(userId: string, ticketHash: string, verifiedSince: number): Promise<boolean>;
+}
+
+/** A device's proof that it logged in to an account before, kept by its hash. */
+export interface DeviceProof {
+  userId: string;
+  failures: number;
+  failuresEnd: number;
+}
+
+export interface DeviceStore {
+  /** Keeps a new proof for the user, and of theirs only the newest `keep`. */
+  add(proofHash: string, userId: string, now: number, keep: number): Promise<void>;
+  get(proofHash: string): Promise<DeviceProof | undefined>;
+  /**
+   * Counts a failed login in the proof's window (a new one of `windowMs` once the last has
+   * ended), and removes the proof once it has `max`.
+   */
+  fail(proofHash: string, now: number, windowMs: number, max: number): Promise<void>;
 }
 
 export interface Invoice {
@@ -169,6 +191,7 @@ export interface Storage {
   users: UserStore;
   sessions: SessionStore;
   codes: CodeStore;
+  devices: DeviceStore;
   invoices: InvoiceStore;
   counters: CounterStore;
   vendors: VendorStore;

@@ -93,7 +93,7 @@ export async function startApp(options: StartOptions) {
     if (CAPTURE_SCREENS.has(String(to.name))) platform.camera?.prepare?.();
   });
 
-  const services = createServices(http);
+  const services = createServices(http, store);
   const [capture] = await Promise.all([
     openCapture({
       store,

@@ -8,11 +8,13 @@ export interface StoreValues {
   phone: string;
   Pic: string[];
   Inf: VendorRecord;
+  /** Per number, the proof the backend gave this device at its login there; kept at logout. */
+  deviceProofs: Record<string, string>;
 }
 
 export type StoreKey = keyof StoreValues;
 
-const KEYS: readonly StoreKey[] = ['jwt', 'id', 'phone', 'Pic', 'Inf'];
+const KEYS: readonly StoreKey[] = ['jwt', 'id', 'phone', 'Pic', 'Inf', 'deviceProofs'];
 
 export type WriteResult = { ok: true } | { ok: false; error: unknown };
 

@@ -10,7 +10,7 @@ export const answer = {
     kind: 'json',
     status,
     body,
-    headers,
+    ...(headers && { headers }),
   }),
   text: (status: number, text: string): ScriptedAnswer => ({ kind: 'text', status, text }),
   empty: (status: number): ScriptedAnswer => ({ kind: 'empty', status }),

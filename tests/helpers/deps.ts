@@ -56,7 +56,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
   const device_ = fakePlatform(options.platform);
   const navigations: Array<{ name: ScreenName; params?: ScreenParams; replace?: true }> = [];
   const catalogue = testCatalogue();
-  const services = createServices(http);
+  const services = createServices(http, store);
   const connection = reactive({ online: options.online ?? true, stop: () => undefined });
   const outboxStorage = options.outboxStorage ?? memoryOutbox();
   if (options.building) {

@@ -17,6 +17,10 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
     { by: 'phone', max: 10, windowMs: DAY },
     { by: 'address', max: 20, windowMs: HOUR },
   ]);
+  // A device that logged in to the number before asks on a budget of its own.
+  const deviceSendLimit = app.limiter.limit('forgot-device', [
+    { by: 'device', max: 5, windowMs: HOUR },
+  ]);
   // Only wrong codes count.
   const checkLimit = app.limiter.limit('verify-code', [
     { by: 'address', max: 30, windowMs: 15 * MINUTE },
@@ -37,8 +41,9 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
     async (request, reply) => {
       const { sms } = app;
       if (!sms) throw httpError(503, 'sms-unavailable', 'Text messages are not configured');
-      await sendLimit.take(request, reply);
       const user = await account(request.body.phone);
+      const device = user && (await app.devices.known(request, user.id));
+      await (device ? deviceSendLimit : sendLimit).take(request, reply);
       if (!user) throw httpError(404, 'unknown-phone', 'No account with this phone number');
       await sms.send(user.phone, codeMessage(user.lng, await app.codes.issue(user.id)));
       return { ok: true as const };
@@ -50,9 +55,11 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
     { schema: { body: verifyCodeBody, response: { 200: verifyCodeAnswer } } },
     async (request, reply) => {
       const user = await account(request.body.phone);
-      const right = await checkLimit.attempt(request, reply, async () =>
-        user ? app.codes.verify(user.id, request.body.code.trim()) : false,
-      );
+      const right = await checkLimit.attempt(request, reply, async () => {
+        if (!user) return false;
+        const device = await app.devices.known(request, user.id);
+        return app.codes.verify(user.id, request.body.code.trim(), device !== undefined);
+      });
       if (!right) throw httpError(400, 'wrong-code', 'Wrong or expired code');
       return { ok: true as const, ticket: await app.codes.changeTicket(user!.id) };
     },

@@ -1,6 +1,7 @@
 import type { Storage } from '../types';
 import { postgresCodes } from './codes';
 import { postgresCounters } from './counters';
+import { postgresDevices } from './devices';
 import { migrate, openPool } from './db';
 import { postgresInvoices } from './invoices';
 import { postgresSessions } from './sessions';
@@ -17,6 +18,7 @@ export async function postgresStorage(url: string, now: () => number): Promise<S
   return {
     users: postgresUsers(pool, now),
     sessions: postgresSessions(pool),
+    devices: postgresDevices(pool),
     codes: postgresCodes(pool),
     invoices: postgresInvoices(pool, now),
     counters: postgresCounters(pool),

@@ -41,7 +41,15 @@ export function postgresUsers(pool: Pool, now: () => number): UserStore {
         [now(), hash, id],
       ),
     setPassword: (id, hash) =>
-      changed('UPDATE users SET password_hash = $1 WHERE id = $2 AND step = 4', [hash, id]),
+      inTransaction(pool, async (client) => {
+        const { rowCount } = await client.query(
+          'UPDATE users SET password_hash = $1 WHERE id = $2 AND step = 4',
+          [hash, id],
+        );
+        if (rowCount !== 1) return false;
+        await client.query('DELETE FROM device_proofs WHERE user_id = $1', [id]);
+        return true;
+      }),
     replaceHash: (id, oldHash, newHash) =>
       changed('UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [
         newHash,

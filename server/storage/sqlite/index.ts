@@ -1,6 +1,7 @@
 import type { Storage } from '../types';
 import { sqliteCodes } from './codes';
 import { sqliteCounters } from './counters';
+import { sqliteDevices } from './devices';
 import { lockedElsewhere, openDatabase } from './db';
 import { sqliteInvoices } from './invoices';
 import { sqliteSessions } from './sessions';
@@ -13,6 +14,7 @@ export function sqliteStorage(file: string, now: () => number): Storage {
   return {
     users: sqliteUsers(db, now),
     sessions: sqliteSessions(db),
+    devices: sqliteDevices(db),
     codes: sqliteCodes(db),
     invoices: sqliteInvoices(db, now),
     counters: sqliteCounters(db),

@@ -23,6 +23,12 @@ export function sqliteUsers(db: Db, now: () => number): UserStore {
     'UPDATE users SET step = 4, step_at = ?, password_hash = ? WHERE id = ? AND step = 3',
   );
   const password = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND step = 4');
+  const voidDevices = db.prepare('DELETE FROM device_proofs WHERE user_id = ?');
+  const setPassword = db.transaction((id: string, hash: string) => {
+    if (password.run(hash, id).changes !== 1) return false;
+    voidDevices.run(id);
+    return true;
+  });
   const rehash = db.prepare(
     'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
   );
@@ -53,7 +59,7 @@ export function sqliteUsers(db: Db, now: () => number): UserStore {
     saveRestaurant: async (id: string, restaurant: Restaurant) =>
       details.run({ id, now: now(), ...restaurant }).changes === 1,
     finish: async (id, hash) => finish.run(now(), hash, id).changes === 1,
-    setPassword: async (id, hash) => password.run(hash, id).changes === 1,
+    setPassword: async (id, hash) => setPassword(id, hash),
     replaceHash: async (id, oldHash, newHash) => rehash.run(newHash, id, oldHash).changes === 1,
     sweepAbandoned: async (before) => sweep(before),
   };

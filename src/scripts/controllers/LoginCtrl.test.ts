@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
+import type { Catalogue } from '../i18n';
 import { newEntry } from '../capture/outbox';
 import { memoryOutbox, type OutboxEntry } from '../capture/storage';
 import type { ScreenName } from '../screens';
@@ -10,6 +11,14 @@ import { LoginCtrl } from './LoginCtrl';
 const TYPED = '+15550100001';
 const FORMATTED = '+1 555-010-0001';
 const STORED = { jwt: 'old.token.value', id: 7, phone: '+1 555-999-0000' };
+
+/** A refusal with its Retry-After, as the backend sends one. */
+const refused = (status: number, retryAfter?: string): ScriptedAnswer =>
+  answer.json(
+    status,
+    { error: 'no', code: 'too-many-attempts' },
+    retryAfter ? { 'Retry-After': retryAfter } : undefined,
+  );
 
 /** The screen as the app builds it: a reactive view-model, activated on the proxy. */
 async function loginScreen(
@@ -101,7 +110,6 @@ describe('LoginCtrl.doLogin', () => {
 
   it.each([
     [{ token: 'new.jwt', id: 42 }, 'new.jwt', 42],
-    [{ id: 42 }, undefined, 42],
     [{ token: 'new.jwt' }, 'new.jwt', undefined],
   ])('a body %j is stored as "jwt" and "id" before the list opens', async (body, jwt, id) => {
     const { logn, store, seen } = await loginScreen([answer.json(200, body)]);
@@ -111,17 +119,6 @@ describe('LoginCtrl.doLogin', () => {
     expect(store.get('id')).toBe(id);
     expect(store.get('phone')).toBe(STORED.phone);
     expect(warn).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['an error status with a JSON body', answer.json(500, { error: 'down' })],
-    ['an error status with a text body', answer.text(502, 'Bad Gateway')],
-  ])('takes %s as a login that clears both keys', async (_, scripted) => {
-    const { logn, store, seen } = await loginScreen([scripted]);
-    await submit(logn, TYPED, 'secret', false);
-    expect(seen).toEqual([{ name: 'app.dashboard.list', jwt: undefined, id: undefined }]);
-    expect(store.get('phone')).toBe(STORED.phone);
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^login failed with status 5\d\d$/));
   });
 
   it('on 401 shows the refusal, keeps both fields and the pressed look, stores nothing', async () => {
@@ -138,16 +135,67 @@ describe('LoginCtrl.doLogin', () => {
     expect(seen).toEqual([]);
   });
 
-  it.each([answer.none(), answer.empty(200)])(
-    'with no body (%j) changes nothing and stays',
-    async (scripted) => {
-      const { logn, store, seen } = await loginScreen([scripted]);
-      await submit(logn, TYPED, 'secret', false);
-      expect([store.get('jwt'), store.get('id')]).toEqual([STORED.jwt, STORED.id]);
-      expect(seen).toEqual([]);
-      expect(logn).toMatchObject({ loginMessage: false, loginError: false });
-    },
-  );
+  const said = (logn: LoginCtrl, catalogue: Catalogue) =>
+    logn.refusal && catalogue.t(logn.refusal.key, { n: logn.refusal.n ?? '' });
+
+  it.each([
+    ['429 for 30 s', refused(429, '30'), 'Too many tries. Try again in a minute.'],
+    ['429 for 10 minutes', refused(429, '600'), 'Too many tries. Try again in 10 minutes.'],
+    ['429 for 2 hours', refused(429, '7200'), 'Too many tries. Try again in 2 hours.'],
+    ['429 without a wait', refused(429), 'Too many tries. Try again in a minute.'],
+    ['503 for 5 s', refused(503, '5'), 'Plumtrail is busy. Try again in 5 seconds.'],
+    ['503 without a wait', refused(503), 'Something went wrong on our side. Please try again.'],
+    [
+      '500 with a JSON body',
+      answer.json(500, { error: 'down' }),
+      'Something went wrong on our side. Please try again.',
+    ],
+    [
+      '502 with a text body',
+      answer.text(502, 'Bad Gateway'),
+      'Something went wrong on our side. Please try again.',
+    ],
+    [
+      '200 without a token',
+      answer.json(200, { id: 42 }),
+      'Something went wrong on our side. Please try again.',
+    ],
+    [
+      '200 without a body',
+      answer.empty(200),
+      'Something went wrong on our side. Please try again.',
+    ],
+    ['no answer', answer.none(), "Couldn't reach Plumtrail. Check your connection and try again."],
+  ])('after %s says so, stores nothing and stays usable', async (_case, scripted, words) => {
+    const { logn, store, seen, catalogue, backend } = await loginScreen([
+      scripted,
+      answer.json(200, { token: 'new.jwt', id: 42 }),
+    ]);
+    logn.pressLogin();
+    await submit(logn, TYPED, 'secret', false);
+    expect(said(logn, catalogue)).toBe(words);
+    expect(logn).toMatchObject({
+      loginMessage: false,
+      loginError: false,
+      loginData: { phone: TYPED, password: 'secret' },
+    });
+    expect(logn.sending.busy).toBe(false);
+    expect([store.get('jwt'), store.get('id')]).toEqual([STORED.jwt, STORED.id]);
+    expect(seen).toEqual([]);
+    // A tap on a field hides the words; the next try is sent and logs in.
+    logn.clearErr();
+    expect(logn.refusal).toBeUndefined();
+    await logn.doLogin(logn.isMobile);
+    await settle();
+    expect(backend.requests).toHaveLength(2);
+    expect(seen.map(({ name }) => name)).toEqual(['app.dashboard.list']);
+  });
+
+  it('says the wait in Spanish too', async () => {
+    const { logn, catalogue } = await loginScreen([refused(429, '600')], 'es');
+    await submit(logn, TYPED, 'secret', false);
+    expect(said(logn, catalogue)).toBe('Demasiados intentos. Inténtalo de nuevo en 10 minutos.');
+  });
 
   it.each([
     ['an untouched number', undefined, 'secret', undefined],
@@ -202,9 +250,9 @@ describe('bad answers', () => {
     [
       'an HTML page with status 200',
       answer.text(200, page),
-      ['app.dashboard.list'],
+      [],
       false,
-      { jwt: undefined, id: undefined },
+      { jwt: STORED.jwt, id: STORED.id },
     ],
     [
       'a token and id of markup',

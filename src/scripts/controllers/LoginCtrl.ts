@@ -2,6 +2,7 @@ import { formatPhone } from '../checkMobile';
 import { setStatusBar } from '../platform/statusBar';
 import type { LoginAnswer } from '../services/types';
 import type { ResponseRecord } from '../services/http';
+import { refusalText, type RefusalText } from '../services/refusal';
 import { InFlight } from './InFlight';
 import { logFailure } from './logFailure';
 import { SwitchableLanguage } from './SwitchableLanguage';
@@ -12,6 +13,8 @@ export class LoginCtrl extends SwitchableLanguage {
   loginData: { phone?: string; password?: string } = {};
   loginMessage = false;
   loginError = false;
+  /** Why a login that was not refused as wrong did not happen: too many tries, busy, no answer. */
+  refusal: RefusalText | undefined = undefined;
   loginActive = false;
   startActive = false;
   /** The login in flight: a repeated tap sends nothing. */
@@ -28,6 +31,7 @@ export class LoginCtrl extends SwitchableLanguage {
   clearErr(): void {
     this.loginMessage = false;
     this.loginError = false;
+    this.refusal = undefined;
   }
 
   /** The Login button's tap, before the form is submitted: its pressed look. */
@@ -56,13 +60,17 @@ export class LoginCtrl extends SwitchableLanguage {
       this.loginError = true;
       return;
     }
-    const { status, data } = await this.doLoginUser(formatPhone(phone), password, this.lng);
-    if (status === 401) {
+    const answer = await this.doLoginUser(formatPhone(phone), password, this.lng);
+    if (answer.status === 401) {
       this.loginMessage = true;
       return;
     }
-    if (data === undefined) return;
-    keepLogin(this.deps.store, data);
+    // Only an answer with a token logs in; any other says what happened, and the form stays.
+    if (typeof answer.data?.token !== 'string') {
+      this.refusal = refusalText(answer);
+      return;
+    }
+    keepLogin(this.deps.store, answer.data);
     this.deps.navigate('app.dashboard.list');
   }
 

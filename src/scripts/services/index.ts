@@ -1,3 +1,5 @@
+import type { LocalStore } from '../store';
+import { DeviceProofs } from './deviceProofs';
 import type { HttpClient } from './http';
 import { Lists } from './Lists';
 import { Login } from './Login';
@@ -17,12 +19,13 @@ export interface Services {
   Vendor: Vendor;
 }
 
-export function createServices(http: HttpClient): Services {
+export function createServices(http: HttpClient, store: LocalStore): Services {
+  const proofs = new DeviceProofs(store);
   return {
-    Login: new Login(http),
+    Login: new Login(http, proofs),
     Start: new Start(http),
     SubMiss: new SubMiss(http),
-    Pass: new Pass(http),
+    Pass: new Pass(http, proofs),
     Picture: new Picture(http),
     Lists: new Lists(http),
     Vendor: new Vendor(http),

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { answer, scriptedFetch } from '../../../tests/helpers/backend';
 import { TEST_ENDPOINT, tokenExpiringIn } from '../../../tests/helpers/deps';
+import { memoryBackend } from '../../../tests/helpers/store';
+import { LocalStore } from '../store';
 import { HttpClient, requestBody } from './http';
 import { createServices, type Services } from '.';
 
@@ -8,7 +10,8 @@ function client(script = [answer.json(200, {})], token?: string) {
   const backend = scriptedFetch(script);
   const http = new HttpClient(TEST_ENDPOINT, backend.fetcher);
   http.useTokenHook(() => token);
-  return { services: createServices(http), backend };
+  const store = new LocalStore(memoryBackend().backend);
+  return { services: createServices(http, store), backend, store };
 }
 
 describe('response records', () => {
@@ -31,6 +34,51 @@ describe('response records', () => {
     await expect(services.Login.doLogin('+1 555-010-0001', 'pw', 'English')).resolves.toEqual(
       record,
     );
+  });
+});
+
+describe('device proofs', () => {
+  const OWN = '+1 555-010-0001';
+  const OTHER = '+1 555-010-0002';
+  const proofSent = (request: { headers: Record<string, string> }) =>
+    request.headers['X-Device-Proof'];
+
+  it('keeps the proof a login brings per number and sends it with that number only', async () => {
+    const { services, backend, store } = client([
+      answer.json(200, { token: 't', id: '1', deviceProof: 'proof-own' }),
+      answer.json(200, { token: 't', id: '2', deviceProof: 'proof-other' }),
+      answer.json(401, { code: 'wrong-login' }),
+      answer.json(200, {}),
+      answer.json(200, {}),
+      answer.json(200, {}),
+    ]);
+    await services.Login.doLogin(OWN, 'pw', 'English');
+    await services.Login.doLogin(OTHER, 'pw', 'English');
+    // A refused login leaves what was kept alone.
+    await services.Login.doLogin(OWN, 'wrong', 'English');
+    await services.Pass.forgotPassword(OWN);
+    await services.Pass.verifyCode(OTHER, '123456');
+    await services.Pass.forgotPassword('+1 555-010-0003');
+    expect(backend.requests.map(proofSent)).toEqual([
+      undefined,
+      undefined,
+      'proof-own',
+      'proof-own',
+      'proof-other',
+      undefined,
+    ]);
+    expect(store.get('deviceProofs')).toEqual({ [OWN]: 'proof-own', [OTHER]: 'proof-other' });
+  });
+
+  it.each([
+    ['no answer', answer.none()],
+    ['a proof that is no text', answer.json(200, { token: 't', id: '1', deviceProof: 7 })],
+    ['an empty proof', answer.json(200, { token: 't', id: '1', deviceProof: '' })],
+  ])('keeps the earlier proof after %s', async (_case, scripted) => {
+    const { services, store } = client([scripted]);
+    await store.set('deviceProofs', { [OWN]: 'earlier' });
+    await services.Login.doLogin(OWN, 'pw', 'English');
+    expect(store.get('deviceProofs')).toEqual({ [OWN]: 'earlier' });
   });
 });
 
