@@ -8,11 +8,13 @@ export interface StoreValues {
   phone: string;
   Pic: string[];
   Inf: VendorRecord;
+  /** Tokens logged out on this phone whose revocation has not reached the backend yet. */
+  logouts: string[];
 }
 
 export type StoreKey = keyof StoreValues;
 
-const KEYS: readonly StoreKey[] = ['jwt', 'id', 'phone', 'Pic', 'Inf'];
+const KEYS: readonly StoreKey[] = ['jwt', 'id', 'phone', 'Pic', 'Inf', 'logouts'];
 
 export type WriteResult = { ok: true } | { ok: false; error: unknown };
 

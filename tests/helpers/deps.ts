@@ -12,6 +12,7 @@ import { openViewModel } from '../../src/scripts/viewModel';
 import type { ScreenHistory, ScreenName, ScreenParams } from '../../src/scripts/screens';
 import { createServices } from '../../src/scripts/services';
 import { HttpClient } from '../../src/scripts/services/http';
+import { Session } from '../../src/scripts/session';
 import { scriptedFetch, type ScriptedAnswer } from './backend';
 import { fakePlatform } from './platform';
 import { memoryStore } from './store';
@@ -62,11 +63,13 @@ export async function testDeps(options: TestDepsOptions = {}) {
     const account = accountOf(store.get('id'));
     await outboxStorage.putDrafts([{ account, pages: options.building, key: 'earlier-key' }]);
   }
+  const session = new Session(store, services);
   const capture = await openCapture({
     store,
     storage: outboxStorage,
     services,
     platform: device_.platform,
+    onLoginRefused: (token) => session.endedElsewhere(token),
   });
   const deps: AppDeps = markRaw({
     store,
@@ -84,6 +87,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
     cameraSheet: cameraSheet(),
     params: () => options.params ?? {},
     connection,
+    session,
     ...capture,
   });
   return {
@@ -96,6 +100,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
     catalogue,
     connection,
     outboxStorage,
+    session,
     ...capture,
   };
 }

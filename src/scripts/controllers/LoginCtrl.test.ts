@@ -84,6 +84,26 @@ describe('LoginCtrl activation', () => {
   );
 });
 
+describe('LoginCtrl after a login ended elsewhere', () => {
+  it('says the session ended until a field is tapped, and a new login ends that state', async () => {
+    const { deps, store } = await testDeps({
+      script: [answer.json(200, { token: 'new.token.value', id: 7 })],
+      stored: STORED,
+    });
+    deps.session.endedElsewhere();
+    const { vm: logn } = openViewModel(deps, (d) => new LoginCtrl(d));
+    expect(logn.sessionEnded).toBe(true);
+    expect(deps.catalogue.t('sessionEnded')).toBe('Your session ended. Please log in again.');
+    logn.clearErr();
+    expect(logn.sessionEnded).toBe(false);
+    await submit(logn, TYPED, 'secret', false);
+    expect(store.get('jwt')).toBe('new.token.value');
+    expect(deps.session.ended).toBe(false);
+    const again = openViewModel(deps, (d) => new LoginCtrl(d)).vm;
+    expect(again.sessionEnded).toBe(false);
+  });
+});
+
 describe('LoginCtrl.doLogin', () => {
   it.each([
     [[], 'English'],
