@@ -1,0 +1,178 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstPage, invoicesOf, untilInvoices } from './capture-helpers';
+import { watchedPhone } from './fault-helpers';
+import {
+  api,
+  freshNumber,
+  logInAs,
+  openPhone,
+  readStore,
+  screen,
+  signedUpUser,
+  startStack,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+const DONE = "I'm done for now.";
+const SESSION_ENDED = 'Your session ended. Please log in again.';
+
+/** What the backend answers the token's invoice list now. */
+const listStatus = async (token: string) =>
+  (await api(stack, 'GET', 'api/photolist', undefined, token)).status;
+
+/** Waits (up to 10 s) until the backend no longer takes the token. */
+async function untilRevoked(token: string): Promise<number> {
+  for (let tries = 0; ; tries += 1) {
+    const status = await listStatus(token);
+    if (status === 401 || tries >= 50) return status;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** A fresh login of the user through the API, for a look at the account from outside. */
+async function freshToken(user: Awaited<ReturnType<typeof signedUpUser>>) {
+  const { data } = await api(stack, 'POST', 'api/login', {
+    phone: user.phone.formatted,
+    password: user.password,
+    lng: 'English',
+  });
+  return (data as { token: string }).token;
+}
+
+async function logInOnPhone(page: Page, user: Awaited<ReturnType<typeof signedUpUser>>) {
+  await page.getByRole('link', { name: 'Login' }).click();
+  await screen(page, 'login');
+  await logInAs(page, user);
+  await screen(page, 'list');
+}
+
+describe('a sign-up on a phone where another login is kept', () => {
+  it('after a login and Back twice, "Start Saving" ends that login and the new invoice is the newcomer’s', async () => {
+    const owner = await signedUpUser(stack);
+    const ownersInvoices = (await invoicesOf(stack, owner.token)).length;
+    const { page } = await openPhone(stack, '#/app/start');
+    await logInOnPhone(page, owner);
+    const kept = (await readStore(page, 'jwt')) as string;
+    expect(await listStatus(kept)).toBe(200);
+
+    await page.goBack();
+    await screen(page, 'login');
+    await page.goBack();
+    await screen(page, 'start');
+    expect(await readStore(page, 'jwt')).toBe(kept);
+
+    const newcomer = freshNumber();
+    const field = page.getByPlaceholder('Mobile Phone Number');
+    await field.click();
+    await field.fill(newcomer.typed);
+    await page.getByRole('button', { name: 'Start Saving' }).click();
+    await screen(page, 'camera');
+    expect(await listStatus(kept)).toBe(401);
+    expect(await readStore(page, 'jwt')).toBeUndefined();
+    const newcomerId = await readStore(page, 'id');
+    expect(newcomerId).not.toBe(owner.id);
+
+    await firstPage(page);
+    await page.getByRole('button', { name: DONE }).click();
+    await screen(page, 'submission');
+    const ownersNow = await invoicesOf(stack, await freshToken(owner));
+    expect(ownersNow).toHaveLength(ownersInvoices);
+  });
+});
+
+describe('a logout offline', () => {
+  it.each([
+    [
+      'when the phone is back online',
+      async (page: Page) => {
+        await page.context().setOffline(false);
+      },
+    ],
+    [
+      'at the next start',
+      async (page: Page) => {
+        // The app is gone before the phone is back online: only its next start can send it.
+        const context = page.context();
+        await page.close();
+        await context.setOffline(false);
+        const next = await context.newPage();
+        await next.goto(stack.baseUrl);
+        await screen(next, 'start');
+      },
+    ],
+  ])('revokes the token %s', async (_when, backAgain) => {
+    const user = await signedUpUser(stack);
+    const { page } = await openPhone(stack, '#/app/list', { jwt: user.token, id: user.id });
+    await screen(page, 'list');
+    await page.getByRole('button', { name: 'Example Report' }).waitFor();
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await screen(page, 'start');
+    expect(await readStore(page, 'jwt')).toBeUndefined();
+    expect(await readStore(page, 'logouts')).toEqual([user.token]);
+    // The backend has not heard of it yet.
+    expect(await listStatus(user.token)).toBe(200);
+
+    await backAgain(page);
+    expect(await untilRevoked(user.token)).toBe(401);
+  });
+});
+
+describe('a login ended elsewhere', () => {
+  it('takes the list to the login, which says so, and the user back in after it', async () => {
+    const user = await signedUpUser(stack);
+    await api(stack, 'GET', 'api/logout', undefined, user.token);
+    const { page } = await openPhone(stack, '#/app/list', { jwt: user.token, id: user.id });
+    await screen(page, 'login');
+    await page.getByText(SESSION_ENDED).waitFor();
+    expect(await page.getByText("Couldn't load your invoices").count()).toBe(0);
+    expect(await readStore(page, 'jwt')).toBeUndefined();
+    expect(await readStore(page, 'id')).toBe(user.id);
+
+    await logInAs(page, user);
+    await screen(page, 'list');
+    await page.getByRole('button', { name: 'Example Report' }).waitFor();
+  });
+
+  it('lets an upload refused 401 wait for the login without leaving the capture, then sends it once', async () => {
+    const user = await signedUpUser(stack);
+    const before = (await invoicesOf(stack, user.token)).length;
+    const phone = await watchedPhone(stack, { jwt: user.token, id: user.id });
+    const { page } = phone;
+
+    // Finished offline, the invoice waits on the phone; the user starts the next one.
+    await firstPage(page);
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: DONE }).click();
+    await screen(page, 'list');
+    await page.getByRole('button', { name: 'Scan invoice' }).click();
+    await screen(page, 'camera');
+
+    // Logged out on another phone meanwhile; back online the outbox meets the 401.
+    await api(stack, 'GET', 'api/logout', undefined, user.token);
+    await page.context().setOffline(false);
+    await expect.poll(() => readStore(page, 'jwt'), { timeout: 10_000 }).toBeUndefined();
+    expect(page.url()).toMatch(/#\/app\/camera$/);
+
+    // The next way into the frame opens the login, which says why.
+    await page.getByRole('link', { name: 'Plumtrail' }).first().click();
+    await screen(page, 'login');
+    await page.getByText(SESSION_ENDED).waitFor();
+    await page.getByText('Log in to send 1 invoice').waitFor();
+    await logInAs(page, user);
+    await screen(page, 'list');
+    const fresh = await freshToken(user);
+    expect(await untilInvoices(stack, fresh, before + 1)).toHaveLength(before + 1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await invoicesOf(stack, fresh)).toHaveLength(before + 1);
+    expect(await phone.trouble()).toEqual([]);
+  });
+});
