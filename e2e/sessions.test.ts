@@ -5,6 +5,7 @@ import { watchedPhone } from './fault-helpers';
 import {
   api,
   freshNumber,
+  freshToken,
   logInAs,
   openPhone,
   readStore,
@@ -35,16 +36,6 @@ async function untilRevoked(token: string): Promise<number> {
     if (status === 401 || tries >= 50) return status;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-}
-
-/** A fresh login of the user through the API, for a look at the account from outside. */
-async function freshToken(user: Awaited<ReturnType<typeof signedUpUser>>) {
-  const { data } = await api(stack, 'POST', 'api/login', {
-    phone: user.phone.formatted,
-    password: user.password,
-    lng: 'English',
-  });
-  return (data as { token: string }).token;
 }
 
 async function logInOnPhone(page: Page, user: Awaited<ReturnType<typeof signedUpUser>>) {
@@ -83,7 +74,7 @@ describe('a sign-up on a phone where another login is kept', () => {
     await firstPage(page);
     await page.getByRole('button', { name: DONE }).click();
     await screen(page, 'submission');
-    const ownersNow = await invoicesOf(stack, await freshToken(owner));
+    const ownersNow = await invoicesOf(stack, await freshToken(stack, owner));
     expect(ownersNow).toHaveLength(ownersInvoices);
   });
 });
@@ -169,7 +160,7 @@ describe('a login ended elsewhere', () => {
     await page.getByText('Log in to send 1 invoice').waitFor();
     await logInAs(page, user);
     await screen(page, 'list');
-    const fresh = await freshToken(user);
+    const fresh = await freshToken(stack, user);
     expect(await untilInvoices(stack, fresh, before + 1)).toHaveLength(before + 1);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await invoicesOf(stack, fresh)).toHaveLength(before + 1);

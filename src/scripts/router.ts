@@ -116,7 +116,9 @@ export function installRouteGuard(
     if (to.meta.requiresLogin !== true || tokenValid()) return;
     const target = sessionEnded() ? 'app.login' : 'app.start';
     timers.setTimeout(() => {
-      navigator(router)(target);
+      // Also when the target is the screen the router still holds as current: the address was
+      // changed under it (a Back from that screen), and the change in progress must not win.
+      goingOn(router.push({ name: target, force: true }));
       console.debug('statechangestart');
     }, 1);
   });

@@ -76,12 +76,18 @@ describe('logging out', () => {
 });
 
 describe('a login ended elsewhere', () => {
-  it('forgets only the refused token, and only while it is the stored one', async () => {
+  it('forgets only the refused token, and only while it is the stored one in force', async () => {
+    const expired = tokenExpiringIn(-5);
+    const lapsed = await phone([], { jwt: expired });
+    // A token that has run out is the route guard's: it sends the user to the start.
+    expect(lapsed.session.endedElsewhere()).toBe(false);
+    expect([lapsed.store.get('jwt'), lapsed.session.ended]).toEqual([expired, false]);
+
     const { session, store } = await phone([]);
-    session.endedElsewhere('some other token');
+    expect(session.endedElsewhere('some other token')).toBe(false);
     expect([store.get('jwt'), session.ended]).toEqual([OLD, false]);
 
-    session.endedElsewhere(OLD);
+    expect(session.endedElsewhere(OLD)).toBe(true);
     expect(session.ended).toBe(true);
     expect([store.get('jwt'), store.get('id'), store.get('phone')]).toEqual([
       undefined,

@@ -2,7 +2,7 @@
 // end elsewhere (the backend refused the token). A token given up here is revoked on the backend;
 // when that cannot be done at once, it waits on the device under "logouts" and goes later.
 import type { Services } from './services';
-import { tokenExpiry, type LocalStore } from './store';
+import { isTokenValid, tokenExpiry, type LocalStore } from './store';
 
 /** Answers after which a revocation is not tried again: done, or refused for good. */
 function settled(status: number): boolean {
@@ -38,13 +38,16 @@ export class Session {
   }
 
   /**
-   * The backend refused `token` (the stored one by default): it is forgotten, and everything
-   * else ("id", the invoices on the phone) stays for the next login.
+   * The backend refused `token` (the stored one by default) before its expiry: it is forgotten,
+   * and everything else ("id", the invoices on the phone) stays for the next login. True when
+   * it ended the stored login; a token that is gone or has run out is left to the route guard.
    */
-  endedElsewhere(token = this.store.get('jwt')): void {
-    if (!token || this.store.get('jwt') !== token) return;
+  endedElsewhere(token = this.store.get('jwt')): boolean {
+    if (!token || this.store.get('jwt') !== token || !isTokenValid(this.store, this.now))
+      return false;
     void this.store.set('jwt', undefined);
     this.ended = true;
+    return true;
   }
 
   /** Tokens given up here whose revocation the backend has not answered yet. */

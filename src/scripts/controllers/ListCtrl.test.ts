@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answer } from '../../../tests/helpers/backend';
-import { settle, testDeps } from '../../../tests/helpers/deps';
+import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import type { InvoiceRecord } from '../services/types';
 import { openViewModel } from '../viewModel';
 import { downloadSource, ListCtrl } from './ListCtrl';
@@ -194,7 +194,7 @@ describe('ListCtrl with a login ended elsewhere', () => {
     async (_c, script, act, sent) => {
       const { list, backend, navigations, store, deps } = await detail('8', {
         script,
-        stored: { jwt: 'ended-token', id: 7, phone: '+1 555-123-4567' },
+        stored: { jwt: tokenExpiringIn(3600), id: 7, phone: '+1 555-123-4567' },
       });
       await act(list);
       await settle();

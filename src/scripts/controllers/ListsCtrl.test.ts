@@ -576,6 +576,16 @@ describe('ListsCtrl with a login ended elsewhere', () => {
     expect(fakes.backend.requests).toHaveLength(1);
   });
 
+  it.each([
+    ['no token', {}],
+    ['a token that has run out', { jwt: tokenExpiringIn(-5), id: 7 }],
+  ])('leaves a 401 with %s to the route guard', async (_case, kept) => {
+    const { navigations, deps, store } = await listScreen({ script: [ended], stored: kept });
+    expect(navigations).toEqual([]);
+    expect(deps.session.ended).toBe(false);
+    expect(store.get('jwt')).toBe((kept as { jwt?: string }).jwt);
+  });
+
   it('opens the login from a delete answered 401, without reloading the list', async () => {
     const fakes = await listScreen({
       script: [answer.json(200, { data: [bill(5)] }), ended],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
-import { settle, testDeps } from '../../../tests/helpers/deps';
+import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import { newEntry } from '../capture/outbox';
 import { memoryOutbox, type OutboxEntry } from '../capture/storage';
 import type { ScreenName } from '../screens';
@@ -88,7 +88,7 @@ describe('LoginCtrl after a login ended elsewhere', () => {
   it('says the session ended until a field is tapped, and a new login ends that state', async () => {
     const { deps, store } = await testDeps({
       script: [answer.json(200, { token: 'new.token.value', id: 7 })],
-      stored: STORED,
+      stored: { ...STORED, jwt: tokenExpiringIn(3600) },
     });
     deps.session.endedElsewhere();
     const { vm: logn } = openViewModel(deps, (d) => new LoginCtrl(d));

@@ -10,9 +10,9 @@ export function keepLogin(store: LocalStore, answer: LoginAnswer | null): void {
 
 /**
  * A signed-in request answered 401: the login ended elsewhere. The token goes, the invoices on
- * the phone stay, and the login screen says why.
+ * the phone stay, and the login screen says why. Without a token in force the route guard has
+ * already sent the user on.
  */
 export function loginRefused(deps: Pick<AppDeps, 'session' | 'navigate'>): void {
-  deps.session.endedElsewhere();
-  deps.navigate('app.login', undefined, { replace: true });
+  if (deps.session.endedElsewhere()) deps.navigate('app.login', undefined, { replace: true });
 }
