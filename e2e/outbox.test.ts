@@ -66,7 +66,10 @@ describe('an invoice the backend refuses', () => {
       await page.route('**/api/invoice', (route) => {
         if (refusals > 0) return route.continue();
         refusals += 1;
-        return route.fulfill({ status: 400, json: { error: 'images[0] must be a JPEG data URL' } });
+        return route.fulfill({
+          status: 400,
+          json: { error: 'images[0] must be a JPEG data URL', code: 'not-a-jpeg' },
+        });
       });
       await captureInvoice(page);
       const refused = waitingRows(page);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstPage, invoicesOf, untilInvoices } from './capture-helpers';
+import { jpeg } from '../tests/helpers/jpeg';
+import { firstPage, invoicesOf, pageThroughVendor, untilInvoices } from './capture-helpers';
 import { watchedPhone } from './fault-helpers';
 import {
   api,
@@ -165,5 +166,62 @@ describe('a login ended elsewhere', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await invoicesOf(stack, fresh)).toHaveLength(before + 1);
     expect(await phone.trouble()).toEqual([]);
+  });
+});
+
+describe('a sign-up whose first invoice reached the backend but not its answer', () => {
+  it('goes on after a changed page and sends that invoice after the password, each stored once', async () => {
+    const number = freshNumber();
+    const { page } = await openPhone(stack, '#/app/start');
+    const field = page.getByPlaceholder('Mobile Phone Number');
+    await field.click();
+    await field.fill(number.typed);
+    await page.getByRole('button', { name: 'Start Saving' }).click();
+    await screen(page, 'camera');
+    await firstPage(page, jpeg('first'));
+
+    let uploads = 0;
+    await page.context().route('**/api/invoice', async (route) => {
+      uploads += 1;
+      if (uploads > 1) return route.continue();
+      await route.fetch();
+      return route.abort('connectionreset');
+    });
+    await page.getByRole('button', { name: DONE }).click();
+    const failed = page.getByRole('dialog', { name: 'Upload failed' });
+    await failed.getByRole('button', { name: 'Ok' }).click();
+
+    // Another page makes it another invoice; the backend already holds the first.
+    await pageThroughVendor(
+      page,
+      () => page.getByRole('button', { name: 'Yes!' }).click(),
+      jpeg('second'),
+    );
+    await page.getByRole('button', { name: DONE }).click();
+    const told = page.getByRole('dialog', { name: 'We have your first invoice' });
+    await told.getByRole('button', { name: 'Continue' }).click();
+    await screen(page, 'submission');
+
+    await page.getByPlaceholder('First Name').fill('Lucía');
+    await page.getByPlaceholder('Last Name').fill('Ortega');
+    await page.getByPlaceholder('Restaurant Name').fill('Taquería Lucía');
+    await page.getByPlaceholder('Zip Code').fill('02139');
+    await page.getByRole('button', { name: 'Chef' }).click();
+    await page.getByRole('button', { name: 'Start Saving' }).click();
+    await screen(page, 'password');
+    await page.getByPlaceholder('Password', { exact: true }).fill('mango-salsa-7');
+    await page.getByPlaceholder('Confirm Password').fill('mango-salsa-7');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await screen(page, 'success');
+
+    const token = await freshToken(stack, { phone: number, password: 'mango-salsa-7' });
+    expect(await untilInvoices(stack, token, 2)).toHaveLength(2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const pagesOf = async ({ id }: { id: number }) =>
+      ((await api(stack, 'GET', `api/photo/${id}`, undefined, token)).data as { photos: string[] })
+        .photos.length;
+    const invoices = await invoicesOf(stack, token);
+    // Newest first: the changed invoice of two pages, then the first of one.
+    expect(await Promise.all(invoices.map(pagesOf))).toEqual([2, 1]);
   });
 });
