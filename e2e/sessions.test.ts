@@ -169,6 +169,38 @@ describe('a login ended elsewhere', () => {
   });
 });
 
+describe('an invoice waiting for a login on the list', () => {
+  const row = (page: Page) => page.getByRole('button', { name: /^Invoice waiting to send/ });
+
+  it.each([
+    ['its row', (page: Page) => page.getByRole('button', { name: 'Log in', exact: true }).click()],
+    [
+      'its viewer',
+      async (page: Page) => {
+        await row(page).click();
+        const viewer = page.getByRole('dialog', { name: 'Page 1' });
+        await viewer.getByRole('button', { name: 'Log in' }).click();
+      },
+    ],
+  ])('offers "Log in" in %s, which opens the login', async (_where, logIn) => {
+    const user = await signedUpUser(stack);
+    const { page } = await watchedPhone(stack, { jwt: user.token, id: user.id });
+    await firstPage(page);
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: DONE }).click();
+    await screen(page, 'list');
+    await row(page).getByText('Waiting for connection').waitFor();
+
+    // Logged out elsewhere: back online, the upload meets the 401 while the list shows.
+    await api(stack, 'GET', 'api/logout', undefined, user.token);
+    await page.context().setOffline(false);
+    await row(page).getByText('Waiting for you to log in').waitFor({ timeout: 10_000 });
+    await logIn(page);
+    await screen(page, 'login');
+    await page.getByText(SESSION_ENDED).waitFor();
+  });
+});
+
 describe('a sign-up whose first invoice reached the backend but not its answer', () => {
   it('goes on after a changed page and sends that invoice after the password, each stored once', async () => {
     const number = freshNumber();
