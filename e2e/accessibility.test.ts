@@ -7,7 +7,7 @@ import { APP_EN } from '../src/scripts/i18n/app-en';
 import { APP_ES } from '../src/scripts/i18n/app-es';
 import { jpeg } from '../tests/helpers/jpeg';
 import { uploadInvoice } from './browse-helpers';
-import { openPhone, signedUpUser, startStack, type Stack } from './harness';
+import { api, openPhone, signedUpUser, startStack, type Stack } from './harness';
 
 let stack: Stack;
 let axeSource: string;
@@ -158,6 +158,27 @@ describe.each(['en', 'es'])('accessibility and our texts in %s', (language) => {
       await goTo(page, address);
       results.push(await check(page, address));
     }
+    expect(results.filter(([, found]) => found.length > 0)).toEqual([]);
+  });
+
+  it('finds nothing serious where a login ended elsewhere and a sign-up is refused', async () => {
+    const ended = await signedUpUser(stack);
+    await api(stack, 'GET', 'api/logout', undefined, ended.token);
+    const page = await phoneIn(language, 'list', { jwt: ended.token, id: ended.id });
+    await page.waitForURL(/#\/app\/login$/);
+    await page.getByRole('alert').waitFor();
+    const results = [await check(page, 'login after the session ended')];
+
+    await page.route('**/api/register/1', (route) =>
+      route.fulfill({ status: 429, json: { error: 'Too many', code: 'too-many-attempts' } }),
+    );
+    await goTo(page, 'start');
+    const field = page.getByPlaceholder(/^(Mobile Phone Number|Teléfono Celular)$/);
+    await field.click();
+    await field.fill('+15550100999');
+    await page.getByRole('button', { name: /^(Start Saving|Comienza a Ahorrar)/ }).click();
+    await page.getByRole('alert').waitFor();
+    results.push(await check(page, 'start after a refusal'));
     expect(results.filter(([, found]) => found.length > 0)).toEqual([]);
   });
 

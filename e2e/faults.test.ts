@@ -512,18 +512,24 @@ describe('tokens the backend does not take', () => {
         return token;
       },
     ],
-  ])('shows no invoices for a token %s, and nothing crashes', async (_case, token) => {
-    const phone = await watchedPhone(stack, { jwt: await token(), id: user.id });
-    const { page } = phone;
-    const answers: number[] = [];
-    page.on('response', (response) => {
-      if (new URL(response.url()).pathname.startsWith('/api/')) answers.push(response.status());
-    });
-    await openAnswered(phone, '#/app/list', 'api/photolist');
-    expect(await rowTitles(page)).toEqual(['Example Report']);
-    await openAnswered(phone, '#/app/list/1', 'api/photo/1');
-    expect(await heading(page)).toBe('Invoice #');
-    expect(answers).toEqual([401, 401, 401]);
-    expect(await phone.trouble()).toEqual([]);
-  });
+  ])(
+    'shows no invoices for a token %s, opens the login, and nothing crashes',
+    async (_case, token) => {
+      const phone = await watchedPhone(stack, { jwt: await token(), id: user.id });
+      const { page } = phone;
+      const answers: number[] = [];
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname.startsWith('/api/')) answers.push(response.status());
+      });
+      await openAnswered(phone, '#/app/list', 'api/photolist');
+      await screen(page, 'login');
+      await page.getByText('Your session ended. Please log in again.').waitFor();
+      // The refused token is gone: the invoice screens open the login again, asking nothing.
+      await phone.go('#/app/list/1');
+      await screen(page, 'login');
+      await expect.poll(() => phone.debugLog).toEqual(['statechangestart']);
+      expect(answers).toEqual([401]);
+      expect(await phone.trouble()).toEqual([]);
+    },
+  );
 });

@@ -217,6 +217,19 @@ export async function signedUpUser(stack: Stack, password = 'plum-tree-42') {
   return { phone, password, id, token };
 }
 
+/** A new token of the user from the API: a look at the account from outside the phone. */
+export async function freshToken(
+  stack: Stack,
+  user: { phone: { formatted: string }; password: string },
+) {
+  const { data } = await api(stack, 'POST', 'api/login', {
+    phone: user.phone.formatted,
+    password: user.password,
+    lng: 'English',
+  });
+  return (data as { token: string }).token;
+}
+
 /** The recovery code the backend texted to a number. */
 export function textedCode(stack: Stack, formattedPhone: string): string | undefined {
   return lastCodeFor(stack.dataDir, formattedPhone);

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawnJpeg, firstPage, invoicesOf, untilInvoices } from './capture-helpers';
 import { ownBackend, watchedPhone } from './fault-helpers';
-import { api, logInAs, signedUpUser, startStack, type Stack, screen } from './harness';
+import { api, freshToken, logInAs, signedUpUser, startStack, type Stack, screen } from './harness';
 
 let stack: Stack;
 
@@ -171,7 +171,8 @@ describe('two accounts on one phone', () => {
     expect(uploads.map((upload) => upload.body)).toEqual([
       { userId: b.id, 'images[0]': expect.any(String), imagesnumber: 1 },
     ]);
-    expect(await invoicesOf(stack, a.token)).toHaveLength(aBefore);
+    // A's logout revoked the token A had on this phone.
+    expect(await invoicesOf(stack, await freshToken(stack, a))).toHaveLength(aBefore);
 
     // B has nothing unsent and logs out at once; A logs in again and A's invoice goes.
     await page.getByRole('button', { name: 'Log out' }).click();
@@ -180,10 +181,12 @@ describe('two accounts on one phone', () => {
     await page.getByRole('link', { name: 'Login' }).click();
     await logInAs(page, a);
     await screen(page, 'list');
-    expect(await untilInvoices(stack, a.token, aBefore + 1)).toHaveLength(aBefore + 1);
+    expect(await untilInvoices(stack, await freshToken(stack, a), aBefore + 1)).toHaveLength(
+      aBefore + 1,
+    );
     await waitingRows(page).waitFor({ state: 'detached' });
     expect(uploads.map((upload) => upload.body.userId)).toEqual([b.id, a.id]);
-    expect(await invoicesOf(stack, b.token)).toHaveLength(bBefore + 1);
+    expect(await invoicesOf(stack, await freshToken(stack, b))).toHaveLength(bBefore + 1);
     expect(await phone.trouble()).toEqual([]);
   });
 });

@@ -42,12 +42,13 @@ describe('uploads without a login', () => {
     expect([replay.status, replay.json]).toEqual([201, first.json]);
     const before = t.state();
     const again = [
-      [form, 'k2', 401],
-      [form, undefined, 401],
-      [{ userId, ...uploadForm(['another']) }, 'k1', 422],
+      [form, 'k2', 409, 'sign-up-has-first-invoice'],
+      [form, undefined, 409, 'sign-up-has-first-invoice'],
+      [{ userId, ...uploadForm(['another']) }, 'k1', 422, 'idempotency-key-reused'],
     ] as const;
-    for (const [body, key, status] of again) {
-      expect((await upload(t, body, { key })).status).toBe(status);
+    for (const [body, key, status, code] of again) {
+      const answer = await upload(t, body, { key });
+      expect([answer.status, answer.json?.code]).toEqual([status, code]);
     }
     expect(t.state()).toEqual(before);
   });
@@ -57,7 +58,7 @@ describe('uploads without a login', () => {
     const answers = await Promise.all(
       ['a', 'b'].map((key) => upload(t, { userId, ...uploadForm([key]) }, { key })),
     );
-    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 401]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
     const stored = t.withDatabase((db) =>
       db.prepare('SELECT COUNT(*) FROM invoices WHERE user_id = ?').pluck().get(userId),
     );

@@ -11,6 +11,7 @@ const BOB = '+1 555-010-0802';
 let t: TestApp;
 let alice: string;
 let aliceId: string;
+let bobId: string;
 let invoice: { id: number; photo: string };
 const REFUSED = [
   'no token',
@@ -48,7 +49,7 @@ function forged(
 beforeAll(async () => {
   t = await TestApp.start({ jwtSecret: secret });
   aliceId = await t.signUpTo(4, ALICE);
-  const bobId = await t.signUpTo(4, BOB);
+  bobId = await t.signUpTo(4, BOB);
   alice = await t.login(ALICE);
   invoice = (await t.post('/api/invoice', uploadForm(['alice’s only']), alice)).json;
 
@@ -123,9 +124,13 @@ describe('invoice routes', () => {
       expect(t.state()).toEqual(before);
     });
 
-    it('lists none of alice’s invoices and stores an upload as bob’s', async () => {
+    it('lists none of alice’s invoices, refuses an upload naming her and stores bob’s own', async () => {
       const alicesBefore = (await t.get('/api/photolist', alice)).json.data;
-      const upload = await send(routes[0], bob);
+      const before = t.state();
+      const naming = await send(routes[0], bob);
+      expect([naming.status, naming.json.code]).toEqual([403, 'upload-for-another-account']);
+      expect(t.state()).toEqual(before);
+      const upload = await t.post('/api/invoice', { userId: bobId, ...uploadForm(['bob’s']) }, bob);
       expect(upload.status).toBe(201);
       const list = await send(routes[1], bob);
       expect(list.json.data).toEqual([upload.json, expect.anything()]);

@@ -8,11 +8,13 @@ import { dataUrl, jpeg, pagesForm, uploadForm } from '../tests/helpers/jpeg';
 let t: TestApp;
 let alice: string;
 let bob: string;
+let aliceId: string;
+let bobId: string;
 
 beforeAll(async () => {
   t = await TestApp.start({ allowedHosts: ['one.example', 'two.example'] });
-  await t.signUpTo(4, '+1 555-010-0201');
-  await t.signUpTo(4, '+1 555-010-0202');
+  aliceId = await t.signUpTo(4, '+1 555-010-0201');
+  bobId = await t.signUpTo(4, '+1 555-010-0202');
   [alice, bob] = await Promise.all([t.login('+1 555-010-0201'), t.login('+1 555-010-0202')]);
 });
 afterAll(() => t.stop());
@@ -160,6 +162,16 @@ describe('bad uploads', () => {
     const answer = await upload({ 'images[0]': huge, imagesnumber: 1 });
     expect(answer.status).toBe(413);
     expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
+  });
+
+  it('refuses a logged-in upload whose userId names another account, storing nothing', async () => {
+    const before = t.state();
+    const answer = await upload({ userId: bobId, ...uploadForm(['for bob']) });
+    expect([answer.status, answer.json?.code]).toEqual([403, 'upload-for-another-account']);
+    expect(t.state()).toEqual(before);
+    const own = await upload({ userId: aliceId, ...uploadForm(['for alice']) });
+    expect(own.status).toBe(201);
+    expect((await list()).map((bill: { id: unknown }) => bill.id)).toContain(own.json.id);
   });
 
   it('refuses an upload with neither a token nor a sign-up id', async () => {

@@ -28,9 +28,8 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
       .json;
     const first = await two.post('/api/invoice', { userId: id, ...uploadForm(['first']) });
     expect(first.status).toBe(201);
-    expect((await two.post('/api/invoice', { userId: id, ...uploadForm(['again']) })).status).toBe(
-      401,
-    );
+    const again = await two.post('/api/invoice', { userId: id, ...uploadForm(['again']) });
+    expect([again.status, again.json.code]).toEqual([409, 'sign-up-has-first-invoice']);
     expect((await one.post('/api/register/3', restaurant(id))).json).toEqual({ id, step: 3 });
     expect((await two.post('/api/register/4', { id, password: 'pg pass' })).json).toEqual({
       step: 4,

@@ -11,6 +11,8 @@ import { restaurant } from '../tests/helpers/signUp';
 let t: TestApp;
 let id: string;
 let finishing: string;
+/** The logged-in uploader's own id, which its upload bodies name. */
+let uploaderId: string;
 /** Uploads are sent logged in, so that each spoiled one is refused for its body. */
 let uploader: string;
 const phone = '+1 555-010-0301';
@@ -21,7 +23,7 @@ beforeAll(async () => {
   id = await t.signUpTo(2, phone);
   finishing = await t.signUpTo(3, '+1 555-010-0303');
   await t.signUpTo(4, account);
-  await t.signUpTo(4, '+1 555-010-0304');
+  uploaderId = await t.signUpTo(4, '+1 555-010-0304');
   uploader = await t.login('+1 555-010-0304');
   await t.post('/api/forgot', { phone: account });
 });
@@ -51,7 +53,7 @@ const GOOD: Record<string, () => Body> = {
   // The code last texted; the table is built before there is one.
   'verify-code': () => ({ phone: account, code: t && lastCodeFor(t.dataDir, account) }),
   'update-password': () => ({ phone: account, password: 'my own' }),
-  invoice: () => ({ userId: id, ...uploadForm(['good']) }),
+  invoice: () => ({ userId: uploaderId, ...uploadForm(['good']) }),
 };
 const OPTIONAL = ['userId'];
 
@@ -121,7 +123,7 @@ const good = dataUrl(jpeg('good'));
 const noEnd = dataUrl(jpeg('cut').subarray(0, -2));
 const noStart = dataUrl(Buffer.from('not a jpeg at all, just text'));
 const png = good.replace('image/jpeg', 'image/png');
-const pages = (fields: Body) => () => ({ userId: id, ...fields });
+const pages = (fields: Body) => () => ({ userId: uploaderId, ...fields });
 
 describe('bad input', () => {
   it.each<Case>([
@@ -182,7 +184,7 @@ describe('bad input', () => {
       'invoice',
       'a page of 10 MB that is no JPEG',
       () => ({
-        userId: id,
+        userId: uploaderId,
         'images[0]': `data:image/jpeg;base64,${'A'.repeat(10 * MB)}`,
         imagesnumber: 1,
       }),
@@ -190,7 +192,8 @@ describe('bad input', () => {
     [
       'invoice',
       'a page nested 5 000 000 deep',
-      () => new RawJson(`{"userId":"${id}","imagesnumber":1,"images[0]":${nested(5_000_000)}}`),
+      () =>
+        new RawJson(`{"userId":"${uploaderId}","imagesnumber":1,"images[0]":${nested(5_000_000)}}`),
     ],
   ])('POST %s with %s: 4xx, nothing changed', async (route, _case, makeBody) => {
     const body = makeBody();

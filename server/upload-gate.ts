@@ -190,7 +190,12 @@ export class UploadGate {
     const key = idempotencyKey(request.headers);
     const resent =
       key !== undefined && (await this.deps.invoices.byKey(user.id, key)) !== undefined;
-    if (user.step !== 1 && !resent) throw httpError(401, 'login-required', 'Log in first');
+    if (user.step !== 1 && !resent)
+      throw httpError(
+        409,
+        'sign-up-has-first-invoice',
+        'This sign-up already has its first invoice',
+      );
     return { userId: user.id, signUp: true };
   }
 }

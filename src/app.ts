@@ -1,7 +1,7 @@
 import App from './App.vue';
 import { cameraSheet } from './scripts/cameraSheet';
 import { indexedDbOutbox } from './scripts/capture/storage';
-import { requestBackgroundSync, watchOutbox } from './scripts/capture/triggers';
+import { requestBackgroundSync, watchOutbox, whenMaySend } from './scripts/capture/triggers';
 import { afterFirstScreen } from './scripts/firstScreen';
 import { pageLanguageMemory, rememberLanguage } from './scripts/i18n/remembered';
 import { handOverLaunchScreen } from './scripts/launchScreen';
@@ -29,6 +29,7 @@ export async function runApp(store: LocalStore, launching: boolean): Promise<voi
   if (launching) afterFirstScreen(router, () => handOverLaunchScreen());
   app.mount('#app');
   watchOutbox(deps.outbox);
+  whenMaySend(() => void deps.session.sendRevocations());
   const idle = router.isReady().then(() => pageIdle());
   // The other language's texts, so that a switch to it shows at once.
   void idle.then(() => deps.catalogue.load('es')).catch(() => undefined);

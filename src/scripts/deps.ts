@@ -9,6 +9,7 @@ import type { Connection } from './online';
 import type { Platform } from './platform/types';
 import type { Navigate, ScreenHistory } from './screens';
 import type { Services } from './services';
+import type { Session } from './session';
 import type { LocalStore } from './store';
 
 /** What a view-model is given: everything it may use, so that a test can hand it fakes. */
@@ -30,6 +31,8 @@ export interface AppDeps {
   cameraSheet: CameraSheet;
   /** Whether the device has a network connection. */
   connection: Connection;
+  /** The login's end, here or elsewhere, and the revocations that wait. */
+  session: Session;
   /** The current screen's address parameters. */
   params: () => Record<string, string>;
   /** The password recovery's change ticket, in memory only. */

@@ -7,10 +7,14 @@ import { registerStartupHandler } from './starter';
 const blank = { render: () => null };
 const views = new Proxy({} as ScreenViews, { get: () => blank });
 
-async function launch(tokenValid: boolean, address = '/') {
+async function launch(tokenValid: boolean, address = '/', sessionEnded = false) {
   const device = fakePlatform();
   const router = createScreenRouter(createMemoryHistory(), views);
-  installRouteGuard(router, { tokenValid: () => tokenValid, timers: device.platform.timers });
+  installRouteGuard(router, {
+    tokenValid: () => tokenValid,
+    sessionEnded: () => sessionEnded,
+    timers: device.platform.timers,
+  });
   await router.push(address);
   return { router, device };
 }
@@ -85,6 +89,18 @@ describe('route guard', () => {
     await vi.waitFor(() => expect(history.location).toBe('/app/start'));
     expect(current(router)).toBe('app.start');
     vi.mocked(console.debug).mockRestore();
+  });
+
+  it.each([
+    ['/', 'app.login'],
+    ['/app/list/4', 'app.login'],
+    ['/app/camera', 'app.camera'],
+  ])('after a login ended elsewhere sends %j on to %s', async (address, screen) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { router, device } = await launch(false, address, true);
+    device.runTimers();
+    await vi.waitFor(() => expect(current(router)).toBe(screen));
+    vi.restoreAllMocks();
   });
 
   it('leaves a user with a valid token on the list', async () => {

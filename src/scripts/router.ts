@@ -99,21 +99,27 @@ export function screenHistory(router: Router): ScreenHistory {
 
 export interface GuardDeps {
   tokenValid: () => boolean;
+  /** The backend refused the login: the login screen, not the start screen, opens. */
+  sessionEnded?: () => boolean;
   timers: TimerPort;
 }
 
 /**
  * Lets every change go on; a change into a screen that requires login without a valid token
- * sends the user to the start screen 1 ms later.
+ * sends the user to the start screen 1 ms later, or to the login when the backend ended it.
  */
-export function installRouteGuard(router: Router, { tokenValid, timers }: GuardDeps): void {
+export function installRouteGuard(
+  router: Router,
+  { tokenValid, sessionEnded = () => false, timers }: GuardDeps,
+): void {
   router.beforeEach((to) => {
     if (to.meta.requiresLogin !== true || tokenValid()) return;
+    const target = sessionEnded() ? 'app.login' : 'app.start';
     timers.setTimeout(() => {
       // Forced: the change that set this off may still be under way (an unknown address on its
-      // redirect), so the start screen may still be the current one; the address is written
-      // all the same.
-      goingOn(router.push({ name: 'app.start', force: true }));
+      // redirect, a Back from the target screen), so the target may still be the current one;
+      // the address is written all the same and the change in progress does not win.
+      goingOn(router.push({ name: target, force: true }));
       console.debug('statechangestart');
     }, 1);
   });

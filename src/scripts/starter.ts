@@ -20,6 +20,7 @@ import {
 import { HttpClient } from './services/http';
 import { createServices } from './services';
 import { watchConnection, type Connection } from './online';
+import { Session } from './session';
 import { isTokenValid, LocalStore } from './store';
 
 const CAPTURE_SCREENS = new Set(['app.camera', 'app.vendor', 'app.photo']);
@@ -87,13 +88,18 @@ export async function startApp(options: StartOptions) {
 
   loadPolicyWithItsScreen(router, catalogue);
   registerStartupHandler(platform, () => router.currentRoute.value.path);
-  installRouteGuard(router, { tokenValid: () => isTokenValid(store), timers: platform.timers });
+  const services = createServices(http, store);
+  const session = new Session(store, services);
+  installRouteGuard(router, {
+    tokenValid: () => isTokenValid(store),
+    sessionEnded: () => session.ended,
+    timers: platform.timers,
+  });
   // The camera gets ready as a capture begins, before the tap that asks it for a picture.
   router.beforeEach((to) => {
     if (CAPTURE_SCREENS.has(String(to.name))) platform.camera?.prepare?.();
   });
 
-  const services = createServices(http, store);
   const [capture] = await Promise.all([
     openCapture({
       store,
@@ -101,6 +107,7 @@ export async function startApp(options: StartOptions) {
       services,
       platform,
       requestBackgroundSync: options.requestBackgroundSync,
+      onLoginRefused: (token) => session.endedElsewhere(token),
     }),
     catalogue
       .load(options.language ?? 'en')
@@ -118,6 +125,7 @@ export async function startApp(options: StartOptions) {
     connection: options.connection ?? watchConnection(),
     params: () => router.currentRoute.value.params as Record<string, string>,
     changeTicket: new ChangeTicket(),
+    session,
     ...capture,
   };
   const app = createApp(options.root);

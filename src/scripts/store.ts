@@ -10,11 +10,13 @@ export interface StoreValues {
   Inf: VendorRecord;
   /** Per number, the proof the backend gave this device at its login there; kept at logout. */
   deviceProofs: Record<string, string>;
+  /** Tokens logged out on this phone whose revocation has not reached the backend yet. */
+  logouts: string[];
 }
 
 export type StoreKey = keyof StoreValues;
 
-const KEYS: readonly StoreKey[] = ['jwt', 'id', 'phone', 'Pic', 'Inf', 'deviceProofs'];
+const KEYS: readonly StoreKey[] = ['jwt', 'id', 'phone', 'Pic', 'Inf', 'deviceProofs', 'logouts'];
 
 export type WriteResult = { ok: true } | { ok: false; error: unknown };
 

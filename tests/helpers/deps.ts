@@ -13,6 +13,7 @@ import { openViewModel } from '../../src/scripts/viewModel';
 import type { ScreenHistory, ScreenName, ScreenParams } from '../../src/scripts/screens';
 import { createServices } from '../../src/scripts/services';
 import { HttpClient } from '../../src/scripts/services/http';
+import { Session } from '../../src/scripts/session';
 import { scriptedFetch, type ScriptedAnswer } from './backend';
 import { fakePlatform } from './platform';
 import { memoryStore } from './store';
@@ -63,11 +64,13 @@ export async function testDeps(options: TestDepsOptions = {}) {
     const account = accountOf(store.get('id'));
     await outboxStorage.putDrafts([{ account, pages: options.building, key: 'earlier-key' }]);
   }
+  const session = new Session(store, services);
   const capture = await openCapture({
     store,
     storage: outboxStorage,
     services,
     platform: device_.platform,
+    onLoginRefused: (token) => session.endedElsewhere(token),
   });
   const deps: AppDeps = markRaw({
     store,
@@ -86,6 +89,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
     params: () => options.params ?? {},
     connection,
     changeTicket: new ChangeTicket(),
+    session,
     ...capture,
   });
   return {
@@ -98,6 +102,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
     catalogue,
     connection,
     outboxStorage,
+    session,
     ...capture,
   };
 }

@@ -12,6 +12,13 @@ import type { Uploader } from '../../upload-gate';
 
 // Seconds a repeat of an upload under way is asked to wait.
 const IN_FLIGHT_RETRY = 1;
+const FIRST_INVOICE_TAKEN = 'This sign-up already has its first invoice';
+
+/** A logged-in upload is stored under the token's account: a body naming another is refused. */
+function checkOwnAccount(uploader: Uploader, body: UploadBody): void {
+  if (uploader.signUp || body.userId === undefined || body.userId === uploader.userId) return;
+  throw httpError(403, 'upload-for-another-account', 'This upload names another account');
+}
 
 function pages(body: UploadBody): Buffer[] {
   const fields = Object.keys(body).filter((key) => PAGE_FIELD.test(key));
@@ -49,8 +56,8 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
     try {
       const pagesStored = files.map((file, i) => ({ file, bytes: bytes[i].length }));
       const stored = await app.invoices.create(userId, pagesStored, { key, signUp });
-      // A sign-up that sent its first invoice meanwhile goes on logged in.
-      if (!stored) throw httpError(401, 'login-required', 'Log in first');
+      // A sign-up whose first invoice came in meanwhile: the app goes on with the sign-up.
+      if (!stored) throw httpError(409, 'sign-up-has-first-invoice', FIRST_INVOICE_TAKEN);
       created = stored.created;
       return stored.invoice;
     } finally {
@@ -106,6 +113,7 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
     async (request, reply) => {
       const uploader = request.uploader!;
       const body = request.body as UploadBody;
+      checkOwnAccount(uploader, body);
       const key = idempotencyKey(request.headers);
       const invoice =
         key === undefined

@@ -27,6 +27,7 @@ export interface CaptureOptions {
   services: Services;
   platform: Platform;
   requestBackgroundSync?: () => void;
+  onLoginRefused?: (token: string) => void;
 }
 
 /** The invoices being built and the outbox, as the device keeps them. */
@@ -38,14 +39,17 @@ export async function openCapture(options: CaptureOptions): Promise<Capture> {
     store,
     timers: platform.timers,
     requestBackgroundSync: options.requestBackgroundSync,
+    onLoginRefused: options.onLoginRefused,
     send: (entry: OutboxEntry, token, onProgress) =>
       services.Picture.savePhoto(uploadForm(entry.pages, entry.account), entry.key, {
         token,
         onProgress,
       }),
   });
-  store.watch((key) => {
+  store.watch((key, value) => {
     if (key === 'id') draft.sync();
+    // A new login sends what waited for it, wherever the app goes next.
+    if (key === 'jwt' && value) outbox.kick();
   });
   return { draft, outbox };
 }

@@ -13,6 +13,10 @@ export interface CaptureNotices {
   invoiceFull: boolean;
   /** A camera the user has not allowed: why no picture came, how to allow it. */
   cameraRefused: boolean;
+  /** An invoice finished with neither a login nor a sign-up on the phone: the start screen. */
+  noAccount: boolean;
+  /** A sign-up's first invoice was already in: the changed pages go later, the sign-up goes on. */
+  firstInvoiceKept: boolean;
 }
 
 export type CaptureNotice = keyof CaptureNotices;
@@ -23,5 +27,7 @@ export function captureNotices(): CaptureNotices {
     storeFailed: false,
     invoiceFull: false,
     cameraRefused: false,
+    noAccount: false,
+    firstInvoiceKept: false,
   });
 }

@@ -27,6 +27,7 @@ async function outboxOn(options: {
   const clock = { now: START, online: true };
   const storage = options.storage ?? memoryOutbox();
   const backgroundSync = vi.fn();
+  const loginRefused = vi.fn();
   const open = () =>
     Outbox.open({
       storage,
@@ -35,6 +36,7 @@ async function outboxOn(options: {
       now: () => clock.now,
       isOnline: () => clock.online,
       requestBackgroundSync: backgroundSync,
+      onLoginRefused: loginRefused,
       send: (entry, token, onProgress) =>
         ctx.deps.services.Picture.savePhoto(uploadForm(entry.pages, entry.account), entry.key, {
           token,
@@ -58,7 +60,18 @@ async function outboxOn(options: {
     await flush();
   };
   const uploads = () => ctx.backend.requests.filter((r) => r.url.endsWith('api/invoice'));
-  return { ...ctx, outbox, storage, clock, add, later, uploads, backgroundSync, open };
+  return {
+    ...ctx,
+    outbox,
+    storage,
+    clock,
+    add,
+    later,
+    uploads,
+    backgroundSync,
+    loginRefused,
+    open,
+  };
 }
 
 beforeEach(() => {
@@ -185,6 +198,7 @@ describe('the outbox', () => {
     await box.add([url('A')]);
     expect(box.outbox.entries[0].state).toBe('login');
     expect(box.outbox.waitingForLogin()).toBe(1);
+    expect(box.loginRefused.mock.calls).toEqual([[box.store.get('jwt')]]);
     await box.later(10 * 60_000);
     expect(box.uploads()).toHaveLength(1);
 

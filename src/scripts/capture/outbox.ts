@@ -23,6 +23,8 @@ export interface OutboxDeps {
   isOnline?: () => boolean;
   /** Asks the service worker to send what waits once the phone is online again. */
   requestBackgroundSync?: () => void;
+  /** The backend refused this token: its login has ended elsewhere. */
+  onLoginRefused?: (token: string) => void;
 }
 
 /** The new entry of an invoice the user finished. */
@@ -212,7 +214,10 @@ export class Outbox {
       this.listeners.forEach((listener) => listener());
       return;
     }
-    if (outcome.kind === 'login') this.refusedToken = token;
+    if (outcome.kind === 'login') {
+      this.refusedToken = token;
+      this.deps.onLoginRefused?.(token);
+    }
     await this.update(afterFailure(sending, outcome, record.status, this.now()));
     if (outcome.kind === 'retry') this.deps.requestBackgroundSync?.();
   }

@@ -1,5 +1,5 @@
-// What makes the outbox send by itself in a browser: the phone back online, the app shown again,
-// and the service worker's word that it changed the entries.
+// What makes the outbox (and the logouts that wait) send by themselves in a browser: the phone
+// back online, the app shown again, and the service worker's word that it changed the entries.
 import type { Outbox } from './outbox';
 
 /** The Background Sync tag under which the service worker sends the outbox. */
@@ -20,14 +20,19 @@ export function requestBackgroundSync(): void {
     .catch(() => undefined);
 }
 
+/** Runs `send` now, when the phone is back online and whenever the app is shown again. */
+export function whenMaySend(send: () => void, target: Window = window): void {
+  target.addEventListener('online', () => send());
+  target.document.addEventListener('visibilitychange', () => {
+    if (target.document.visibilityState === 'visible') send();
+  });
+  send();
+}
+
 /** Starts the outbox's sending now and on every later occasion. */
 export function watchOutbox(outbox: Outbox, target: Window = window): void {
-  target.addEventListener('online', () => outbox.resume());
-  target.document.addEventListener('visibilitychange', () => {
-    if (target.document.visibilityState === 'visible') outbox.resume();
-  });
   target.navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
     if ((event.data as { type?: unknown } | null)?.type === OUTBOX_CHANGED) void outbox.reload();
   });
-  outbox.resume();
+  whenMaySend(() => outbox.resume(), target);
 }

@@ -89,6 +89,8 @@ describe('activation and the picture-taken flag', () => {
       storeFailed: false,
       invoiceFull: false,
       cameraRefused: told,
+      noAccount: false,
+      firstInvoiceKept: false,
     });
   });
 });
@@ -291,11 +293,12 @@ describe('"I\'m done for now."', () => {
     expect(ctx.backend.requests).toEqual([]);
   });
 
-  it('in a sign-up without an id opens the start screen and keeps the pages', async () => {
+  it('with neither a login nor a sign-up says so, moves nowhere and keeps the pages', async () => {
     const ctx = await testDeps({ stored: { phone: '+1 555-010-0001' }, building: [url('P1')] });
     const capture = await enter(ctx);
     await capture.savePhoto();
-    expect(ctx.navigations).toEqual([{ name: 'app.start' }]);
+    expect(ctx.deps.notices.noAccount).toBe(true);
+    expect(ctx.navigations).toEqual([]);
     expect(capture.pages).toEqual([url('P1')]);
     expect(capture.canSend).toBe(true);
     expect(ctx.backend.requests).toEqual([]);
@@ -323,6 +326,61 @@ describe('"I\'m done for now."', () => {
     expect(ctx.navigations).toEqual([{ name: 'app.submission', replace: true }]);
     expect(capture.disableButton).toBe(false);
     expect(capture.pages).toEqual([]);
+    expect(ctx.outbox.entries).toEqual([]);
+  });
+
+  it('after a login ended elsewhere sends nothing and lets the invoice wait for the login', async () => {
+    const ctx = await testDeps({ stored: { id: '12' }, building: [url('P1')] });
+    ctx.deps.session.ended = true;
+    const capture = await enter(ctx);
+    await capture.savePhoto();
+    expect(ctx.navigations).toEqual([{ name: 'app.login', replace: true }]);
+    expect(ctx.outbox.entries).toMatchObject([{ account: '12', pages: [url('P1')] }]);
+    expect(ctx.backend.requests).toEqual([]);
+  });
+
+  it('in a finished account whose login is gone, a 401 lets the invoice wait for the login', async () => {
+    const ctx = await testDeps({
+      script: [answer.json(401, { error: 'Log in first', code: 'login-required' })],
+      stored: { id: '12' },
+      building: [url('P1')],
+    });
+    const capture = await enter(ctx);
+    await capture.savePhoto();
+    expect(ctx.navigations).toEqual([{ name: 'app.login', replace: true }]);
+    expect(ctx.deps.session.ended).toBe(true);
+    expect(ctx.outbox.entries).toMatchObject([{ account: '12', pages: [url('P1')] }]);
+    expect(ctx.deps.notices.uploadFailed).toBe(false);
+  });
+
+  it('in a sign-up whose first invoice is already in, sends the changed pages after the password', async () => {
+    const ctx = await testDeps({
+      script: [
+        answer.json(409, { error: 'already', code: 'sign-up-has-first-invoice' }),
+        answer.json(201, { id: 2 }),
+      ],
+      stored: { id: '12' },
+      building: [url('P1')],
+    });
+    const capture = await enter(ctx);
+    await capture.savePhoto();
+    // The photo screen says so before the sign-up goes on.
+    expect(ctx.deps.notices.firstInvoiceKept).toBe(true);
+    expect(ctx.navigations).toEqual([]);
+    expect(capture.pages).toEqual([]);
+    await settle();
+    const [waiting] = ctx.outbox.entries;
+    expect(waiting).toMatchObject({ account: '12', pages: [url('P1')], state: 'login' });
+    expect(waiting.key).not.toBe(ctx.backend.requests[0].headers['Idempotency-Key']);
+    expect(ctx.backend.requests).toHaveLength(1);
+
+    // The password's login: the waiting invoice goes with the new token, under its own key.
+    await ctx.store.set('jwt', tokenExpiringIn(3600, { sub: '12' }));
+    for (let round = 0; round < 8; round += 1) await settle();
+    const second = ctx.backend.requests[1];
+    expect(second.json).toEqual({ userId: '12', 'images[0]': url('P1'), imagesnumber: 1 });
+    expect(second.headers['Idempotency-Key']).toBe(waiting.key);
+    expect(second.headers.Authorization).toMatch(/^Bearer /);
     expect(ctx.outbox.entries).toEqual([]);
   });
 

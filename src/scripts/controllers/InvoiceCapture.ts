@@ -4,6 +4,7 @@ import { fitsAnother, pageCount, type PageCount } from '../capture/limits';
 import { newEntry } from '../capture/outbox';
 import type { AppDeps } from '../deps';
 import { CameraRefused, CAPTURE_OPTIONS } from '../platform/types';
+import { errorCodeOf } from '../services/errorCodes';
 import type { ResponseRecord } from '../services/http';
 import { isSuccess } from '../services/status';
 import { isTokenValid, tokenSubject } from '../store';
@@ -147,8 +148,9 @@ export class InvoiceCapture {
 
   /**
    * "I'm done for now.". A logged-in user's invoice moves into the outbox, which sends it by
-   * itself, and the list opens at once; an expired login's waits there for the login. A new
-   * user's first invoice is sent from here, since the sign-up goes on only once the backend has it.
+   * itself, and the list opens at once; an expired or ended login's waits there for the login. A
+   * new user's first invoice is sent from here, since the sign-up goes on only once the backend
+   * has it. With neither a login nor a sign-up the user is told so and offered the start screen.
    */
   async savePhoto(): Promise<void> {
     const { draft, store } = this.deps;
@@ -156,10 +158,10 @@ export class InvoiceCapture {
     if (!this.canSend) return;
     this.disableButton = true;
     if (isTokenValid(store)) return this.moveToOutbox('app.dashboard.list');
-    if (this.loginExpired()) return this.moveToOutbox('app.login');
+    if (this.loginExpired() || this.deps.session.ended) return this.moveToOutbox('app.login');
     if (accountOf(store.get('id')) === '') {
       this.disableButton = false;
-      this.deps.navigate('app.start');
+      this.deps.notices.noAccount = true;
       return;
     }
     await this.sendFirstInvoice();
@@ -173,19 +175,27 @@ export class InvoiceCapture {
     return subject === undefined || subject === accountOf(this.deps.store.get('id'));
   }
 
-  private async moveToOutbox(next: 'app.dashboard.list' | 'app.login'): Promise<void> {
+  /** The invoice into the outbox, then on to `next`; a refused write keeps it here. */
+  private async moveToOutbox(
+    next: 'app.dashboard.list' | 'app.login' | 'app.submission',
+  ): Promise<void> {
+    if (!(await this.handOver())) return;
+    this.deps.navigate(next, undefined, { replace: true });
+  }
+
+  private async handOver(): Promise<boolean> {
     const { draft, outbox } = this.deps;
     const entry = await draft.handOver((account, pages) => newEntry(account, pages, Date.now()));
     this.cleanUpCamera();
     this.disableButton = false;
     if (!entry) {
       this.deps.notices.storeFailed = true;
-      return;
+      return false;
     }
     this.pictures = [];
     this.notePagesSent(accountOf(entry.account), entry.pages);
     outbox.added(entry);
-    this.deps.navigate(next, undefined, { replace: true });
+    return true;
   }
 
   /**
@@ -200,6 +210,17 @@ export class InvoiceCapture {
       this.uploadProgress = share;
     });
     this.uploadProgress = undefined;
+    if (record.status === 401) {
+      // The account is past its sign-up: the invoice waits for its login.
+      this.deps.session.ended = true;
+      return this.moveToOutbox('app.login');
+    }
+    if (errorCodeOf(record.data) === 'sign-up-has-first-invoice') {
+      // Its first invoice reached the backend before these pages changed: they go as a second
+      // invoice once the sign-up has its login, and the sign-up goes on.
+      if (await this.handOver()) this.deps.notices.firstInvoiceKept = true;
+      return;
+    }
     this.cleanUpCamera();
     this.disableButton = false;
     if (!isSuccess(record.status)) {

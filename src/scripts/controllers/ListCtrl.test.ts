@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answer } from '../../../tests/helpers/backend';
-import { settle, testDeps } from '../../../tests/helpers/deps';
+import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import type { InvoiceRecord } from '../services/types';
 import { openViewModel } from '../viewModel';
 import { downloadSource, ListCtrl } from './ListCtrl';
@@ -73,7 +73,7 @@ describe('ListCtrl loading', () => {
   it('still shows the invoice after a list body without data, and steps nowhere', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { list, navigations } = await detail('8', {
-      script: [answer.json(401, { error: 'Log in first' }), answer.json(200, bill(8))],
+      script: [answer.json(500, { error: 'Something went wrong' }), answer.json(200, bill(8))],
     });
     expect(list.bills).toBeUndefined();
     expect(list.singleBill).toEqual(bill(8));
@@ -172,6 +172,42 @@ describe('ListCtrl delete', () => {
     await done;
     expect(list.removingShown).toBe(false);
   });
+});
+
+describe('ListCtrl with a login ended elsewhere', () => {
+  const ended = answer.json(401, { error: 'Log in first', code: 'login-required' });
+
+  it.each([
+    ['the list', [ended], async () => undefined, ['GET']],
+    ['the invoice', [listOf(8), ended], async () => undefined, ['GET', 'GET']],
+    [
+      'the delete',
+      [listOf(8), answer.json(200, bill(8)), ended],
+      async (list: ListCtrl) => {
+        list.deleteImg(8);
+        await list.confirmDelete();
+      },
+      ['GET', 'GET', 'DELETE'],
+    ],
+  ])(
+    'opens the login when %s is answered 401, keeping the account',
+    async (_c, script, act, sent) => {
+      const { list, backend, navigations, store, deps } = await detail('8', {
+        script,
+        stored: { jwt: tokenExpiringIn(3600), id: 7, phone: '+1 555-123-4567' },
+      });
+      await act(list);
+      await settle();
+      expect(navigations).toEqual([{ name: 'app.login', replace: true }]);
+      expect(deps.session.ended).toBe(true);
+      expect([store.get('jwt'), store.get('id'), store.get('phone')]).toEqual([
+        undefined,
+        7,
+        '+1 555-123-4567',
+      ]);
+      expect(backend.requests.map((r) => r.method)).toEqual(sent);
+    },
+  );
 });
 
 describe('ListCtrl download', () => {

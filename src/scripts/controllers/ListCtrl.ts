@@ -4,6 +4,7 @@ import type { InvoiceRecord } from '../services/types';
 import { webAddress } from '../webAddress';
 import { billsOf, InvoiceList, type InvoiceId } from './invoiceList';
 import { logFailure } from './logFailure';
+import { loginRefused } from './session';
 
 /** Where downloaded pictures go, in the device's persistent storage. */
 export const DOWNLOAD_FOLDER = 'Plumtrail';
@@ -102,12 +103,14 @@ export class ListCtrl {
     void this.getSingle();
   }
 
-  /** The list first, then the invoice, then its place in the list. */
+  /** The list first, then the invoice, then its place in the list; a refused login ends here. */
   async getSingle(): Promise<void> {
     const list = await this.getUserList();
+    if (list.status === 401) return loginRefused(this.deps);
     if (list.data === undefined) return;
     this.bills = billsOf(list.data);
-    const { data } = await this.getSingelList(this.deps.params().listId ?? '');
+    const { status, data } = await this.getSingelList(this.deps.params().listId ?? '');
+    if (status === 401) return loginRefused(this.deps);
     this.singleBill = typeof data === 'object' && data !== null ? data : undefined;
     this.noNext = false;
     this.noBack = false;
@@ -149,10 +152,11 @@ export class ListCtrl {
     this.invoices.keep();
   }
 
-  /** The delete popup's "Yes": deletes, then back to the list whatever the answer. */
+  /** The delete popup's "Yes": deletes, then back to the list whatever the answer but a refused login. */
   async confirmDelete(): Promise<void> {
     await this.invoices.confirm(async (id) => {
-      await this.deleteImgUser(id);
+      const { status } = await this.deleteImgUser(id);
+      if (status === 401) return loginRefused(this.deps);
       this.deps.navigate('app.dashboard.list');
     });
   }

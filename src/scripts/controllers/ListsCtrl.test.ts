@@ -59,7 +59,7 @@ describe('ListsCtrl entry', () => {
   });
 
   it.each([
-    ['a body without data', answer.json(401, { error: 'Log in first' })],
+    ['a body without data', answer.json(500, { error: 'Something went wrong' })],
     ['a text body', answer.text(500, 'oops')],
   ])('leaves bills absent after %s', async (_case, reply) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -460,10 +460,11 @@ describe('ListsCtrl logout', () => {
   };
 
   it.each([
-    ['answered', answer.json(200, { ok: true })],
-    ['refused', answer.json(401, { error: 'Log in first' })],
-    ['unanswered', answer.none()],
-  ])('clears jwt and id only, then opens the start, when %s', async (_case, reply) => {
+    ['answered', answer.json(200, { ok: true }), false],
+    ['refused', answer.json(401, { error: 'Log in first' }), false],
+    ['unanswered', answer.none(), true],
+    ['answered by a busy backend', answer.json(503, { error: 'busy' }), true],
+  ])('clears jwt and id only, then opens the start, when %s', async (_case, reply, waits) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { lists, backend, store, navigations } = await listScreen({
       script: [answer.json(200, { data: [] }), reply],
@@ -472,7 +473,9 @@ describe('ListsCtrl logout', () => {
     const done = lists.logout();
     expect(navigations).toEqual([]);
     await done;
-    expect(lists.unsentAtLogout).toBe(0);
+    expect(lists.logoutWarning.shown).toBeUndefined();
+    // A revocation the backend did not take waits on the phone for the next occasion.
+    expect(store.get('logouts')).toEqual(waits ? [stored.jwt] : undefined);
     expect(backend.requests[1].url).toBe('https://api.plumtrail.test/api/logout');
     expect(backend.requests[1].headers.Authorization).toBe(`Bearer ${stored.jwt}`);
     expect([store.get('jwt'), store.get('id')]).toEqual([undefined, undefined]);
@@ -481,9 +484,14 @@ describe('ListsCtrl logout', () => {
   });
 
   it.each([
-    ['pages being built', [], ['x'], 1],
-    ['an invoice that waits to be sent', [entry(7)], [], 1],
-    ['two waiting invoices and pages being built', [entry(7), entry(7)], ['x'], 3],
+    ['pages being built', [], ['x', 'y'], { finished: 0, unfinishedPages: 2 }],
+    ['an invoice that waits to be sent', [entry(7)], [], { finished: 1, unfinishedPages: 0 }],
+    [
+      'two waiting invoices and pages being built',
+      [entry(7), entry(7)],
+      ['x'],
+      { finished: 2, unfinishedPages: 1 },
+    ],
   ])('warns of %s, stays on "Stay" and logs out on "Log out"', async (_c, entries, building, n) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { lists, backend, store, navigations, draft, outboxStorage } = await listScreen({
@@ -495,16 +503,16 @@ describe('ListsCtrl logout', () => {
     });
     const requests = backend.requests.length;
     await lists.logout();
-    expect(lists.unsentAtLogout).toBe(n);
+    expect(lists.logoutWarning.shown).toEqual(n);
     lists.stay();
-    expect(lists.unsentAtLogout).toBe(0);
+    expect(lists.logoutWarning.shown).toBeUndefined();
     expect(backend.requests).toHaveLength(requests);
     expect(store.get('jwt')).toBe(stored.jwt);
 
     await lists.logout();
-    expect(lists.unsentAtLogout).toBe(n);
+    expect(lists.logoutWarning.shown).toEqual(n);
     await lists.confirmLogout();
-    expect(lists.unsentAtLogout).toBe(0);
+    expect(lists.logoutWarning.shown).toBeUndefined();
     expect(backend.requests.at(-1)?.url).toBe('https://api.plumtrail.test/api/logout');
     expect([store.get('jwt'), store.get('id')]).toEqual([undefined, undefined]);
     expect(navigations).toEqual([{ name: 'app.start' }]);
@@ -527,8 +535,77 @@ describe('ListsCtrl logout', () => {
       entries: [kept],
     });
     await lists.logout();
-    expect(lists.unsentAtLogout).toBe(0);
+    expect(lists.logoutWarning.shown).toBeUndefined();
     expect(navigations).toEqual([{ name: 'app.start' }]);
+  });
+});
+
+describe('ListsCtrl with a login ended elsewhere', () => {
+  const ended = answer.json(401, { error: 'Log in first', code: 'login-required' });
+  const stored = {
+    jwt: tokenExpiringIn(3600),
+    id: 7,
+    phone: '+1 555-123-4567',
+    Inf: { vendorName: 'Oak', VendorGrade: 'A', client: true },
+  };
+
+  /** Only the token went; the account, its invoices on the phone and its lists stay. */
+  async function expectLoginEnded(fakes: Awaited<ReturnType<typeof listScreen>>) {
+    const { store, navigations, deps, draft, outboxStorage } = fakes;
+    expect(navigations).toEqual([{ name: 'app.login', replace: true }]);
+    expect(deps.session.ended).toBe(true);
+    expect(store.get('jwt')).toBeUndefined();
+    expect([store.get('id'), store.get('phone'), store.get('Inf')]).toEqual([
+      stored.id,
+      stored.phone,
+      stored.Inf,
+    ]);
+    expect(draft.pages).toEqual(['built']);
+    expect(await outboxStorage.entries()).toHaveLength(1);
+  }
+
+  it('opens the login from a list answered 401, without "Couldn\'t load" or a retry', async () => {
+    const fakes = await listScreen({
+      script: [ended],
+      stored,
+      entries: [entry(7, { state: 'refused', error: { status: 400 } })],
+      building: ['built'],
+    });
+    await expectLoginEnded(fakes);
+    expect(fakes.lists.listState).not.toBe('failed');
+    expect(fakes.backend.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a token that has run out', { jwt: tokenExpiringIn(-5), id: 7 }],
+  ])('leaves a 401 with %s to the route guard', async (_case, kept) => {
+    const { navigations, deps, store } = await listScreen({ script: [ended], stored: kept });
+    expect(navigations).toEqual([]);
+    expect(deps.session.ended).toBe(false);
+    expect(store.get('jwt')).toBe((kept as { jwt?: string }).jwt);
+  });
+
+  it('opens the login from a delete answered 401, without reloading the list', async () => {
+    const fakes = await listScreen({
+      script: [answer.json(200, { data: [bill(5)] }), ended],
+      stored,
+      entries: [entry(7, { state: 'refused', error: { status: 400 } })],
+      building: ['built'],
+    });
+    fakes.lists.deleteImg(bill(5));
+    await fakes.lists.confirmDelete();
+    await expectLoginEnded(fakes);
+    expect(fakes.backend.requests.map((r) => r.method)).toEqual(['GET', 'DELETE']);
+  });
+
+  it('offers "Log in" for an invoice waiting for one', async () => {
+    const { lists, navigations } = await listScreen({
+      script: [answer.json(200, { data: [] })],
+      stored,
+    });
+    lists.logIn();
+    expect(navigations).toEqual([{ name: 'app.login' }]);
   });
 });
 

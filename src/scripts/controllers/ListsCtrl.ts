@@ -6,7 +6,8 @@ import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceRecord } from '../services/types';
 import { webAddress } from '../webAddress';
 import { billsOf, InvoiceList, type InvoiceId } from './invoiceList';
-import { logFailure } from './logFailure';
+import { LogoutWarning } from './LogoutWarning';
+import { loginRefused } from './session';
 
 /**
  * What the list shows under its head rows: placeholders until the first answer, the invoices,
@@ -61,14 +62,15 @@ export class ListsCtrl {
   shownPage = 0;
   /** The "Discard invoice" dialog of the opened entry is open. */
   discarding = false;
-  /** Invoices not sent yet that the log-out dialog names; 0 while it is closed. */
-  unsentAtLogout = 0;
+  /** The log-out dialog, open while this account has invoices on the phone. */
+  readonly logoutWarning: LogoutWarning;
   /** The last list request came back without a list. */
   loadFailed = false;
   private stopHearing: (() => void) | undefined = undefined;
 
   constructor(private readonly deps: AppDeps) {
     this.invoices = new InvoiceList(deps);
+    this.logoutWarning = new LogoutWarning(deps);
   }
 
   /** Loads the list, and again whenever the outbox has sent an invoice; sends what waits. */
@@ -138,9 +140,10 @@ export class ListsCtrl {
     if (key !== undefined) await this.deps.outbox.discard(key);
   }
 
-  /** Loads the list; without an answer the rows stay as they were. */
+  /** Loads the list; without an answer the rows stay as they were; a refused login ends here. */
   async getLists(): Promise<void> {
-    const { data } = await this.getUserList();
+    const { status, data } = await this.getUserList();
+    if (status === 401) return loginRefused(this.deps);
     if (data !== undefined) this.bills = billsOf(data);
     this.loadFailed = data === undefined || this.bills === undefined;
   }
@@ -190,10 +193,11 @@ export class ListsCtrl {
     this.invoices.keep();
   }
 
-  /** The delete popup's "Yes": deletes, then reloads whatever the answer. */
+  /** The delete popup's "Yes": deletes, then reloads whatever the answer but a refused login. */
   async confirmDelete(): Promise<void> {
     await this.invoices.confirm(async (id) => {
-      await this.deleteImgUser(id);
+      const { status } = await this.deleteImgUser(id);
+      if (status === 401) return loginRefused(this.deps);
       await this.getLists();
     });
   }
@@ -208,36 +212,33 @@ export class ListsCtrl {
   }
 
   /**
-   * The log-out icon. While this account has invoices not sent yet, the invoice being built
-   * counted as one, a dialog says that they stay on the phone; its "Log out" goes on.
+   * The log-out icon. While this account has invoices on the phone, a dialog first says which
+   * are sent at the next login and which come back to be finished; its "Log out" goes on.
    */
   async logout(): Promise<void> {
-    const unsent = this.deps.outbox.unsentOwn() + (this.deps.draft.pages.length > 0 ? 1 : 0);
-    if (unsent > 0) this.unsentAtLogout = unsent;
-    else await this.logOutNow();
+    if (!this.logoutWarning.open()) await this.logOutNow();
   }
 
   /** The log-out dialog's "Stay". */
   stay(): void {
-    this.unsentAtLogout = 0;
+    this.logoutWarning.close();
   }
 
   /** The log-out dialog's "Log out". */
   async confirmLogout(): Promise<void> {
-    this.unsentAtLogout = 0;
+    this.logoutWarning.close();
     await this.logOutNow();
   }
 
-  /** Tells the backend, then forgets the login whatever the answer and goes to the start. */
+  /** Tells the backend (now, or once it can), forgets the login and goes to the start. */
   private async logOutNow(): Promise<void> {
-    await this.logoutUser();
-    void this.deps.store.set('jwt', undefined);
-    void this.deps.store.set('id', undefined);
+    await this.deps.session.logOut();
     this.deps.navigate('app.start');
   }
 
-  logoutUser() {
-    return logFailure('logout', this.deps.services.Lists.logout());
+  /** An invoice waiting for a login: its row's and its viewer's "Log in". */
+  logIn(): void {
+    this.deps.navigate('app.login');
   }
 
   /** The row's thumbnail address, when the record's `photo` is one to show; checked once. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
-import { settle, testDeps } from '../../../tests/helpers/deps';
 import type { Catalogue } from '../i18n';
+import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import { newEntry } from '../capture/outbox';
 import { memoryOutbox, type OutboxEntry } from '../capture/storage';
 import type { ScreenName } from '../screens';
@@ -91,6 +91,26 @@ describe('LoginCtrl activation', () => {
       });
     },
   );
+});
+
+describe('LoginCtrl after a login ended elsewhere', () => {
+  it('says the session ended until a field is tapped, and a new login ends that state', async () => {
+    const { deps, store } = await testDeps({
+      script: [answer.json(200, { token: 'new.token.value', id: 7 })],
+      stored: { ...STORED, jwt: tokenExpiringIn(3600) },
+    });
+    deps.session.endedElsewhere();
+    const { vm: logn } = openViewModel(deps, (d) => new LoginCtrl(d));
+    expect(logn.sessionEnded).toBe(true);
+    expect(deps.catalogue.t('sessionEnded')).toBe('Your session ended. Please log in again.');
+    logn.clearErr();
+    expect(logn.sessionEnded).toBe(false);
+    await submit(logn, TYPED, 'secret', false);
+    expect(store.get('jwt')).toBe('new.token.value');
+    expect(deps.session.ended).toBe(false);
+    const again = openViewModel(deps, (d) => new LoginCtrl(d)).vm;
+    expect(again.sessionEnded).toBe(false);
+  });
 });
 
 describe('LoginCtrl.doLogin', () => {

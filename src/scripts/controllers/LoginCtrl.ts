@@ -17,11 +17,14 @@ export class LoginCtrl extends SwitchableLanguage {
   refusal: RefusalText | undefined = undefined;
   loginActive = false;
   startActive = false;
+  /** The backend ended the last login: the screen says so until a field is tapped. */
+  sessionEnded = false;
   /** The login in flight: a repeated tap sends nothing. */
   readonly sending = new InFlight(this.deps.platform.timers);
 
   activate(): void {
     this.clearErr();
+    this.sessionEnded = this.deps.session.ended;
     this.loginData = {};
     this.isMobile = undefined;
     setStatusBar(this.deps.platform, 'hidden');
@@ -32,6 +35,7 @@ export class LoginCtrl extends SwitchableLanguage {
     this.loginMessage = false;
     this.loginError = false;
     this.refusal = undefined;
+    this.sessionEnded = false;
   }
 
   /** The Login button's tap, before the form is submitted: its pressed look. */

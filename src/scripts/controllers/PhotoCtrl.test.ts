@@ -117,4 +117,16 @@ describe('the notices', () => {
     expect(vendorScreen.notices.storeFailed).toBe(false);
     expect(photoScreen.notices.storeFailed).toBe(false);
   });
+
+  it.each([
+    ['noAccount', { name: 'app.start' }],
+    ['firstInvoiceKept', { name: 'app.submission', replace: true }],
+  ] as const)('%s leads on to its screen and closes', async (notice, screen) => {
+    const ctx = await testDeps({ script: [vendorsAnswer()], building: [url('P1')] });
+    const photo = await enter(ctx);
+    ctx.deps.notices[notice] = true;
+    photo.followNotice(notice);
+    expect(photo.notices[notice]).toBe(false);
+    expect(ctx.navigations).toEqual([screen]);
+  });
 });

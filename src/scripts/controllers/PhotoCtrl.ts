@@ -36,6 +36,13 @@ export class PhotoCtrl {
     this.deps.notices[notice] = false;
   }
 
+  /** A notice's way on: the start screen, or the sign-up's restaurant details. */
+  followNotice(notice: 'noAccount' | 'firstInvoiceKept'): void {
+    this.closeNotice(notice);
+    if (notice === 'noAccount') this.deps.navigate('app.start');
+    else this.deps.navigate('app.submission', undefined, { replace: true });
+  }
+
   /** The vendor screen's back control: to the pages taken so far, or to the camera screen. */
   back(): void {
     this.deps.navigate(this.capture.hasPages ? 'app.photo' : 'app.camera');

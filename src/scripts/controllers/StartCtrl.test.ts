@@ -109,8 +109,6 @@ describe('StartCtrl.signUpUser', () => {
     ['step 5', answer.json(200, { step: 5, id: 42 }), 42],
     ['step as text', answer.json(200, { step: '1', id: 42 }), 42],
     ['no step', answer.json(200, { id: 42 }), 42],
-    ['an error answer', answer.json(422, { error: 'bad phone' }), undefined],
-    ['a text body', answer.text(502, 'Bad Gateway'), undefined],
     ['a body of null', answer.json(200, null), undefined],
   ])('%s: "id" takes the body\'s id and the screen stays silent', async (_, scripted, id) => {
     const { start, store, seen } = await startScreen([scripted]);
@@ -120,15 +118,39 @@ describe('StartCtrl.signUpUser', () => {
     expect(start).toMatchObject({ message: false, errorMessage: false });
   });
 
-  it.each([answer.none(), answer.empty(200)])(
-    'with no body (%j) stores nothing beyond "phone" and stays',
-    async (scripted) => {
+  it('with a success answer without a body stores nothing beyond "phone" and stays', async () => {
+    const { start, store, seen } = await startScreen([answer.empty(200)]);
+    await submit(start, TYPED, false);
+    expect(store.get('phone')).toBe(FORMATTED);
+    expect(store.get('id')).toBe(7);
+    expect(seen).toEqual([]);
+    expect(start).toMatchObject({ message: false, errorMessage: false, refusal: undefined });
+  });
+
+  it.each([
+    ['no answer', answer.none(), 'noConnection'],
+    [
+      'too many tries',
+      answer.json(429, { error: 'slow down', code: 'too-many-attempts' }),
+      'tooManyTriesMinute',
+    ],
+    ['a server error', answer.text(502, 'Bad Gateway'), 'somethingWentWrong'],
+    [
+      'a refusal with a step in it',
+      answer.json(422, { error: 'bad phone', step: 1, id: 42 }),
+      'somethingWentWrong',
+    ],
+  ])(
+    '%s says what happened, keeps the typed number and moves nowhere',
+    async (_, scripted, key) => {
       const { start, store, seen } = await startScreen([scripted]);
       await submit(start, TYPED, false);
-      expect(store.get('phone')).toBe(FORMATTED);
+      expect(start.refusal?.key).toBe(key);
+      expect(start.signUp.phone).toBe(TYPED);
       expect(store.get('id')).toBe(7);
       expect(seen).toEqual([]);
-      expect(start).toMatchObject({ message: false, errorMessage: false });
+      start.clearErr();
+      expect(start.refusal).toBeUndefined();
     },
   );
 
@@ -197,6 +219,69 @@ describe('StartCtrl.signUpUser', () => {
     expect(start).toMatchObject({ message: false, errorMessage: true });
     start.clearErr();
     expect(start).toMatchObject({ message: false, errorMessage: false });
+  });
+});
+
+describe('StartCtrl with another login kept on the phone', () => {
+  const KEPT = 'kept-token';
+
+  async function keptLogin(
+    script: ScriptedAnswer[],
+    entries: OutboxEntry[],
+    building: string[] = [],
+  ) {
+    const outboxStorage = memoryOutbox();
+    for (const entry of entries) await outboxStorage.putEntry(entry);
+    const fakes = await testDeps({ script, stored: { jwt: KEPT, id: 7 }, outboxStorage, building });
+    const { vm: start } = openViewModel(fakes.deps, (deps) => new StartCtrl(deps));
+    return { start, ...fakes };
+  }
+
+  it.each([
+    ['answered', answer.json(200, { ok: true }), undefined],
+    ['unanswered', answer.none(), [KEPT]],
+  ])('ends it first, as a logout does, when its revocation is %s', async (_c, reply, waiting) => {
+    const { start, backend, store, navigations } = await keptLogin(
+      [reply, answer.json(200, { step: 1, id: 'new-one' })],
+      [],
+    );
+    await submit(start, TYPED, false);
+    expect(backend.requests.map((r) => [r.url.split('/api/')[1], r.headers.Authorization])).toEqual(
+      [
+        ['logout', `Bearer ${KEPT}`],
+        ['register/1', undefined],
+      ],
+    );
+    expect(store.get('logouts')).toEqual(waiting);
+    expect([store.get('jwt'), store.get('id')]).toEqual([undefined, 'new-one']);
+    expect(navigations).toEqual([{ name: 'app.camera' }]);
+  });
+
+  it('asks first while that account has invoices on the phone, which stay with it', async () => {
+    const waiting = {
+      ...newEntry('7', ['data:image/jpeg;base64,AAAA'], 1),
+      state: 'login' as const,
+    };
+    const { start, backend, store, navigations, outboxStorage, draft } = await keptLogin(
+      [answer.json(200, { ok: true }), answer.json(200, { step: 1, id: 'new-one' })],
+      [waiting],
+      ['half built'],
+    );
+    await submit(start, TYPED, false);
+    expect(start.logoutWarning.shown).toEqual({ finished: 1, unfinishedPages: 1 });
+    start.stay();
+    expect(start.logoutWarning.shown).toBeUndefined();
+    expect(backend.requests).toEqual([]);
+    expect(store.get('jwt')).toBe(KEPT);
+
+    await submit(start, TYPED, false);
+    await start.confirmLogout();
+    expect(backend.requests.map((r) => r.url.split('/api/')[1])).toEqual(['logout', 'register/1']);
+    expect(navigations).toEqual([{ name: 'app.camera' }]);
+    expect((await outboxStorage.entries()).map((entry) => entry.account)).toEqual(['7']);
+    expect(draft.pages).toEqual([]);
+    await store.set('id', 7);
+    expect(draft.pages).toEqual(['half built']);
   });
 });
 

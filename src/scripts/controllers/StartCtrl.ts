@@ -3,8 +3,11 @@ import { setStatusBar } from '../platform/statusBar';
 import type { ScreenName } from '../screens';
 import type { RegistrationAnswer } from '../services/types';
 import type { ResponseRecord } from '../services/http';
+import { refusalText, type RefusalText } from '../services/refusal';
+import { isSuccess } from '../services/status';
 import { InFlight } from './InFlight';
 import { logFailure } from './logFailure';
+import { LogoutWarning } from './LogoutWarning';
 import { SwitchableLanguage } from './SwitchableLanguage';
 
 /** Where the sign-up resumes after the step the backend holds for the number. */
@@ -20,8 +23,12 @@ export class StartCtrl extends SwitchableLanguage {
   message = false;
   errorMessage = false;
   startActive = false;
+  /** What happened when sign-up step 1 was refused or got no answer. */
+  refusal: RefusalText | undefined = undefined;
   /** Sign-up step 1 in flight: a repeated tap sends nothing. */
   readonly sending = new InFlight(this.deps.platform.timers);
+  /** A login still kept on the phone ends before a sign-up; this dialog first, when it must. */
+  readonly logoutWarning = new LogoutWarning(this.deps);
 
   activate(): void {
     this.clearErr();
@@ -34,6 +41,7 @@ export class StartCtrl extends SwitchableLanguage {
   clearErr(): void {
     this.message = false;
     this.errorMessage = false;
+    this.refusal = undefined;
   }
 
   /** The continue button's tap, before the form is submitted: its pressed look. */
@@ -50,19 +58,50 @@ export class StartCtrl extends SwitchableLanguage {
   }
 
   signUpUser(validationError: boolean | undefined): Promise<void> {
-    return this.sending.run(() => this.register(validationError));
+    return this.sending.run(() => this.startSignUp(validationError));
   }
 
-  private async register(validationError: boolean | undefined): Promise<void> {
+  /** The log-out dialog's "Log out": the kept login ends, then the sign-up goes on. */
+  confirmLogout(): Promise<void> {
+    this.logoutWarning.close();
+    return this.sending.run(() => this.startSignUp(false, true));
+  }
+
+  /** The log-out dialog's "Stay": nothing is sent and the login stays. */
+  stay(): void {
+    this.logoutWarning.close();
+  }
+
+  /**
+   * A new sign-up on a phone where another login is kept ends that login first, as its logout
+   * does; while that account has invoices on the phone, the log-out dialog asks first.
+   */
+  private async startSignUp(
+    validationError: boolean | undefined,
+    confirmed = false,
+  ): Promise<void> {
     this.clearErr();
     const { phone } = this.signUp;
     if (validationError || !phone) {
       this.errorMessage = true;
       return;
     }
-    const formatted = formatPhone(phone);
+    if (this.deps.store.get('jwt') !== undefined) {
+      if (!confirmed && this.logoutWarning.open()) return;
+      await this.deps.session.logOut();
+    }
+    await this.register(formatPhone(phone));
+  }
+
+  /** Sign-up step 1; only a success answer moves on, any other says what happened. */
+  private async register(formatted: string): Promise<void> {
     void this.deps.store.set('phone', formatted);
-    const { data } = await this.doRegister(formatted, this.lng);
+    const record = await this.doRegister(formatted, this.lng);
+    if (!isSuccess(record.status)) {
+      this.refusal = refusalText(record);
+      return;
+    }
+    const { data } = record;
     if (data === undefined) return;
     // A body of JSON null holds no fields, like any body without them.
     if (data?.step === 4) {

@@ -110,6 +110,19 @@ export const APP_EN = {
   searchInvoices: 'Search your invoices by number',
   askForNewCode: 'Please ask for a new code',
   newCode: 'Ask for a new code',
+  'unfinishedAtLogout.one':
+    'An invoice of 1 page is not finished. It stays on this phone and comes back for you to finish when you log in again.',
+  'unfinishedAtLogout.other':
+    'An invoice of {n} pages is not finished. It stays on this phone and comes back for you to finish when you log in again.',
+  sessionEnded: 'Your session ended. Please log in again.',
+  logInToSend: 'Log in',
+  noAccount: 'Not logged in',
+  noAccountText: 'Sign up or log in to send this invoice. Its pages stay on this phone until then.',
+  goToStart: 'Go to start',
+  notNow: 'Not now',
+  firstInvoiceKept: 'We have your first invoice',
+  firstInvoiceKeptText:
+    'It reached us before you changed its pages. The pages as they are now are sent as a second invoice once you have chosen your password.',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

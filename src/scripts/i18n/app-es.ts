@@ -111,4 +111,18 @@ export const APP_ES: AppTextTable = {
   searchInvoices: 'Buscar tus facturas por número',
   askForNewCode: 'Pide un código nuevo, por favor',
   newCode: 'Pedir un código nuevo',
+  'unfinishedAtLogout.one':
+    'Una factura de 1 página no está terminada. Se queda en este teléfono y vuelve para que la termines cuando inicies sesión de nuevo.',
+  'unfinishedAtLogout.other':
+    'Una factura de {n} páginas no está terminada. Se queda en este teléfono y vuelve para que la termines cuando inicies sesión de nuevo.',
+  sessionEnded: 'Tu sesión terminó. Inicia sesión de nuevo.',
+  logInToSend: 'Iniciar sesión',
+  noAccount: 'No has iniciado sesión',
+  noAccountText:
+    'Regístrate o inicia sesión para enviar esta factura. Sus páginas se quedan en este teléfono hasta entonces.',
+  goToStart: 'Ir al inicio',
+  notNow: 'Ahora no',
+  firstInvoiceKept: 'Ya tenemos tu primera factura',
+  firstInvoiceKeptText:
+    'Nos llegó antes de que cambiaras sus páginas. Las páginas tal como están ahora se envían como una segunda factura cuando hayas elegido tu contraseña.',
 };

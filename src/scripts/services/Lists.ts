@@ -16,7 +16,8 @@ export class Lists {
     return this.http.request('DELETE', `api/photo/${pathPart(id)}`);
   }
 
-  logout() {
-    return this.http.request('GET', 'api/logout');
+  /** Ends the login of `token`, the stored one when none is given. */
+  logout(token?: string) {
+    return this.http.request('GET', 'api/logout', undefined, token ? { token } : {});
   }
 }

@@ -30,6 +30,9 @@ export const ERROR_CODES = [
   'unknown-phone',
   'wrong-code',
   'change-ticket-invalid',
+  'code-not-verified',
+  'upload-for-another-account',
+  'sign-up-has-first-invoice',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
