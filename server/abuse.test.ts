@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SECURITY_HEADERS } from './headers';
-import { HeldUpload } from './held-upload';
+import { HeldUpload, TrickledUpload } from './held-upload';
 import { TestApp } from './test-support';
 import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
 
@@ -18,10 +18,15 @@ const DAY = 24 * 60 * 60 * 1000;
 const english = { lng: 'English' };
 const files = (t: TestApp) => readdirSync(join(t.dataDir, 'files')).length;
 
-function upload(t: TestApp, body: unknown, { key, token }: { key?: string; token?: string } = {}) {
+function upload(
+  t: TestApp,
+  body: unknown,
+  { key, token, from }: { key?: string; token?: string; from?: string } = {},
+) {
   return t.request('POST', '/api/invoice', {
     body,
     token,
+    from,
     headers: key === undefined ? {} : { 'idempotency-key': key },
   });
 }
@@ -83,8 +88,8 @@ describe('uploads without a login', () => {
   });
 
   it('refuses what cannot succeed before reading the rest of a body', async () => {
-    // A 30 MB body no JSON parser could finish quickly: refused on its first kilobyte.
-    const text = `{"images[0]":${'['.repeat(30 * MB)}`;
+    // A 7 MB body no JSON parser could finish quickly: refused on its first kilobyte.
+    const text = `{"images[0]":${'['.repeat(7 * MB)}`;
     const started = performance.now();
     const answer = await t.request('POST', '/api/invoice', {
       body: text,
@@ -104,11 +109,12 @@ describe('what uploads may hold', () => {
     t = await TestApp.start({ uploadBudget: { signUpBytes: 20_000 } });
     const first = await t.signUpTo(1, '+1 555-030-0011');
     const form = (userId: string) => ({ userId, 'images[0]': page, imagesnumber: 1 });
+    // From addresses of their own: one address may hold only a sixteenth of the budget.
     for (let i = 0; i < 4; i++) {
       const userId = await t.signUpTo(1, `+1 555-030-002${i}`);
-      expect((await upload(t, form(userId))).status).toBe(201);
+      expect((await upload(t, form(userId), { from: `127.0.1.${i}` })).status).toBe(201);
     }
-    const refused = await upload(t, form(first));
+    const refused = await upload(t, form(first), { from: '127.0.1.9' });
     expect(refused.status).toBe(503);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
 
@@ -121,7 +127,8 @@ describe('what uploads may hold', () => {
     t.advance(31 * DAY);
     await t.restart();
     expect(files(t)).toBe(2);
-    expect((await upload(t, form(await t.signUpTo(1, '+1 555-030-0013')))).status).toBe(201);
+    const later = await t.signUpTo(1, '+1 555-030-0013');
+    expect((await upload(t, form(later), { from: '127.0.1.9' })).status).toBe(201);
   });
 
   it('gives an account its share back when an upload’s connection goes while it is let in', async () => {
@@ -176,6 +183,70 @@ describe('what uploads may hold', () => {
       await full.app.close();
     }
   });
+});
+
+describe('one client’s share of the bodies in flight', () => {
+  let t: TestApp;
+  let url: string;
+  let attacker: string;
+  let owner: string;
+  let phones = 0;
+  const held: TrickledUpload[] = [];
+  beforeAll(async () => {
+    t = await TestApp.start();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/`;
+    await t.signUpTo(4, '+1 555-030-0051');
+    await t.signUpTo(4, '+1 555-030-0052');
+    attacker = await t.login('+1 555-030-0051');
+    owner = await t.login('+1 555-030-0052');
+  });
+  afterEach(() => held.splice(0).forEach((upload) => upload.stop()));
+  afterAll(() => t.stop());
+
+  const one = ['127.0.2.1', '127.0.2.1', '127.0.2.1', '127.0.2.1'];
+  const four = ['127.0.3.1', '127.0.3.2', '127.0.3.3', '127.0.3.4'];
+  // Undefined: let in and still being received.
+  it.each([
+    ['sign-ups declaring 32 MB, sending nothing', 32, 0, one, 'sign-up', [413, 413, 413, 413]],
+    ['sign-ups declaring 8 MB, trickling at 10 KB/s', 8, 10, one, 'sign-up', [429, 429, 429]],
+    ['sign-ups declaring 8 MB from four addresses', 8, 10, four, 'sign-up', [503, 503]],
+    [
+      'uploads of one account declaring 32 MB, trickling at 10 KB/s',
+      32,
+      10,
+      four,
+      'account',
+      [429, 429, 429],
+    ],
+  ] as const)(
+    'four %s leave a logged-in upload its room',
+    async (_case, mb, kbPerSecond, addresses, who, refused) => {
+      for (const from of addresses) {
+        const userId = who === 'sign-up' && (await t.signUpTo(1, `+1 555-031-${1000 + phones++}`));
+        const start = userId
+          ? `{"userId":"${userId}","images[0]":"data:image/jpeg;base64,`
+          : '{"images[0]":"data:image/jpeg;base64,';
+        held.push(
+          new TrickledUpload(url, {
+            declared: mb * MB,
+            start: Buffer.from(start),
+            bytesPerSecond: kbPerSecond * 1024,
+            token: userId ? undefined : attacker,
+            from,
+          }),
+        );
+      }
+      const early = await Promise.all(held.map((upload) => upload.answeredWithin(1500)));
+      expect(early.filter((status) => status !== undefined)).toEqual(refused);
+      const answer = await fetch(`${url}api/invoice`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${owner}` },
+        body: JSON.stringify(uploadForm(['owner’s'])),
+      });
+      expect(answer.status).toBe(201);
+    },
+  );
 });
 
 const asRoot = process.getuid?.() === 0;

@@ -10,6 +10,28 @@ export function uploadBody(bytes: number): Buffer {
   return Buffer.concat([Buffer.from(head), page, Buffer.from(tail)]);
 }
 
+/** The status of the answer read on `socket`; 0 when the connection ends without one. */
+export function statusOf(socket: Socket): Promise<number> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (status) resolve(Number(status[1]));
+    });
+    socket.on('error', () => resolve(0));
+    socket.on('close', () => resolve(0));
+  });
+}
+
+/** The answer if it comes within `ms`, else undefined. */
+export function within(answer: Promise<number>, ms: number): Promise<number | undefined> {
+  return Promise.race([
+    answer,
+    new Promise<undefined>((done) => setTimeout(() => done(undefined), ms)),
+  ]);
+}
+
 /** `POST api/invoice` with all of `body` but its last `held` bytes sent; `answer` is its status. */
 export class HeldUpload {
   readonly socket: Socket;
@@ -30,24 +52,11 @@ export class HeldUpload {
     this.socket.write(`${head.join('\r\n')}\r\n\r\n`);
     this.socket.write(body.subarray(0, body.length - held));
     this.rest = body.subarray(body.length - held);
-    this.answer = new Promise((resolve) => {
-      let text = '';
-      this.socket.on('data', (chunk: Buffer) => {
-        text += chunk.toString('latin1');
-        const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
-        if (status) resolve(Number(status[1]));
-      });
-      this.socket.on('error', () => resolve(0));
-      this.socket.on('close', () => resolve(0));
-    });
+    this.answer = statusOf(this.socket);
   }
 
-  /** The answer if it comes within `ms`, else undefined. */
   answeredWithin(ms: number): Promise<number | undefined> {
-    return Promise.race([
-      this.answer,
-      new Promise<undefined>((done) => setTimeout(() => done(undefined), ms)),
-    ]);
+    return within(this.answer, ms);
   }
 
   /** Sends the bytes held back. */
@@ -91,5 +100,57 @@ export async function floodHeldUploads(
   } finally {
     clearInterval(sampler);
     uploads.forEach((upload) => upload.socket.destroy());
+  }
+}
+
+export interface TrickleOptions {
+  /** The Content-Length declared. */
+  declared: number;
+  /** Sent at once after the head. */
+  start?: Buffer;
+  /** Filler bytes sent each second after `start`; none when 0. */
+  bytesPerSecond?: number;
+  token?: string;
+  /** The local address to connect from, e.g. one of 127.0.0.0/8. */
+  from?: string;
+}
+
+/**
+ * `POST api/invoice` declaring a body far longer than what it sends: its start, then filler at a
+ * steady trickle, as a client holding the service's budget would. `answer` is its status.
+ */
+export class TrickledUpload {
+  readonly socket: Socket;
+  /** The answer's status; 0 when the connection ended without one. */
+  readonly answer: Promise<number>;
+  private readonly timer: NodeJS.Timeout | undefined;
+
+  constructor(serviceUrl: string, options: TrickleOptions) {
+    const { declared, start = Buffer.alloc(0), bytesPerSecond = 0, token, from } = options;
+    const url = new URL(serviceUrl);
+    this.socket = connect({ port: Number(url.port), host: url.hostname, localAddress: from });
+    const head = [
+      'POST /api/invoice HTTP/1.1',
+      `Host: ${url.host}`,
+      'Content-Type: application/json',
+      `Content-Length: ${declared}`,
+      ...(token ? [`Authorization: Bearer ${token}`] : []),
+    ];
+    this.socket.write(`${head.join('\r\n')}\r\n\r\n`);
+    this.socket.write(start);
+    if (bytesPerSecond > 0) {
+      const filler = Buffer.alloc(bytesPerSecond, 'A');
+      this.timer = setInterval(() => this.socket.write(filler), 1000);
+    }
+    this.answer = statusOf(this.socket);
+  }
+
+  answeredWithin(ms: number): Promise<number | undefined> {
+    return within(this.answer, ms);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.socket.destroy();
   }
 }

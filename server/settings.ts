@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
+import { UPLOAD_LIMITS } from '../src/scripts/services/types';
 import type { MinRate } from './body';
 import type { SmsSender } from './sms';
 import { DEFAULT_BUDGET, type UploadBudget } from './upload-gate';
@@ -22,6 +23,11 @@ export const ENV_SCHEMA = Type.Object({
   TOKEN_LIFETIME_DAYS: Type.Integer({ minimum: 1, maximum: 3650, default: 30 }),
   UPLOADS_IN_FLIGHT_MB: Type.Integer({ minimum: 32, default: DEFAULT_BUDGET.bytesInFlight / MB }),
   SIGN_UP_UPLOADS_MB: Type.Integer({ minimum: 0, default: DEFAULT_BUDGET.signUpBytes / MB }),
+  SIGN_UP_INVOICE_MB: Type.Integer({
+    minimum: 1,
+    maximum: UPLOAD_LIMITS.bytes / MB,
+    default: DEFAULT_BUDGET.signUpInvoice / MB,
+  }),
   DISK_RESERVE_MB: Type.Integer({ minimum: 0, default: DEFAULT_BUDGET.diskReserve / MB }),
   DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
   PICTURE_STORE: Type.Union([Type.Literal('folder'), Type.Literal('postgres')], {
@@ -100,6 +106,7 @@ export function settingsOf(env: Env, options: AppOptions): Settings {
       ...DEFAULT_BUDGET,
       bytesInFlight: env.UPLOADS_IN_FLIGHT_MB * MB,
       signUpBytes: env.SIGN_UP_UPLOADS_MB * MB,
+      signUpInvoice: env.SIGN_UP_INVOICE_MB * MB,
       diskReserve: env.DISK_RESERVE_MB * MB,
       ...options.uploadBudget,
     },

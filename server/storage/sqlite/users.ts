@@ -3,6 +3,8 @@ import type { Restaurant, User, UserStore } from '../types';
 import type { Db } from './db';
 
 const COLUMNS = 'id, phone, lng, step, password_hash AS passwordHash';
+// A sign-up ages from its first invoice, which no later step moves; before it, from its last step.
+const SIGN_UP_AGE = 'COALESCE(users.first_invoice_at, users.step_at)';
 
 export function sqliteUsers(db: Db, now: () => number): UserStore {
   const byPhone = db.prepare<[string], User>(`SELECT ${COLUMNS} FROM users WHERE phone = ?`);
@@ -29,10 +31,11 @@ export function sqliteUsers(db: Db, now: () => number): UserStore {
   const abandonedFiles = db
     .prepare<[number], string>(
       `SELECT pages.file FROM users JOIN invoices ON invoices.user_id = users.id
-       JOIN pages ON pages.invoice_id = invoices.id WHERE users.step < 4 AND users.step_at < ?`,
+       JOIN pages ON pages.invoice_id = invoices.id
+       WHERE users.step < 4 AND ${SIGN_UP_AGE} < ?`,
     )
     .pluck();
-  const removeAbandoned = db.prepare('DELETE FROM users WHERE step < 4 AND step_at < ?');
+  const removeAbandoned = db.prepare(`DELETE FROM users WHERE step < 4 AND ${SIGN_UP_AGE} < ?`);
   const sweep = db.transaction((before: number) => {
     const files = abandonedFiles.all(before);
     removeAbandoned.run(before);
