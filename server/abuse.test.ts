@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SECURITY_HEADERS } from './headers';
 import { HeldUpload, TrickledUpload } from './held-upload';
-import { TestApp } from './test-support';
+import { freshDatabase, TEST_DATABASE_URL, TestApp } from './test-support';
 import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
 
 const MB = 1024 * 1024;
@@ -182,6 +182,47 @@ describe('what uploads may hold', () => {
     } finally {
       await full.app.close();
     }
+  });
+});
+
+type Engine = [string, () => Promise<{ databaseUrl?: string }>];
+const postgres: Engine = ['PostgreSQL', async () => ({ databaseUrl: await freshDatabase() })];
+const engines: Engine[] = [['SQLite', async () => ({})], ...(TEST_DATABASE_URL ? [postgres] : [])];
+
+describe.each(engines)('sign-ups’ pictures on %s', (_engine, engine) => {
+  let t: TestApp;
+  afterEach(() => t.stop());
+  // About 30 KB stored, 40 KB in flight.
+  const page = dataUrl(jpeg('x', { padding: 30_000 }));
+  const firstInvoice = async (phone: string, from: string) => {
+    const userId = await t.signUpTo(1, phone);
+    return upload(t, { userId, 'images[0]': page, imagesnumber: 1 }, { from });
+  };
+
+  it('hold one address to half of their budget at most, and others go on', async () => {
+    // Half of 160 KB for one address: two first invoices, not three.
+    t = await TestApp.start({ ...(await engine()), uploadBudget: { signUpBytes: 160_000 } });
+    const answers = [];
+    for (let i = 0; i < 3; i++) {
+      answers.push((await firstInvoice(`+1 555-032-000${i}`, '2001:db8:1:1::1')).status);
+    }
+    // The same /64 from another interface address.
+    answers.push((await firstInvoice('+1 555-032-0003', '2001:db8:1:1::2')).status);
+    expect(answers).toEqual([201, 201, 503, 503]);
+    expect((await firstInvoice('+1 555-032-0004', '2001:db8:1:2::1')).status).toBe(201);
+  });
+
+  it('are removed a month after the first invoice, however often step 1 comes since', async () => {
+    t = await TestApp.start(await engine());
+    const phone = '+1 555-032-0010';
+    expect((await firstInvoice(phone, '127.0.4.1')).status).toBe(201);
+    for (let day = 0; day < 31; day++) {
+      t.advance(DAY);
+      await t.post('/api/register/1', { phone, ...english });
+    }
+    await t.restart();
+    expect(files(t)).toBe(0);
+    expect((await t.post('/api/register/1', { phone, ...english })).json.step).toBe(1);
   });
 });
 
