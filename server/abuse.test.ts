@@ -100,6 +100,29 @@ describe('uploads without a login', () => {
   });
 });
 
+describe('a sign-up’s first invoice over its cap', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await TestApp.start({ uploadBudget: { signUpInvoice: 100_000 } });
+  });
+  afterAll(() => t.stop());
+
+  it.each([
+    ['under the cap is stored', '0061', 60_000, false, 201],
+    ['over it is refused with its own code', '0062', 140_000, false, 413],
+    ['as large from a logged-in account is stored', '0063', 140_000, true, 201],
+  ])('one %s', async (_case, number, padding, loggedIn, status) => {
+    const phone = `+1 555-030-${number}`;
+    const userId = await t.signUpTo(loggedIn ? 4 : 1, phone);
+    const pages = { 'images[0]': dataUrl(jpeg('x', { padding })), imagesnumber: 1 };
+    const answer = loggedIn
+      ? await upload(t, pages, { token: await t.login(phone) })
+      : await upload(t, { userId, ...pages });
+    expect(answer.status).toBe(status);
+    if (status === 413) expect(answer.json.code).toBe('sign-up-invoice-too-large');
+  });
+});
+
 describe('what uploads may hold', () => {
   let t: TestApp;
   afterEach(() => t.stop());

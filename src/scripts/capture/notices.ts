@@ -13,6 +13,8 @@ export interface CaptureNotices {
   invoiceFull: boolean;
   /** A camera the user has not allowed: why no picture came, how to allow it. */
   cameraRefused: boolean;
+  /** A sign-up's first invoice the backend found larger than it takes before the sign-up ends. */
+  firstInvoiceTooLarge: boolean;
 }
 
 export type CaptureNotice = keyof CaptureNotices;
@@ -23,5 +25,6 @@ export function captureNotices(): CaptureNotices {
     storeFailed: false,
     invoiceFull: false,
     cameraRefused: false,
+    firstInvoiceTooLarge: false,
   });
 }

@@ -97,6 +97,9 @@ export const APP_EN = {
   'busyTryAgain.one': 'Plumtrail is busy. Try again in 1 second.',
   'busyTryAgain.other': 'Plumtrail is busy. Try again in {n} seconds.',
   somethingWentWrong: 'Something went wrong on our side. Please try again.',
+  firstInvoiceTooLarge: 'This first invoice is too large',
+  firstInvoiceTooLargeText:
+    'Before your account is set up, a first invoice can only be this large. Remove some pages and send it again; the others can follow once you have set your password.',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

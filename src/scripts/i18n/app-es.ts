@@ -98,4 +98,7 @@ export const APP_ES: AppTextTable = {
   'busyTryAgain.one': 'Plumtrail está ocupado. Inténtalo de nuevo en 1 segundo.',
   'busyTryAgain.other': 'Plumtrail está ocupado. Inténtalo de nuevo en {n} segundos.',
   somethingWentWrong: 'Algo falló de nuestro lado. Inténtalo de nuevo.',
+  firstInvoiceTooLarge: 'Esta primera factura es demasiado grande',
+  firstInvoiceTooLargeText:
+    'Antes de configurar tu cuenta, una primera factura solo puede tener este tamaño. Quita algunas páginas y envíala de nuevo; las demás pueden seguir cuando hayas elegido tu contraseña.',
 };
