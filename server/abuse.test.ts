@@ -252,7 +252,7 @@ describe.each(engines)('sign-ups’ pictures on %s', (_engine, engine) => {
 describe('one client’s share of the bodies in flight', () => {
   let t: TestApp;
   let url: string;
-  let attacker: string;
+  let attackers: string[];
   let owner: string;
   let phones = 0;
   const held: TrickledUpload[] = [];
@@ -260,43 +260,42 @@ describe('one client’s share of the bodies in flight', () => {
     t = await TestApp.start();
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     url = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/`;
-    await t.signUpTo(4, '+1 555-030-0051');
-    await t.signUpTo(4, '+1 555-030-0052');
-    attacker = await t.login('+1 555-030-0051');
-    owner = await t.login('+1 555-030-0052');
+    const phones = ['+1 555-030-0050', '+1 555-030-0051', '+1 555-030-0052', '+1 555-030-0053'];
+    for (const phone of [...phones, '+1 555-030-0059']) await t.signUpTo(4, phone);
+    attackers = await Promise.all(phones.map((phone) => t.login(phone)));
+    owner = await t.login('+1 555-030-0059');
   });
   afterEach(() => held.splice(0).forEach((upload) => upload.stop()));
   afterAll(() => t.stop());
 
   const one = ['127.0.2.1', '127.0.2.1', '127.0.2.1', '127.0.2.1'];
   const four = ['127.0.3.1', '127.0.3.2', '127.0.3.3', '127.0.3.4'];
-  // Undefined: let in and still being received.
+  // Those let in are still being received: only the refused have answered.
   it.each([
-    ['sign-ups declaring 32 MB, sending nothing', 32, 0, one, 'sign-up', [413, 413, 413, 413]],
-    ['sign-ups declaring 8 MB, trickling at 10 KB/s', 8, 10, one, 'sign-up', [429, 429, 429]],
-    ['sign-ups declaring 8 MB from four addresses', 8, 10, four, 'sign-up', [503, 503]],
-    [
-      'uploads of one account declaring 32 MB, trickling at 10 KB/s',
-      32,
-      10,
-      four,
-      'account',
-      [429, 429, 429],
-    ],
+    ['sign-ups declaring 32 MB, sending nothing', 32, 0, one, 'sign-ups', [413, 413, 413, 413]],
+    ['sign-ups declaring 8 MB, trickling at 10 KB/s', 8, 10, one, 'sign-ups', [429, 429, 429]],
+    ['sign-ups declaring 8 MB from four addresses', 8, 10, four, 'sign-ups', [503, 503]],
+    ['uploads of one account declaring 32 MB', 32, 10, four, 'one account', [429, 429, 429]],
+    ['accounts’ uploads of 32 MB from one address', 32, 10, one, 'four accounts', [429, 429]],
   ] as const)(
     'four %s leave a logged-in upload its room',
     async (_case, mb, kbPerSecond, addresses, who, refused) => {
-      for (const from of addresses) {
-        const userId = who === 'sign-up' && (await t.signUpTo(1, `+1 555-031-${1000 + phones++}`));
+      for (const [i, from] of addresses.entries()) {
+        const userId = who === 'sign-ups' && (await t.signUpTo(1, `+1 555-031-${1000 + phones++}`));
         const start = userId
           ? `{"userId":"${userId}","images[0]":"data:image/jpeg;base64,`
           : '{"images[0]":"data:image/jpeg;base64,';
+        const token = {
+          'sign-ups': undefined,
+          'one account': attackers[0],
+          'four accounts': attackers[i],
+        };
         held.push(
           new TrickledUpload(url, {
             declared: mb * MB,
             start: Buffer.from(start),
             bytesPerSecond: kbPerSecond * 1024,
-            token: userId ? undefined : attacker,
+            token: token[who],
             from,
           }),
         );

@@ -39,9 +39,16 @@ export class HeldUpload {
   readonly answer: Promise<number>;
   private readonly rest: Buffer;
 
-  constructor(serviceUrl: string, body: Buffer, token: string | undefined, held: number) {
+  /** `from`: the local address to connect from, e.g. one of 127.0.0.0/8. */
+  constructor(
+    serviceUrl: string,
+    body: Buffer,
+    token: string | undefined,
+    held: number,
+    from?: string,
+  ) {
     const url = new URL(serviceUrl);
-    this.socket = connect(Number(url.port), url.hostname);
+    this.socket = connect({ port: Number(url.port), host: url.hostname, localAddress: from });
     const head = [
       'POST /api/invoice HTTP/1.1',
       `Host: ${url.host}`,
@@ -74,22 +81,34 @@ export interface HeldFlood {
   peakRss: number;
 }
 
+/** Ten loopback addresses to send from, so that no one client's share bounds a flood. */
+export const LOOPBACK_CLIENTS = Array.from({ length: 10 }, (_, n) => `127.0.10.${n + 1}`);
+
 /**
- * `count` uploads of `body`, from the tokens in turn, each held back by a byte. Those the service
- * has not answered within `ms` are the ones it let in: they are finished and their answers read.
+ * `count` uploads of `body`, from the tokens and `addresses` in turn, each held back by a byte.
+ * Those the service has not answered within `ms` are the ones it let in: they are finished and
+ * their answers read.
  */
 export async function floodHeldUploads(
   service: { url: string; rss(): number },
   body: Buffer,
   tokens: string[],
   count: number,
+  addresses = LOOPBACK_CLIENTS,
   ms = 3000,
 ): Promise<HeldFlood> {
   let peakRss = service.rss();
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, service.rss())), 100);
   const uploads = Array.from(
     { length: count },
-    (_, i) => new HeldUpload(service.url, body, tokens[i % tokens.length], 1),
+    (_, i) =>
+      new HeldUpload(
+        service.url,
+        body,
+        tokens[i % tokens.length],
+        1,
+        addresses[i % addresses.length],
+      ),
   );
   try {
     const early = await Promise.all(uploads.map((upload) => upload.answeredWithin(ms)));

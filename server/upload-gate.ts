@@ -39,6 +39,8 @@ export const DEFAULT_BUDGET: UploadBudget = {
 export interface Shares {
   /** Bytes in flight of one account. */
   account: number;
+  /** Bytes in flight from one address (an IPv6 /64), whatever the accounts. */
+  address: number;
   /** Bytes in flight of every upload without a token together. */
   signUps: number;
   /** Bytes in flight without a token from one address (an IPv6 /64). */
@@ -48,12 +50,11 @@ export interface Shares {
 }
 
 export function sharesOf(budget: UploadBudget): Shares {
+  // Never less than one upload of the largest size, where the whole budget holds one.
+  const oneUpload = Math.min(UPLOAD_LIMITS.bytes, budget.bytesInFlight);
   return {
-    // Never less than one upload of the largest size, where the whole budget holds one.
-    account: Math.max(
-      budget.bytesInFlight / 4,
-      Math.min(UPLOAD_LIMITS.bytes, budget.bytesInFlight),
-    ),
+    account: Math.max(budget.bytesInFlight / 4, oneUpload),
+    address: Math.max(budget.bytesInFlight / 2, oneUpload),
     signUps: Math.max(budget.bytesInFlight / 8, budget.signUpInvoice),
     signUpAddress: budget.signUpInvoice,
     // One first invoice of the largest size at least, but never more than half of them all.
@@ -131,6 +132,7 @@ export class UploadGate {
   private bytesSinceQuiet = 0;
   private readonly byAccount = new Holdings();
   private readonly byAddress = new Holdings();
+  private readonly signUpsByAddress = new Holdings();
   private readonly shares: Shares;
 
   constructor(
@@ -161,6 +163,12 @@ export class UploadGate {
     // A body of no declared length may be as large as its bound.
     const size = declared ?? (signUp ? this.budget.signUpInvoice : UPLOAD_LIMITS.bytes);
     const { shares } = this;
+    if (this.bytesInFlight + size > this.budget.bytesInFlight) {
+      throw this.busy(reply, 503, 'busy', 'The service is busy receiving uploads', BUSY_RETRY);
+    }
+    if (this.byAddress.get(address).bytes + size > shares.address) {
+      throw this.busy(reply, 429, 'too-many-uploads', 'Too many uploads at once', 1);
+    }
     if (session) {
       const held = this.byAccount.get(session.userId);
       if (held.uploads >= this.budget.perAccount || held.bytes + size > shares.account) {
@@ -173,7 +181,7 @@ export class UploadGate {
         );
       }
     } else {
-      const held = this.byAddress.get(address);
+      const held = this.signUpsByAddress.get(address);
       if (
         held.uploads >= this.budget.perSignUpAddress ||
         held.bytes + size > shares.signUpAddress
@@ -184,12 +192,9 @@ export class UploadGate {
         throw this.busy(reply, 503, 'busy', 'The service is busy receiving uploads', BUSY_RETRY);
       }
     }
-    if (this.bytesInFlight + size > this.budget.bytesInFlight) {
-      throw this.busy(reply, 503, 'busy', 'The service is busy receiving uploads', BUSY_RETRY);
-    }
     if (stored) {
       const all = stored.all + this.signUpBytesInFlight + size;
-      const fromAddress = stored.address + this.byAddress.get(address).bytes + size;
+      const fromAddress = stored.address + this.signUpsByAddress.get(address).bytes + size;
       if (all > this.budget.signUpBytes || fromAddress > shares.signUpAddressStored) {
         throw this.busy(
           reply,
@@ -235,7 +240,7 @@ export class UploadGate {
     return httpError(status, code, message);
   }
 
-  /** Counts the upload in, for its account or else its address, until its connection ends. */
+  /** Counts the upload in, for its address and its account or sign-up, until its connection ends. */
   private hold(
     reply: FastifyReply,
     size: number,
@@ -246,16 +251,18 @@ export class UploadGate {
     // share back, and its account would stay counted.
     if (reply.raw.closed) throw httpError(400, 'body-cut-short', 'The body was cut short');
     const signUpSize = userId ? 0 : size;
-    const holder = userId ? this.byAccount : this.byAddress;
+    const holder = userId ? this.byAccount : this.signUpsByAddress;
     const key = userId ?? address;
     this.bytesInFlight += size;
     this.signUpBytesInFlight += signUpSize;
     this.bytesSinceQuiet += size;
     holder.add(key, 1, size);
+    this.byAddress.add(address, 1, size);
     reply.raw.once('close', () => {
       this.bytesInFlight -= size;
       this.signUpBytesInFlight -= signUpSize;
       holder.add(key, -1, -size);
+      this.byAddress.add(address, -1, -size);
       if (this.bytesInFlight === 0 && this.bytesSinceQuiet >= RECLAIM_AFTER_BYTES) {
         this.bytesSinceQuiet = 0;
         setTimeout(this.deps.onQuiet, RECLAIM_DELAY_MS).unref();

@@ -35,7 +35,8 @@ export async function abuse(): Promise<Figure[]> {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const after = service.rss() / MB;
 
-    const nested = Buffer.from(`{"images[0]":${'['.repeat(30 * MB)}]}`);
+    // Under the cap of a first invoice, so that it reaches the check of what the body starts with.
+    const nested = Buffer.from(`{"images[0]":${'['.repeat(7 * MB)}]}`);
     const send = () => new HeldUpload(service.url, nested, undefined, 0).answer;
     const list = () => service.call('GET', 'api/photolist', undefined, tokens[0]);
     const rounds = await repeat(RUNS, async () => {
@@ -60,7 +61,7 @@ export async function abuse(): Promise<Figure[]> {
         baseline: { name: 'idle', value: summarize([idle]) },
       }),
       figure({
-        name: 'four 30 MB nested-array bodies without a token, answered',
+        name: 'four 7 MB nested-array bodies without a token, answered',
         unit: 'ms',
         value: summarize(rounds.map((round) => round.hostile)),
         target: { below: 100 },
