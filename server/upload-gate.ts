@@ -163,22 +163,17 @@ export class UploadGate {
     // A body of no declared length may be as large as its bound.
     const size = declared ?? (signUp ? this.budget.signUpInvoice : UPLOAD_LIMITS.bytes);
     const { shares } = this;
-    if (this.bytesInFlight + size > this.budget.bytesInFlight) {
-      throw this.busy(reply, 503, 'busy', 'The service is busy receiving uploads', BUSY_RETRY);
-    }
+    const busy = () =>
+      this.busy(reply, 503, 'busy', 'The service is busy receiving uploads', BUSY_RETRY);
+    const tooMany = (message: string) => this.busy(reply, 429, 'too-many-uploads', message, 1);
+    if (this.bytesInFlight + size > this.budget.bytesInFlight) throw busy();
     if (this.byAddress.get(address).bytes + size > shares.address) {
-      throw this.busy(reply, 429, 'too-many-uploads', 'Too many uploads at once', 1);
+      throw tooMany('Too many uploads at once from this address');
     }
     if (session) {
       const held = this.byAccount.get(session.userId);
       if (held.uploads >= this.budget.perAccount || held.bytes + size > shares.account) {
-        throw this.busy(
-          reply,
-          429,
-          'too-many-uploads',
-          'Too many uploads at once for this account',
-          1,
-        );
+        throw tooMany('Too many uploads at once for this account');
       }
     } else {
       const held = this.signUpsByAddress.get(address);
@@ -186,11 +181,9 @@ export class UploadGate {
         held.uploads >= this.budget.perSignUpAddress ||
         held.bytes + size > shares.signUpAddress
       ) {
-        throw this.busy(reply, 429, 'too-many-uploads', 'Too many uploads at once', 1);
+        throw tooMany('Too many uploads at once');
       }
-      if (this.signUpBytesInFlight + size > shares.signUps) {
-        throw this.busy(reply, 503, 'busy', 'The service is busy receiving uploads', BUSY_RETRY);
-      }
+      if (this.signUpBytesInFlight + size > shares.signUps) throw busy();
     }
     if (stored) {
       const all = stored.all + this.signUpBytesInFlight + size;
@@ -210,7 +203,7 @@ export class UploadGate {
     }
 
     reply.removeHeader('connection');
-    this.hold(reply, size, session ? session.userId : undefined, address);
+    this.hold(reply, size, session?.userId, address);
     if (session) request.uploader = { userId: session.userId, signUp: false };
     else {
       request.bodyCap = { bytes: this.budget.signUpInvoice, code: 'sign-up-invoice-too-large' };
