@@ -39,7 +39,8 @@ export function postgresUsers(pool: Pool, now: () => number): UserStore {
       ),
     finish: (id, hash) =>
       changed(
-        'UPDATE users SET step = 4, step_at = $1, password_hash = $2 WHERE id = $3 AND step = 3',
+        `UPDATE users SET step = 4, step_at = $1, password_hash = $2, sign_up_address = NULL
+         WHERE id = $3 AND step = 3`,
         [now(), hash, id],
       ),
     setPassword: (id, hash) =>

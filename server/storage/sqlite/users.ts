@@ -21,8 +21,10 @@ export function sqliteUsers(db: Db, now: () => number): UserStore {
        last_name = @lastName, restaurant_name = @restaurantName, zip = @zip
      WHERE id = @id AND step = 2`,
   );
+  // A finished sign-up keeps no address.
   const finish = db.prepare(
-    'UPDATE users SET step = 4, step_at = ?, password_hash = ? WHERE id = ? AND step = 3',
+    `UPDATE users SET step = 4, step_at = ?, password_hash = ?, sign_up_address = NULL
+     WHERE id = ? AND step = 3`,
   );
   const password = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND step = 4');
   const rehash = db.prepare(
