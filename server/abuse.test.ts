@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
+import { PassThrough } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -120,6 +121,41 @@ describe('a sign-up’s first invoice over its cap', () => {
       : await upload(t, { userId, ...pages });
     expect(answer.status).toBe(status);
     if (status === 413) expect(answer.json.code).toBe('sign-up-invoice-too-large');
+  });
+});
+
+describe('uploads without a token in flight', () => {
+  let t: TestApp;
+  afterEach(() => t.stop());
+
+  it('count an IPv6 client by its /64', async () => {
+    t = await TestApp.start();
+    const bodies: PassThrough[] = [];
+    const send = async (from: string) => {
+      const userId = await t.signUpTo(1, `+1 555-034-${1000 + bodies.length}`);
+      const body = new PassThrough();
+      bodies.push(body);
+      body.write(`{"userId":"${userId}","images[0]":"data:image/jpeg;base64,`);
+      const answer = t.app.inject({
+        method: 'POST',
+        url: '/api/invoice',
+        headers: { 'content-type': 'application/json', 'content-length': String(8 * MB) },
+        payload: body,
+        remoteAddress: from,
+      });
+      return Promise.race([
+        answer.then((response) => response.statusCode),
+        new Promise((held) => setTimeout(() => held('held'), 500)),
+      ]);
+    };
+    try {
+      // One first invoice of the largest size at once per client.
+      expect(await send('2001:db8:5:5::1')).toBe('held');
+      expect(await send('2001:db8:5:5::2')).toBe(429);
+      expect(await send('2001:db8:5:6::1')).toBe('held');
+    } finally {
+      bodies.forEach((body) => body.destroy());
+    }
   });
 });
 
