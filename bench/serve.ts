@@ -3,7 +3,13 @@
 import { buildApp } from '../server/app';
 import { constantRoute } from './figures/backend';
 
-const app = await buildApp({ dataDir: process.argv[2] ?? '', smsOutbox: true, logger: false });
+// Every load comes from the one loopback address, standing in for many phones.
+const app = await buildApp({
+  dataDir: process.argv[2] ?? '',
+  smsOutbox: true,
+  logger: false,
+  connections: { perAddress: 100_000 },
+});
 constantRoute(app);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as { port: number };

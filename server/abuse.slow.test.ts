@@ -43,14 +43,14 @@ describe('abuse of the real service', () => {
     const body = uploadBody(31 * MB);
     const idle = service.rss();
     const { early, answers, peakRss: peak } = await floodHeldUploads(service, body, tokens, 60);
-    // What the budget of bytes in flight lets in; the rest are told to come back.
+    // What the budget of bytes in flight lets in; the rest are told to come back, busy or past
+    // their address's share.
     expect(answers.length).toBeGreaterThan(0);
     expect(answers.length).toBeLessThanOrEqual(
       Math.floor(DEFAULT_BUDGET.bytesInFlight / body.length),
     );
-    expect(early.filter((status) => status !== undefined).every((status) => status === 503)).toBe(
-      true,
-    );
+    const refused = early.filter((status) => status !== undefined);
+    expect(refused.every((status) => status === 503 || status === 429)).toBe(true);
     expect(answers).toEqual(answers.map(() => 400));
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const after = service.rss();
@@ -74,12 +74,11 @@ describe('abuse of the real service', () => {
   });
 
   it('answers bodies built to keep a parser busy at once, and everyone else meanwhile', async () => {
-    const nested = Buffer.from(
-      `{"images[0]":${'['.repeat(30 * MB)}${']'.repeat(100)},"imagesnumber":1}`,
-    );
-    const manyKeys = Buffer.from(
-      `{${Array.from({ length: 2_400_000 }, (_, i) => `"k${i}":0`).join(',')}}`,
-    );
+    // Bodies without a token are under the first invoice's cap, so that they reach its check.
+    const nested = (mb: number) =>
+      Buffer.from(`{"images[0]":${'['.repeat(mb * MB)}${']'.repeat(100)},"imagesnumber":1}`);
+    const manyKeys = (keys: number) =>
+      Buffer.from(`{${Array.from({ length: keys }, (_, i) => `"k${i}":0`).join(',')}}`);
     const timed = async (body: Buffer, token?: string) => {
       const started = performance.now();
       const status = await new HeldUpload(service.url, body, token, 0).answer;
@@ -91,10 +90,15 @@ describe('abuse of the real service', () => {
       return { status, ms: performance.now() - started };
     };
     const [anonymous, listed] = await Promise.all([
-      Promise.all([nested, manyKeys, nested, manyKeys].map((body) => timed(body))),
+      Promise.all(
+        [nested(7), manyKeys(600_000), nested(7), manyKeys(600_000)].map((body) => timed(body)),
+      ),
       list(),
     ]);
-    const loggedIn = await Promise.all([nested, manyKeys].map((body) => timed(body, tokens[2])));
+    const loggedIn = await Promise.all(
+      // Each its own account's: one account's bodies hold at most a quarter of the budget.
+      [nested(30), manyKeys(2_400_000)].map((body, i) => timed(body, tokens[2 + i])),
+    );
     console.log(
       `parser bodies: without a token ${anonymous.map((a) => a.ms.toFixed(0)).join(', ')} ms, ` +
         `logged in ${loggedIn.map((a) => a.ms.toFixed(0)).join(', ')} ms, list meanwhile ${listed.ms.toFixed(0)} ms`,

@@ -4,13 +4,14 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
+import { PassThrough } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SECURITY_HEADERS } from './headers';
-import { HeldUpload } from './held-upload';
-import { TestApp } from './test-support';
+import { HeldUpload, TrickledUpload } from './held-upload';
+import { freshDatabase, TEST_DATABASE_URL, TestApp } from './test-support';
 import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
 
 const MB = 1024 * 1024;
@@ -18,10 +19,15 @@ const DAY = 24 * 60 * 60 * 1000;
 const english = { lng: 'English' };
 const files = (t: TestApp) => readdirSync(join(t.dataDir, 'files')).length;
 
-function upload(t: TestApp, body: unknown, { key, token }: { key?: string; token?: string } = {}) {
+function upload(
+  t: TestApp,
+  body: unknown,
+  { key, token, from }: { key?: string; token?: string; from?: string } = {},
+) {
   return t.request('POST', '/api/invoice', {
     body,
     token,
+    from,
     headers: key === undefined ? {} : { 'idempotency-key': key },
   });
 }
@@ -84,8 +90,8 @@ describe('uploads without a login', () => {
   });
 
   it('refuses what cannot succeed before reading the rest of a body', async () => {
-    // A 30 MB body no JSON parser could finish quickly: refused on its first kilobyte.
-    const text = `{"images[0]":${'['.repeat(30 * MB)}`;
+    // A 7 MB body no JSON parser could finish quickly: refused on its first kilobyte.
+    const text = `{"images[0]":${'['.repeat(7 * MB)}`;
     const started = performance.now();
     const answer = await t.request('POST', '/api/invoice', {
       body: text,
@@ -93,6 +99,64 @@ describe('uploads without a login', () => {
     });
     expect(answer.status).toBe(401);
     expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe('a sign-up’s first invoice over its cap', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await TestApp.start({ uploadBudget: { signUpInvoice: 100_000 } });
+  });
+  afterAll(() => t.stop());
+
+  it.each([
+    ['under the cap is stored', '0061', 60_000, false, 201],
+    ['over it is refused with its own code', '0062', 140_000, false, 413],
+    ['as large from a logged-in account is stored', '0063', 140_000, true, 201],
+  ])('one %s', async (_case, number, padding, loggedIn, status) => {
+    const phone = `+1 555-030-${number}`;
+    const userId = await t.signUpTo(loggedIn ? 4 : 1, phone);
+    const pages = { 'images[0]': dataUrl(jpeg('x', { padding })), imagesnumber: 1 };
+    const answer = loggedIn
+      ? await upload(t, pages, { token: await t.login(phone) })
+      : await upload(t, { userId, ...pages });
+    expect(answer.status).toBe(status);
+    if (status === 413) expect(answer.json.code).toBe('sign-up-invoice-too-large');
+  });
+});
+
+describe('uploads without a token in flight', () => {
+  let t: TestApp;
+  afterEach(() => t.stop());
+
+  it('count an IPv6 client by its /64', async () => {
+    t = await TestApp.start();
+    const bodies: PassThrough[] = [];
+    const send = async (from: string) => {
+      const userId = await t.signUpTo(1, `+1 555-034-${1000 + bodies.length}`);
+      const body = new PassThrough();
+      bodies.push(body);
+      body.write(`{"userId":"${userId}","images[0]":"data:image/jpeg;base64,`);
+      const answer = t.app.inject({
+        method: 'POST',
+        url: '/api/invoice',
+        headers: { 'content-type': 'application/json', 'content-length': String(8 * MB) },
+        payload: body,
+        remoteAddress: from,
+      });
+      return Promise.race([
+        answer.then((response) => response.statusCode),
+        new Promise((held) => setTimeout(() => held('held'), 500)),
+      ]);
+    };
+    try {
+      // One first invoice of the largest size at once per client.
+      expect(await send('2001:db8:5:5::1')).toBe('held');
+      expect(await send('2001:db8:5:5::2')).toBe(429);
+      expect(await send('2001:db8:5:6::1')).toBe('held');
+    } finally {
+      bodies.forEach((body) => body.destroy());
+    }
   });
 });
 
@@ -105,11 +169,12 @@ describe('what uploads may hold', () => {
     t = await TestApp.start({ uploadBudget: { signUpBytes: 20_000 } });
     const first = await t.signUpTo(1, '+1 555-030-0011');
     const form = (userId: string) => ({ userId, 'images[0]': page, imagesnumber: 1 });
+    // From addresses of their own: one address may hold only a sixteenth of the budget.
     for (let i = 0; i < 4; i++) {
       const userId = await t.signUpTo(1, `+1 555-030-002${i}`);
-      expect((await upload(t, form(userId))).status).toBe(201);
+      expect((await upload(t, form(userId), { from: `127.0.1.${i}` })).status).toBe(201);
     }
-    const refused = await upload(t, form(first));
+    const refused = await upload(t, form(first), { from: '127.0.1.9' });
     expect(refused.status).toBe(503);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
 
@@ -122,7 +187,8 @@ describe('what uploads may hold', () => {
     t.advance(31 * DAY);
     await t.restart();
     expect(files(t)).toBe(2);
-    expect((await upload(t, form(await t.signUpTo(1, '+1 555-030-0013')))).status).toBe(201);
+    const later = await t.signUpTo(1, '+1 555-030-0013');
+    expect((await upload(t, form(later), { from: '127.0.1.9' })).status).toBe(201);
   });
 
   it('gives an account its share back when an upload’s connection goes while it is let in', async () => {
@@ -177,6 +243,110 @@ describe('what uploads may hold', () => {
       await full.app.close();
     }
   });
+});
+
+type Engine = [string, () => Promise<{ databaseUrl?: string }>];
+const postgres: Engine = ['PostgreSQL', async () => ({ databaseUrl: await freshDatabase() })];
+const engines: Engine[] = [['SQLite', async () => ({})], ...(TEST_DATABASE_URL ? [postgres] : [])];
+
+describe.each(engines)('sign-ups’ pictures on %s', (_engine, engine) => {
+  let t: TestApp;
+  afterEach(() => t.stop());
+  // About 30 KB stored, 40 KB in flight.
+  const page = dataUrl(jpeg('x', { padding: 30_000 }));
+  const firstInvoice = async (phone: string, from: string) => {
+    const userId = await t.signUpTo(1, phone);
+    return upload(t, { userId, 'images[0]': page, imagesnumber: 1 }, { from });
+  };
+
+  it('hold one address to half of their budget at most, and others go on', async () => {
+    // Half of 160 KB for one address: two first invoices, not three.
+    t = await TestApp.start({ ...(await engine()), uploadBudget: { signUpBytes: 160_000 } });
+    const answers = [];
+    for (let i = 0; i < 3; i++) {
+      answers.push((await firstInvoice(`+1 555-032-000${i}`, '2001:db8:1:1::1')).status);
+    }
+    // The same /64 from another interface address.
+    answers.push((await firstInvoice('+1 555-032-0003', '2001:db8:1:1::2')).status);
+    expect(answers).toEqual([201, 201, 503, 503]);
+    expect((await firstInvoice('+1 555-032-0004', '2001:db8:1:2::1')).status).toBe(201);
+  });
+
+  it('are removed a month after the first invoice, however often step 1 comes since', async () => {
+    t = await TestApp.start(await engine());
+    const phone = '+1 555-032-0010';
+    expect((await firstInvoice(phone, '127.0.4.1')).status).toBe(201);
+    for (let day = 0; day < 31; day++) {
+      t.advance(DAY);
+      await t.post('/api/register/1', { phone, ...english });
+    }
+    await t.restart();
+    expect(files(t)).toBe(0);
+    expect((await t.post('/api/register/1', { phone, ...english })).json.step).toBe(1);
+  });
+});
+
+describe('one client’s share of the bodies in flight', () => {
+  let t: TestApp;
+  let url: string;
+  let attackers: string[];
+  let owner: string;
+  let phones = 0;
+  const held: TrickledUpload[] = [];
+  beforeAll(async () => {
+    t = await TestApp.start();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/`;
+    const phones = ['+1 555-030-0050', '+1 555-030-0051', '+1 555-030-0052', '+1 555-030-0053'];
+    for (const phone of [...phones, '+1 555-030-0059']) await t.signUpTo(4, phone);
+    attackers = await Promise.all(phones.map((phone) => t.login(phone)));
+    owner = await t.login('+1 555-030-0059');
+  });
+  afterEach(() => held.splice(0).forEach((upload) => upload.stop()));
+  afterAll(() => t.stop());
+
+  const one = ['127.0.2.1', '127.0.2.1', '127.0.2.1', '127.0.2.1'];
+  const four = ['127.0.3.1', '127.0.3.2', '127.0.3.3', '127.0.3.4'];
+  // Those let in are still being received: only the refused have answered.
+  it.each([
+    ['sign-ups declaring 32 MB, sending nothing', 32, 0, one, 'sign-ups', [413, 413, 413, 413]],
+    ['sign-ups declaring 8 MB, trickling at 10 KB/s', 8, 10, one, 'sign-ups', [429, 429, 429]],
+    ['sign-ups declaring 8 MB from four addresses', 8, 10, four, 'sign-ups', [503, 503]],
+    ['uploads of one account declaring 32 MB', 32, 10, four, 'one account', [429, 429, 429]],
+    ['accounts’ uploads of 32 MB from one address', 32, 10, one, 'four accounts', [429, 429]],
+  ] as const)(
+    'four %s leave a logged-in upload its room',
+    async (_case, mb, kbPerSecond, addresses, who, refused) => {
+      for (const [i, from] of addresses.entries()) {
+        const userId = who === 'sign-ups' && (await t.signUpTo(1, `+1 555-031-${1000 + phones++}`));
+        const start = userId
+          ? `{"userId":"${userId}","images[0]":"data:image/jpeg;base64,`
+          : '{"images[0]":"data:image/jpeg;base64,';
+        const token = {
+          'sign-ups': undefined,
+          'one account': attackers[0],
+          'four accounts': attackers[i],
+        };
+        held.push(
+          new TrickledUpload(url, {
+            declared: mb * MB,
+            start: Buffer.from(start),
+            bytesPerSecond: kbPerSecond * 1024,
+            token: token[who],
+            from,
+          }),
+        );
+      }
+      const early = await Promise.all(held.map((upload) => upload.answeredWithin(1500)));
+      expect(early.filter((status) => status !== undefined)).toEqual(refused);
+      const answer = await fetch(`${url}api/invoice`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${owner}` },
+        body: JSON.stringify(uploadForm(['owner’s'])),
+      });
+      expect(answer.status).toBe(201);
+    },
+  );
 });
 
 const asRoot = process.getuid?.() === 0;

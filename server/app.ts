@@ -19,7 +19,9 @@ import security from './plugins/security';
 import files from './plugins/static';
 import storage from './plugins/storage';
 import uploads from './plugins/uploads';
-import type { AppOptions } from './settings';
+import { proxyList } from './connections';
+import connections from './plugins/connections';
+import { trustedProxies, type AppOptions } from './settings';
 
 export type { AppOptions } from './settings';
 
@@ -34,7 +36,13 @@ process.env.FASTIFY_AUTOLOAD_TYPESCRIPT ??= '1';
  * behind the login check of that folder's hooks.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const proxies = trustedProxies(options);
+  // Checked here, as the framework takes them before the other settings are read.
+  proxyList(proxies);
   const app: FastifyInstance = Fastify({
+    trustProxy: proxies.length > 0 ? proxies : false,
+    // The request heads' time limit is checked every second, not every 30.
+    http: { connectionsCheckingInterval: 1000 },
     logger: (options.logger ?? true) && { redact: ['req.headers.authorization'] },
     bodyLimit: BODY_LIMIT,
     // Wrongly typed fields are refused, not coerced.
@@ -50,6 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(config, { options });
+  await app.register(connections);
   await app.register(storage);
   await app.register(errors);
   await app.register(security);

@@ -57,6 +57,42 @@ describe('reading a body', () => {
     expect(await read).toBe(408);
   });
 
+  it.each([
+    // 1000 declared bytes at 100 a second: 2 s plus 10 s to arrive.
+    ['declared, whole before its deadline', 1000, 11, 'read'],
+    ['declared, still arriving at its deadline', 1000, 13, 408],
+    // Without a declared length the limit sets it: 2 s plus 20 s.
+    ['undeclared, whole before the limit’s deadline', undefined, 21, 'read'],
+  ])('%s: %s', async (_case, expected, seconds, outcome) => {
+    vi.useFakeTimers();
+    const stream = new PassThrough();
+    const deadline = { baseMs: 2000, bytesPerSecond: 100 };
+    // Well above the minimum rate all along.
+    const slow = { bytesPerSecond: 1, windowMs: 6000 };
+    const read = status(readBody(stream, { limit: 2000, expected, minRate: slow, deadline }));
+    const chunk = Math.ceil(1000 / seconds);
+    for (let sent = 0; sent < 1000; sent += chunk) {
+      stream.write(Buffer.alloc(Math.min(chunk, 1000 - sent)));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    stream.end();
+    expect(await read).toBe(outcome);
+  });
+
+  it('refuses a body past a bound of its own with that bound’s code', async () => {
+    const stream = new PassThrough();
+    const read = readBody(stream, {
+      limit: 4,
+      limitCode: 'sign-up-invoice-too-large',
+      minRate: rate,
+    });
+    stream.end('abcde');
+    await expect(read).rejects.toMatchObject({
+      statusCode: 413,
+      code: 'sign-up-invoice-too-large',
+    });
+  });
+
   it('shows the first kilobyte to the admission check before reading on', async () => {
     const stream = new PassThrough();
     const seen: string[] = [];

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { UPLOAD_LIMITS } from '../src/scripts/services/types';
-import { httpError } from './errors';
+import { httpError, type ErrorCode } from './errors';
 import { checkJsonShape } from './json-shape';
 
 /** A body must keep arriving at least this fast, averaged over the window. */
@@ -11,6 +11,15 @@ export interface MinRate {
 }
 
 export const MIN_RATE: MinRate = { bytesPerSecond: 8 * 1024, windowMs: 30_000 };
+
+/** Every body must be whole by `baseMs` plus its size bound at `bytesPerSecond`. */
+export interface Deadline {
+  baseMs: number;
+  bytesPerSecond: number;
+}
+
+// Well below a phone's uplink: a 32 MB body has 17 minutes, an 8 MB one under 5.
+export const DEADLINE: Deadline = { baseMs: 30_000, bytesPerSecond: 32 * 1024 };
 
 /** How much of a body an admission check is shown before the rest is read. */
 export const ADMISSION_BYTES = 1024;
@@ -25,27 +34,33 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Sees the body's first bytes and throws to refuse it before the rest is read. */
     admitBody: ((start: Buffer) => Promise<void>) | null;
+    /** A bound tighter than the route's, with the code its refusal carries. */
+    bodyCap: { bytes: number; code: ErrorCode } | null;
   }
 }
 
 export interface ReadOptions {
   limit: number;
+  /** The code of the refusal past `limit`. */
+  limitCode?: ErrorCode;
   /** The declared Content-Length, when there is one. */
   expected?: number;
   minRate: MinRate;
+  deadline?: Deadline;
   admit?: ((start: Buffer) => Promise<void>) | null;
 }
 
 /**
  * Reads a body into one buffer of its declared size: 413 past `limit`, 400 for a body cut short
- * or longer than declared, 408 when it arrives slower than the minimum rate. An admission check
+ * or longer than declared, 408 when it arrives slower than the minimum rate or is not whole by
+ * its deadline (from its declared length, else from `limit`). An admission check
  * sees the first `ADMISSION_BYTES` (or the whole of a shorter body) before anything more is kept.
  */
 export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer> {
-  const { limit, expected, minRate } = options;
-  if (expected !== undefined && expected > limit) {
-    return Promise.reject(httpError(413, 'body-too-large', 'The body is too large'));
-  }
+  const { limit, expected, minRate, deadline = DEADLINE } = options;
+  const tooLarge = () =>
+    httpError(413, options.limitCode ?? 'body-too-large', 'The body is too large');
+  if (expected !== undefined && expected > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     let admit = options.admit ?? undefined;
     let body = Buffer.allocUnsafe(expected ?? Math.min(limit, FIRST_ALLOCATION));
@@ -55,11 +70,14 @@ export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer
     let admitting: Promise<void> = Promise.resolve();
     const samples: number[] = [];
     const timer = setInterval(checkRate, minRate.windowMs / SAMPLES);
+    const lateBy = deadline.baseMs + ((expected ?? limit) / deadline.bytesPerSecond) * 1000;
+    const late = setTimeout(() => finish(tooSlow()), lateBy);
 
     function finish(error?: Error): void {
       if (finished) return;
       finished = true;
       clearInterval(timer);
+      clearTimeout(late);
       stream.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
       if (error) {
         // Whatever else comes is not read: the answer closes the connection.
@@ -75,7 +93,7 @@ export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer
       if (samples.length <= SAMPLES) return;
       const windowBytes = received - samples.shift()!;
       if (windowBytes < (minRate.bytesPerSecond * minRate.windowMs) / 1000) {
-        finish(httpError(408, 'body-too-slow', 'The body arrived too slowly'));
+        finish(tooSlow());
       }
     }
 
@@ -96,7 +114,7 @@ export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer
 
     function onData(chunk: Buffer): void {
       const size = received + chunk.length;
-      if (size > limit) return finish(httpError(413, 'body-too-large', 'The body is too large'));
+      if (size > limit) return finish(tooLarge());
       if (expected !== undefined && size > expected) {
         return finish(
           httpError(400, 'body-cut-short', 'The body is longer than its Content-Length'),
@@ -134,6 +152,10 @@ export function readBody(stream: Readable, options: ReadOptions): Promise<Buffer
   });
 }
 
+function tooSlow(): Error {
+  return httpError(408, 'body-too-slow', 'The body arrived too slowly');
+}
+
 /** The request's Content-Length, when it declares a well-formed one. */
 export function declaredLength(request: FastifyRequest): number | undefined {
   const header = request.headers['content-length'];
@@ -146,11 +168,13 @@ export function declaredLength(request: FastifyRequest): number | undefined {
  */
 export function jsonBodies(app: FastifyInstance, minRate: MinRate): void {
   app.decorateRequest('admitBody', null);
+  app.decorateRequest('bodyCap', null);
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (request, payload, done) => {
     readBody(payload, {
-      limit: request.routeOptions.bodyLimit,
+      limit: request.bodyCap?.bytes ?? request.routeOptions.bodyLimit,
+      limitCode: request.bodyCap?.code,
       expected: declaredLength(request),
       minRate,
       admit: request.admitBody,

@@ -89,6 +89,8 @@ export class ServiceProcess {
         SMS_OUTBOX: '1',
         DISK_RESERVE_MB: '0',
         ...serviceProcessEnv(),
+        // The tests' clients all come from loopback, standing in for many phones.
+        CONNECTIONS_PER_ADDRESS: '100000',
         ...settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -44,6 +44,9 @@ describe('settings from the environment', () => {
       TOKEN_LIFETIME_DAYS: '7',
       UPLOADS_IN_FLIGHT_MB: '64',
       DISK_RESERVE_MB: '0',
+      SIGN_UP_INVOICE_MB: '4',
+      CONNECTIONS_PER_ADDRESS: '16',
+      TRUST_PROXY: '10.0.0.0/8, 2001:db8::1',
     });
     expect(config.PORT).toBe(9000);
     expect(settings).toMatchObject({
@@ -52,7 +55,9 @@ describe('settings from the environment', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       allowedHosts: ['plumtrail.lan'],
       tokenLifetimeSeconds: 7 * 86400,
-      uploadBudget: { bytesInFlight: 64 * MB, diskReserve: 0 },
+      uploadBudget: { bytesInFlight: 64 * MB, diskReserve: 0, signUpInvoice: 4 * MB },
+      connections: { perAddress: 16 },
+      trustProxy: ['10.0.0.0/8', '2001:db8::1'],
     });
   });
 
@@ -64,6 +69,9 @@ describe('settings from the environment', () => {
     ['SMS_OUTBOX', 'yes'],
     ['PUBLIC_URL', 'plumtrail.example'],
     ['UV_THREADPOOL_SIZE', '0'],
+    ['SIGN_UP_INVOICE_MB', '64'],
+    ['TRUST_PROXY', 'proxy.lan'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
   ])('refuses %s=%s, naming it', async (name, value) => {
     await expect(settingsFor({ [name]: value })).rejects.toThrow(name);
   });

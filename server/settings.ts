@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
+import { UPLOAD_LIMITS } from '../src/scripts/services/types';
 import type { MinRate } from './body';
+import { DEFAULT_CONNECTIONS, type ConnectionLimits } from './connections';
 import type { SmsSender } from './sms';
 import { DEFAULT_BUDGET, type UploadBudget } from './upload-gate';
 
@@ -22,8 +24,19 @@ export const ENV_SCHEMA = Type.Object({
   TOKEN_LIFETIME_DAYS: Type.Integer({ minimum: 1, maximum: 3650, default: 30 }),
   UPLOADS_IN_FLIGHT_MB: Type.Integer({ minimum: 32, default: DEFAULT_BUDGET.bytesInFlight / MB }),
   SIGN_UP_UPLOADS_MB: Type.Integer({ minimum: 0, default: DEFAULT_BUDGET.signUpBytes / MB }),
+  SIGN_UP_INVOICE_MB: Type.Integer({
+    minimum: 1,
+    maximum: UPLOAD_LIMITS.bytes / MB,
+    default: DEFAULT_BUDGET.signUpInvoice / MB,
+  }),
   DISK_RESERVE_MB: Type.Integer({ minimum: 0, default: DEFAULT_BUDGET.diskReserve / MB }),
   DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
+  CONNECTIONS_PER_ADDRESS: Type.Integer({
+    minimum: 1,
+    default: DEFAULT_CONNECTIONS.perAddress,
+  }),
+  CONNECTIONS_MAX: Type.Integer({ minimum: 1, default: DEFAULT_CONNECTIONS.total }),
+  TRUST_PROXY: list,
   PICTURE_STORE: Type.Union([Type.Literal('folder'), Type.Literal('postgres')], {
     default: 'folder',
   }),
@@ -58,6 +71,13 @@ export interface AppOptions {
   uploadBudget?: Partial<UploadBudget>;
   /** The slowest a body may arrive. */
   minBodyRate?: MinRate;
+  /** What open connections may take; each figure defaults to the environment's. */
+  connections?: Partial<ConnectionLimits>;
+  /**
+   * The reverse proxies' addresses or networks: their forwarded client address counts, and they
+   * are not held to the per-address connection limit.
+   */
+  trustProxy?: string[];
   tokenLifetimeSeconds?: number;
   /** Per-address and per-number limits on login, sign-up and code routes; on by default. */
   rateLimits?: boolean;
@@ -82,6 +102,8 @@ export interface Settings {
   allowedHosts: string[];
   uploadBudget: UploadBudget;
   minBodyRate?: MinRate;
+  connections: ConnectionLimits;
+  trustProxy: string[];
   tokenLifetimeSeconds: number;
   rateLimits: boolean;
   now: () => number;
@@ -103,10 +125,18 @@ export function settingsOf(env: Env, options: AppOptions): Settings {
       ...DEFAULT_BUDGET,
       bytesInFlight: env.UPLOADS_IN_FLIGHT_MB * MB,
       signUpBytes: env.SIGN_UP_UPLOADS_MB * MB,
+      signUpInvoice: env.SIGN_UP_INVOICE_MB * MB,
       diskReserve: env.DISK_RESERVE_MB * MB,
       ...options.uploadBudget,
     },
     minBodyRate: options.minBodyRate,
+    connections: {
+      ...DEFAULT_CONNECTIONS,
+      perAddress: env.CONNECTIONS_PER_ADDRESS,
+      total: env.CONNECTIONS_MAX,
+      ...options.connections,
+    },
+    trustProxy: trustedProxies(options),
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? env.TOKEN_LIFETIME_DAYS * DAY_SECONDS,
     rateLimits: options.rateLimits ?? true,
     now: options.now ?? Date.now,
@@ -117,6 +147,11 @@ export function settingsOf(env: Env, options: AppOptions): Settings {
     throw new Error('PICTURE_STORE=postgres needs DATABASE_URL');
   }
   return settings;
+}
+
+/** The proxies the caller names, else the environment's; read before the settings are checked. */
+export function trustedProxies(options: AppOptions): string[] {
+  return options.trustProxy ?? split(options.env?.TRUST_PROXY ?? '');
 }
 
 // The environment's lists arrive split by the schema; written in code, they are strings.

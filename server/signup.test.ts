@@ -149,13 +149,13 @@ describe('login', () => {
 
   it('keeps accounts, invoices and tokens across a restart', async () => {
     const token = await t.login('+1 555-010-0020', 'right one');
-    // The clock ran a month on above: the sign-up moves again so as not to count as abandoned.
-    expect((await step1('+1 555-010-0021')).json.step).toBe(3);
+    // The clock ran a month on above, past the age of the sign-up made before: a new one.
+    await t.signUpTo(3, '+1 555-010-0022');
     await t.restart();
     const list = await t.get('/api/photolist', token);
     expect(list.status).toBe(200);
     expect(list.json.data).toHaveLength(1);
-    expect((await step1('+1 555-010-0021')).json.step).toBe(3);
+    expect((await step1('+1 555-010-0022')).json.step).toBe(3);
   });
 });
 

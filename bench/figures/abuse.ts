@@ -1,10 +1,12 @@
 // The backend's own process under hostile bodies: its memory while 60 bodies of 31 MB are held
-// back by a byte, and how fast it answers bodies built to keep a JSON parser busy.
+// back by a byte, how fast it answers bodies built to keep a JSON parser busy, and a logged-in
+// upload while bodies declared large trickle in to hold the budget.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { floodHeldUploads, HeldUpload, uploadBody } from '../../server/held-upload';
+import { floodHeldUploads, HeldUpload, TrickledUpload, uploadBody } from '../../server/held-upload';
 import { seedAccounts, ServiceProcess, testSecret } from '../../server/service-process';
+import { dataUrl, jpeg, pagesForm } from '../../tests/helpers/jpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 
 const MB = 1024 * 1024;
@@ -12,6 +14,25 @@ const ACCOUNTS = 20;
 const PASSWORD = 'bench abuse';
 const RUNS = 5;
 const phoneOf = (n: number) => `+1 555-050-${String(n).padStart(4, '0')}`;
+
+/**
+ * Bodies declared large and sent at 10 KB/s from one address: four sign-ups' first invoices of
+ * 8 MB, and four uploads of 32 MB of the account `token`.
+ */
+async function budgetHolders(service: ServiceProcess, token: string): Promise<TrickledUpload[]> {
+  const trickle = { bytesPerSecond: 10 * 1024, from: '127.0.11.1' };
+  const holders: TrickledUpload[] = [];
+  for (let n = 0; n < 4; n++) {
+    const phone = `+1 555-051-${String(n).padStart(4, '0')}`;
+    const { id } = (await service.call('POST', 'api/register/1', { phone, lng: 'English' })).json;
+    const start = Buffer.from(`{"userId":"${id}","images[0]":"data:image/jpeg;base64,`);
+    holders.push(new TrickledUpload(service.url, { declared: 8 * MB, start, ...trickle }));
+    holders.push(new TrickledUpload(service.url, { declared: 32 * MB, token, ...trickle }));
+  }
+  // Those past their client's share are answered at once; the others are let in meanwhile.
+  await Promise.all(holders.map((holder) => holder.answeredWithin(1000)));
+  return holders;
+}
 
 async function timed<T>(work: () => Promise<T>): Promise<number> {
   const started = performance.now();
@@ -35,7 +56,8 @@ export async function abuse(): Promise<Figure[]> {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const after = service.rss() / MB;
 
-    const nested = Buffer.from(`{"images[0]":${'['.repeat(30 * MB)}]}`);
+    // Under the cap of a first invoice, so that it reaches the check of what the body starts with.
+    const nested = Buffer.from(`{"images[0]":${'['.repeat(7 * MB)}]}`);
     const send = () => new HeldUpload(service.url, nested, undefined, 0).answer;
     const list = () => service.call('GET', 'api/photolist', undefined, tokens[0]);
     const rounds = await repeat(RUNS, async () => {
@@ -45,6 +67,18 @@ export async function abuse(): Promise<Figure[]> {
       ]);
       return { hostile, listed };
     });
+
+    const holders = await budgetHolders(service, tokens[1]);
+    const form = pagesForm(
+      Array.from({ length: 5 }, () => dataUrl(jpeg('bench', { padding: 40_000 }))),
+    );
+    const uploads = await repeat(RUNS, () =>
+      timed(async () => {
+        const { status } = await service.call('POST', 'api/invoice', form, tokens[2]);
+        if (status !== 201) throw new Error(`the upload got ${status}`);
+      }),
+    );
+    holders.forEach((holder) => holder.stop());
     return [
       figure({
         name: "RSS of the backend's own process, 60 bodies of 31 MB held back by a byte",
@@ -60,7 +94,7 @@ export async function abuse(): Promise<Figure[]> {
         baseline: { name: 'idle', value: summarize([idle]) },
       }),
       figure({
-        name: 'four 30 MB nested-array bodies without a token, answered',
+        name: 'four 7 MB nested-array bodies without a token, answered',
         unit: 'ms',
         value: summarize(rounds.map((round) => round.hostile)),
         target: { below: 100 },
@@ -70,6 +104,12 @@ export async function abuse(): Promise<Figure[]> {
         unit: 'ms',
         value: summarize(rounds.map((round) => round.listed)),
         target: { below: 100 },
+      }),
+      figure({
+        name: 'a logged-in upload of 5 pages while 8 bodies of 8 and 32 MB trickle in at 10 KB/s',
+        unit: 'ms',
+        value: summarize(uploads),
+        target: { below: 1000 },
       }),
     ];
   } finally {

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 
-// Sign-ups that have not moved for this long are removed, with their pictures.
+// Sign-ups this long after their first invoice (else their last step) are removed, with their
+// pictures.
 const ABANDONED_AGE = 30 * 24 * 60 * 60 * 1000;
 const INTERVAL = 60 * 60 * 1000;
 

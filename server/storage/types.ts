@@ -29,7 +29,10 @@ export interface UserStore {
   setPassword(id: string, passwordHash: string): Promise<boolean>;
   /** Swaps a hash for a new one of the same password, unless the password changed meanwhile. */
   replaceHash(id: string, oldHash: string, newHash: string): Promise<boolean>;
-  /** Removes the sign-ups that have not moved since `before`; gives their pictures' files. */
+  /**
+   * Removes the sign-ups whose first invoice came before `before` (or, without one, that have not
+   * moved since); gives their pictures' files.
+   */
   sweepAbandoned(before: number): Promise<string[]>;
 }
 
@@ -119,12 +122,13 @@ export interface InvoiceStore {
   /**
    * Stores one invoice with its pages in order; the first one moves a sign-up on to step 2. With
    * a key the account used already, stores nothing and gives the invoice kept under it. A
-   * sign-up's upload is stored only while it is at step 1, else the answer is undefined.
+   * sign-up's upload is stored only while it is at step 1, else the answer is undefined; `from`
+   * is the address its first invoice came from.
    */
   create(
     userId: string,
     pages: StoredPage[],
-    options?: { key?: UploadKey; signUp?: boolean },
+    options?: { key?: UploadKey; signUp?: boolean; from?: string },
   ): Promise<{ invoice: KeyedInvoice; created: boolean } | undefined>;
   list(userId: string): Promise<Invoice[]>;
   get(userId: string, id: number): Promise<Invoice | undefined>;
@@ -135,8 +139,11 @@ export interface InvoiceStore {
   remove(userId: string, id: number): Promise<string[] | undefined>;
   /** Every file a page names. */
   files(): Promise<Set<string>>;
-  /** Bytes of the pages that sign-ups not yet finished hold. */
-  signUpBytes(): Promise<number>;
+  /**
+   * Bytes of the pages that sign-ups not yet finished hold: all of them, and those whose first
+   * invoice came from `address`.
+   */
+  signUpBytes(address: string): Promise<{ all: number; address: number }>;
 }
 
 export interface Count {

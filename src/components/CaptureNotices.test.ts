@@ -21,6 +21,7 @@ describe('the capture notices', () => {
     ['storeFailed', 'Page not saved'],
     ['invoiceFull', 'This invoice is full. Send it and start a new one for the next pages.'],
     ['cameraRefused', 'Camera not allowed'],
+    ['firstInvoiceTooLarge', 'This first invoice is too large'],
   ])('shows %s alone, and its "Ok" tells which one the user closed', async (notice, title) => {
     const notices = captureNotices();
     notices[notice] = true;

@@ -8,6 +8,7 @@ import { decodeJpegDataUrl } from '../../pictures';
 import { addressBase, record } from '../../records';
 import { invoiceRecord } from '../../schemas/answers';
 import { invoiceBody, PAGE_FIELD, type UploadBody } from '../../schemas/invoices';
+import { clientAddress } from '../../limits';
 import type { Uploader } from '../../upload-gate';
 
 // Seconds a repeat of an upload under way is asked to wait.
@@ -43,9 +44,13 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
   // Account and Idempotency-Key of each upload under way in this process.
   const inFlight = new Set<string>();
 
-  /** Writes the pages and stores the invoice; for a key already taken, the invoice kept under it. */
+  /**
+   * Writes the pages and stores the invoice; for a key already taken, the invoice kept under it.
+   * A sign-up's first invoice notes the address it came from.
+   */
   async function store(
     uploader: Uploader,
+    from: string,
     body: UploadBody,
     key?: UploadKey,
   ): Promise<KeyedInvoice> {
@@ -55,7 +60,7 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
     let created = false;
     try {
       const pagesStored = files.map((file, i) => ({ file, bytes: bytes[i].length }));
-      const stored = await app.invoices.create(userId, pagesStored, { key, signUp });
+      const stored = await app.invoices.create(userId, pagesStored, { key, signUp, from });
       // A sign-up whose first invoice came in meanwhile: the app goes on with the sign-up.
       if (!stored) throw httpError(409, 'sign-up-has-first-invoice', FIRST_INVOICE_TAKEN);
       created = stored.created;
@@ -69,6 +74,7 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
   /** Stores the upload once per account and key: a repeat gets the same invoice, another body 422. */
   async function storeOnce(
     uploader: Uploader,
+    from: string,
     key: string,
     body: UploadBody,
     reply: FastifyReply,
@@ -88,7 +94,7 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
       const requestHash = fingerprint(body);
       const invoice =
         (await app.invoices.byKey(userId, key)) ??
-        (await store(uploader, body, { key, requestHash }));
+        (await store(uploader, from, body, { key, requestHash }));
       if (invoice.requestHash !== requestHash) {
         throw httpError(
           422,
@@ -115,10 +121,11 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
       const body = request.body as UploadBody;
       checkOwnAccount(uploader, body);
       const key = idempotencyKey(request.headers);
+      const from = clientAddress(request.ip);
       const invoice =
         key === undefined
-          ? await store(uploader, body)
-          : await storeOnce(uploader, key, body, reply);
+          ? await store(uploader, from, body)
+          : await storeOnce(uploader, from, key, body, reply);
       return reply.code(201).send(record(addressBase(app, request), invoice));
     },
   );

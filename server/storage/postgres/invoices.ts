@@ -21,7 +21,7 @@ async function pagesOf(db: Pool | Client, id: number): Promise<string[]> {
 
 export function postgresInvoices(pool: Pool, now: () => number): InvoiceStore {
   return {
-    create: (userId, pages, { key, signUp = false } = {}) =>
+    create: (userId, pages, { key, signUp = false, from } = {}) =>
       inTransaction(pool, async (client) => {
         // The user's row is locked first, so that two first invoices of a sign-up queue up.
         const { rows: users } = await client.query<{ step: number }>(
@@ -48,9 +48,11 @@ export function postgresInvoices(pool: Pool, now: () => number): InvoiceStore {
         await client.query(
           `UPDATE users SET list_version = list_version + 1,
              step = CASE WHEN step = 1 THEN 2 ELSE step END,
-             step_at = CASE WHEN step = 1 THEN $2 ELSE step_at END
+             step_at = CASE WHEN step = 1 THEN $2 ELSE step_at END,
+             first_invoice_at = CASE WHEN step = 1 THEN $2 ELSE first_invoice_at END,
+             sign_up_address = CASE WHEN step = 1 THEN $3 ELSE sign_up_address END
            WHERE id = $1`,
-          [userId, createdAt],
+          [userId, createdAt, from ?? null],
         );
         return { invoice: { id, createdAt, file: pages[0].file, requestHash }, created: true };
       }),
@@ -88,13 +90,16 @@ export function postgresInvoices(pool: Pool, now: () => number): InvoiceStore {
       const { rows } = await pool.query<{ file: string }>('SELECT file FROM pages');
       return new Set(rows.map((row) => row.file));
     },
-    async signUpBytes() {
-      const { rows } = await pool.query<{ bytes: number }>(
-        `SELECT COALESCE(SUM(pages.bytes), 0)::bigint AS bytes FROM users
+    async signUpBytes(address) {
+      const { rows } = await pool.query<{ all: string; address: string }>(
+        `SELECT COALESCE(SUM(pages.bytes), 0) AS "all",
+           COALESCE(SUM(pages.bytes) FILTER (WHERE users.sign_up_address = $1), 0) AS address
+         FROM users
          JOIN invoices ON invoices.user_id = users.id JOIN pages ON pages.invoice_id = invoices.id
          WHERE users.step < 4`,
+        [address],
       );
-      return rows[0].bytes;
+      return { all: Number(rows[0].all), address: Number(rows[0].address) };
     },
   };
 }

@@ -3,6 +3,8 @@ import type { User, UserStore } from '../types';
 import { inTransaction, type Pool } from './db';
 
 const COLUMNS = 'id, phone, lng, step, password_hash AS "passwordHash"';
+// A sign-up ages from its first invoice, which no later step moves; before it, from its last step.
+const SIGN_UP_AGE = 'COALESCE(users.first_invoice_at, users.step_at)';
 
 export function postgresUsers(pool: Pool, now: () => number): UserStore {
   const one = async (sql: string, values: unknown[]) =>
@@ -37,7 +39,8 @@ export function postgresUsers(pool: Pool, now: () => number): UserStore {
       ),
     finish: (id, hash) =>
       changed(
-        'UPDATE users SET step = 4, step_at = $1, password_hash = $2 WHERE id = $3 AND step = 3',
+        `UPDATE users SET step = 4, step_at = $1, password_hash = $2, sign_up_address = NULL
+         WHERE id = $3 AND step = 3`,
         [now(), hash, id],
       ),
     setPassword: (id, hash) =>
@@ -60,10 +63,11 @@ export function postgresUsers(pool: Pool, now: () => number): UserStore {
       inTransaction(pool, async (client) => {
         const { rows } = await client.query<{ file: string }>(
           `SELECT pages.file FROM users JOIN invoices ON invoices.user_id = users.id
-           JOIN pages ON pages.invoice_id = invoices.id WHERE users.step < 4 AND users.step_at < $1`,
+           JOIN pages ON pages.invoice_id = invoices.id
+           WHERE users.step < 4 AND ${SIGN_UP_AGE} < $1`,
           [before],
         );
-        await client.query('DELETE FROM users WHERE step < 4 AND step_at < $1', [before]);
+        await client.query(`DELETE FROM users WHERE step < 4 AND ${SIGN_UP_AGE} < $1`, [before]);
         return rows.map((row) => row.file);
       }),
   };

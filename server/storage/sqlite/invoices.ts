@@ -15,17 +15,18 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
     'INSERT INTO pages (invoice_id, position, file, bytes) VALUES (?, ?, ?, ?)',
   );
   const firstInvoiceDone = db.prepare(
-    'UPDATE users SET step = 2, step_at = ? WHERE id = ? AND step = 1',
+    `UPDATE users SET step = 2, step_at = @at, first_invoice_at = @at, sign_up_address = @from
+     WHERE id = @userId AND step = 1`,
   );
   const listChanged = db.prepare('UPDATE users SET list_version = list_version + 1 WHERE id = ?');
   const stepOf = db.prepare<[string], number>('SELECT step FROM users WHERE id = ?').pluck();
-  const signUpBytes = db
-    .prepare<[], number>(
-      `SELECT COALESCE(SUM(pages.bytes), 0) FROM users
-       JOIN invoices ON invoices.user_id = users.id JOIN pages ON pages.invoice_id = invoices.id
-       WHERE users.step < 4`,
-    )
-    .pluck();
+  const signUpBytes = db.prepare<[string], { all: number; address: number }>(
+    `SELECT COALESCE(SUM(pages.bytes), 0) AS "all",
+       COALESCE(SUM(CASE WHEN users.sign_up_address = ? THEN pages.bytes END), 0) AS address
+     FROM users
+     JOIN invoices ON invoices.user_id = users.id JOIN pages ON pages.invoice_id = invoices.id
+     WHERE users.step < 4`,
+  );
   const list = db.prepare<[string], Invoice>(
     `${SELECT} WHERE invoices.user_id = ? ORDER BY invoices.created_at DESC, invoices.id DESC`,
   );
@@ -43,7 +44,13 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
   const deleteInvoice = db.prepare('DELETE FROM invoices WHERE id = ? AND user_id = ?');
 
   const create = db.transaction(
-    (userId: string, pages: StoredPage[], key: UploadKey | undefined, signUp: boolean) => {
+    (
+      userId: string,
+      pages: StoredPage[],
+      key: UploadKey | undefined,
+      signUp: boolean,
+      from: string | null,
+    ) => {
       const kept = key && byKey.get(userId, key.key);
       if (kept) return { invoice: kept, created: false };
       if (signUp && stepOf.get(userId) !== 1) return undefined;
@@ -53,7 +60,7 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
       // Only a key taken since the look above inserts nothing.
       if (!row) return { invoice: byKey.get(userId, key!.key)!, created: false };
       pages.forEach((page, position) => insertPage.run(row.id, position, page.file, page.bytes));
-      firstInvoiceDone.run(createdAt, userId);
+      firstInvoiceDone.run({ at: createdAt, userId, from });
       listChanged.run(userId);
       return {
         invoice: { id: row.id, createdAt, file: pages[0].file, requestHash },
@@ -69,14 +76,14 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
   });
 
   return {
-    create: async (userId, pages, { key, signUp = false } = {}) =>
-      create.immediate(userId, pages, key, signUp),
+    create: async (userId, pages, { key, signUp = false, from } = {}) =>
+      create.immediate(userId, pages, key, signUp, from ?? null),
     list: async (userId) => list.all(userId),
     get: async (userId, id) => get.get(userId, id),
     byKey: async (userId, key) => byKey.get(userId, key),
     pagesOf: async (id) => pagesOf.all(id),
     remove: async (userId, id) => remove.immediate(userId, id),
     files: async () => new Set(allFiles.all()),
-    signUpBytes: async () => signUpBytes.get()!,
+    signUpBytes: async (address) => signUpBytes.get(address)!,
   };
 }

@@ -3,6 +3,8 @@ import type { Restaurant, User, UserStore } from '../types';
 import type { Db } from './db';
 
 const COLUMNS = 'id, phone, lng, step, password_hash AS passwordHash';
+// A sign-up ages from its first invoice, which no later step moves; before it, from its last step.
+const SIGN_UP_AGE = 'COALESCE(users.first_invoice_at, users.step_at)';
 
 export function sqliteUsers(db: Db, now: () => number): UserStore {
   const byPhone = db.prepare<[string], User>(`SELECT ${COLUMNS} FROM users WHERE phone = ?`);
@@ -19,8 +21,10 @@ export function sqliteUsers(db: Db, now: () => number): UserStore {
        last_name = @lastName, restaurant_name = @restaurantName, zip = @zip
      WHERE id = @id AND step = 2`,
   );
+  // A finished sign-up keeps no address.
   const finish = db.prepare(
-    'UPDATE users SET step = 4, step_at = ?, password_hash = ? WHERE id = ? AND step = 3',
+    `UPDATE users SET step = 4, step_at = ?, password_hash = ?, sign_up_address = NULL
+     WHERE id = ? AND step = 3`,
   );
   const password = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND step = 4');
   const voidDevices = db.prepare('DELETE FROM device_proofs WHERE user_id = ?');
@@ -35,10 +39,11 @@ export function sqliteUsers(db: Db, now: () => number): UserStore {
   const abandonedFiles = db
     .prepare<[number], string>(
       `SELECT pages.file FROM users JOIN invoices ON invoices.user_id = users.id
-       JOIN pages ON pages.invoice_id = invoices.id WHERE users.step < 4 AND users.step_at < ?`,
+       JOIN pages ON pages.invoice_id = invoices.id
+       WHERE users.step < 4 AND ${SIGN_UP_AGE} < ?`,
     )
     .pluck();
-  const removeAbandoned = db.prepare('DELETE FROM users WHERE step < 4 AND step_at < ?');
+  const removeAbandoned = db.prepare(`DELETE FROM users WHERE step < 4 AND ${SIGN_UP_AGE} < ?`);
   const sweep = db.transaction((before: number) => {
     const files = abandonedFiles.all(before);
     removeAbandoned.run(before);

@@ -13,10 +13,14 @@ export function bodyBytes(pages: readonly string[]): number {
   return pages.reduce((sum, page) => sum + page.length + PAGE_OVERHEAD, FORM_OVERHEAD);
 }
 
-/** Whether one more page still fits in one upload. */
-export function fitsAnother(pages: readonly string[], page?: string): boolean {
+/** Whether one more page still fits in one upload of at most `limit` bytes. */
+export function fitsAnother(
+  pages: readonly string[],
+  page?: string,
+  limit: number = UPLOAD_LIMITS.bytes,
+): boolean {
   if (pages.length + 1 > UPLOAD_LIMITS.pages) return false;
-  return page === undefined || bodyBytes([...pages, page]) <= UPLOAD_LIMITS.bytes;
+  return page === undefined || bodyBytes([...pages, page]) <= limit;
 }
 
 export interface PageCount {
@@ -27,13 +31,15 @@ export interface PageCount {
   nearLimit: boolean;
 }
 
-export function pageCount(pages: readonly string[]): PageCount {
+/** The count against the limits of one upload of at most `limit` bytes. */
+export function pageCount(
+  pages: readonly string[],
+  limit: number = UPLOAD_LIMITS.bytes,
+): PageCount {
   const count = pages.length;
   const bytes = bodyBytes(pages);
-  const bySize =
-    count === 0 ? UPLOAD_LIMITS.pages : Math.floor((UPLOAD_LIMITS.bytes * count) / bytes);
+  const bySize = count === 0 ? UPLOAD_LIMITS.pages : Math.floor((limit * count) / bytes);
   const max = Math.max(count, Math.min(UPLOAD_LIMITS.pages, bySize));
-  const nearLimit =
-    count >= WARN_SHARE * UPLOAD_LIMITS.pages || bytes >= WARN_SHARE * UPLOAD_LIMITS.bytes;
+  const nearLimit = count >= WARN_SHARE * UPLOAD_LIMITS.pages || bytes >= WARN_SHARE * limit;
   return { count, max, nearLimit };
 }

@@ -17,6 +17,8 @@ export interface CaptureNotices {
   noAccount: boolean;
   /** A sign-up's first invoice was already in: the changed pages go later, the sign-up goes on. */
   firstInvoiceKept: boolean;
+  /** A sign-up's first invoice the backend found larger than it takes before the sign-up ends. */
+  firstInvoiceTooLarge: boolean;
 }
 
 export type CaptureNotice = keyof CaptureNotices;
@@ -29,5 +31,6 @@ export function captureNotices(): CaptureNotices {
     cameraRefused: false,
     noAccount: false,
     firstInvoiceKept: false,
+    firstInvoiceTooLarge: false,
   });
 }

@@ -91,6 +91,7 @@ describe('activation and the picture-taken flag', () => {
       cameraRefused: told,
       noAccount: false,
       firstInvoiceKept: false,
+      firstInvoiceTooLarge: false,
     });
   });
 });
@@ -187,6 +188,21 @@ describe('limits of one upload', () => {
     expect(ctx.deps.notices.invoiceFull).toBe(true);
     expect(capture.pages).toHaveLength(3);
     expect(pageCount([url('P1'), url('P2')]).nearLimit).toBe(false);
+  });
+
+  it.each([
+    ['a sign-up’s first invoice', { id: '12' }, true],
+    ['a logged-in user’s invoice', loggedIn(), false],
+  ])('holds %s to the first invoice’s size: full %s', async (_case, stored, full) => {
+    const share = Math.round(UPLOAD_LIMITS.firstInvoiceBytes * 0.28);
+    const big = url('A'.repeat(share));
+    const ctx = await testDeps({ stored, building: [big, big, big] });
+    const capture = await enter(ctx);
+    expect(capture.countText === '3 of 3 pages').toBe(full);
+    ctx.platform.nextPicture('B'.repeat(share));
+    await capture.takePicture();
+    expect(ctx.deps.notices.invoiceFull).toBe(full);
+    expect(capture.pages).toHaveLength(full ? 3 : 4);
   });
 });
 
@@ -411,6 +427,23 @@ describe('"I\'m done for now."', () => {
       expect(ctx.navigations).toEqual([{ name: 'app.submission', replace: true }]);
     },
   );
+});
+
+describe('a sign-up’s first invoice over the backend’s cap', () => {
+  it('says so, not that the upload failed, and keeps the pages to send again', async () => {
+    const refusal = { error: 'too large', code: 'sign-up-invoice-too-large' };
+    const ctx = await testDeps({
+      script: [answer.json(413, refusal)],
+      stored: { id: '12' },
+      building: [url('P1'), url('P2')],
+    });
+    const capture = await enter(ctx);
+    await capture.savePhoto();
+    expect(ctx.deps.notices).toMatchObject({ firstInvoiceTooLarge: true, uploadFailed: false });
+    expect(capture.pages).toEqual([url('P1'), url('P2')]);
+    expect(capture.canSend).toBe(true);
+    expect(ctx.navigations).toEqual([]);
+  });
 });
 
 describe('page review and discarding', () => {

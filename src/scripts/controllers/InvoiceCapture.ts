@@ -6,6 +6,7 @@ import type { AppDeps } from '../deps';
 import { CameraRefused, CAPTURE_OPTIONS } from '../platform/types';
 import { errorCodeOf } from '../services/errorCodes';
 import type { ResponseRecord } from '../services/http';
+import { UPLOAD_LIMITS } from '../services/types';
 import { isSuccess } from '../services/status';
 import { isTokenValid, tokenSubject } from '../store';
 import { logFailure } from './logFailure';
@@ -42,7 +43,18 @@ export class InvoiceCapture {
   }
 
   get count(): PageCount {
-    return pageCount(this.pages);
+    return pageCount(this.pages, this.sizeLimit);
+  }
+
+  /**
+   * The bytes the invoice being built may take: less for a sign-up's first invoice, which the
+   * backend takes before the sign-up ends.
+   */
+  private get sizeLimit(): number {
+    const { store } = this.deps;
+    const firstInvoice =
+      !isTokenValid(store) && !this.loginExpired() && accountOf(store.get('id')) !== '';
+    return firstInvoice ? UPLOAD_LIMITS.firstInvoiceBytes : UPLOAD_LIMITS.bytes;
   }
 
   get hasPages(): boolean {
@@ -107,7 +119,7 @@ export class InvoiceCapture {
 
   /** The "Yes!" button: the camera is asked before the vendor screen opens. */
   nextPage(): void {
-    if (!fitsAnother(this.pages)) {
+    if (!fitsAnother(this.pages, undefined, this.sizeLimit)) {
       this.deps.notices.invoiceFull = true;
       return;
     }
@@ -132,7 +144,7 @@ export class InvoiceCapture {
       else console.debug('camera gave no picture', error);
       return undefined;
     }
-    if (fitsAnother(others, picture)) return picture;
+    if (fitsAnother(others, picture, this.sizeLimit)) return picture;
     this.deps.notices.invoiceFull = true;
     return undefined;
   }
@@ -224,7 +236,8 @@ export class InvoiceCapture {
     this.cleanUpCamera();
     this.disableButton = false;
     if (!isSuccess(record.status)) {
-      this.deps.notices.uploadFailed = true;
+      const tooLarge = errorCodeOf(record.data) === 'sign-up-invoice-too-large';
+      this.deps.notices[tooLarge ? 'firstInvoiceTooLarge' : 'uploadFailed'] = true;
       return;
     }
     this.notePagesSent(accountOf(this.deps.store.get('id')), pages);

@@ -123,6 +123,9 @@ export const APP_EN = {
   firstInvoiceKept: 'We have your first invoice',
   firstInvoiceKeptText:
     'It reached us before you changed its pages. The pages as they are now are sent as a second invoice once you have chosen your password.',
+  firstInvoiceTooLarge: 'This first invoice is too large',
+  firstInvoiceTooLargeText:
+    'Before your account is set up, a first invoice can only be this large. Remove some pages and send it again; the others can follow once you have set your password.',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

@@ -125,4 +125,7 @@ export const APP_ES: AppTextTable = {
   firstInvoiceKept: 'Ya tenemos tu primera factura',
   firstInvoiceKeptText:
     'Nos llegó antes de que cambiaras sus páginas. Las páginas tal como están ahora se envían como una segunda factura cuando hayas elegido tu contraseña.',
+  firstInvoiceTooLarge: 'Esta primera factura es demasiado grande',
+  firstInvoiceTooLargeText:
+    'Antes de configurar tu cuenta, una primera factura solo puede tener este tamaño. Quita algunas páginas y envíala de nuevo; las demás pueden seguir cuando hayas elegido tu contraseña.',
 };

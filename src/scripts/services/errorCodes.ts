@@ -33,6 +33,7 @@ export const ERROR_CODES = [
   'code-not-verified',
   'upload-for-another-account',
   'sign-up-has-first-invoice',
+  'sign-up-invoice-too-large',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

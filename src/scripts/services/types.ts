@@ -25,8 +25,15 @@ export type VerifyCodeAnswer = Partial<Static<typeof verifyCodeAnswer>>;
 
 export type RestaurantDetails = Omit<Restaurant, 'id'> & { id: UserId | undefined };
 
-/** What the backend takes in one invoice upload: pages, and bytes of the request body. */
-export const UPLOAD_LIMITS = { pages: 100, bytes: 32 * 1024 * 1024 } as const;
+/**
+ * What the backend takes in one invoice upload: pages, and bytes of the request body; a sign-up's
+ * first invoice, sent before there is an account, by default at most `firstInvoiceBytes`.
+ */
+export const UPLOAD_LIMITS = {
+  pages: 100,
+  bytes: 32 * 1024 * 1024,
+  firstInvoiceBytes: 8 * 1024 * 1024,
+} as const;
 
 /** The upload form: `userId` (optional), then `images[0]` … `images[n-1]`, then `imagesnumber`. */
 export type UploadForm = Record<string, string | number | UserId>;
