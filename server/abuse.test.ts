@@ -100,8 +100,8 @@ describe('what uploads may hold', () => {
   afterEach(() => t.stop());
 
   it('refuses sign-ups’ uploads past their budget, and a month later makes room again', async () => {
-    const page = dataUrl(jpeg('x', { padding: 3300 }));
-    t = await TestApp.start({ uploadBudget: { signUpBytes: 20_000 } });
+    const page = dataUrl(jpeg('x', { padding: 2000 }));
+    t = await TestApp.start({ uploadBudget: { signUpBytes: 12_000 } });
     const first = await t.signUpTo(1, '+1 555-030-0011');
     const form = (userId: string) => ({ userId, 'images[0]': page, imagesnumber: 1 });
     for (let i = 0; i < 4; i++) {

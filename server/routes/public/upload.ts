@@ -4,7 +4,7 @@ import { UPLOAD_LIMITS } from '../../../src/scripts/services/types';
 import { httpError } from '../../errors';
 import { fingerprint, idempotencyKey } from '../../idempotency';
 import type { Invoice, KeyedInvoice, UploadKey } from '../../storage/types';
-import { decodeJpegDataUrl } from '../../pictures';
+import { MAX_BYTES_PER_PIXEL, storedPage, type PageFault } from '../../pictures';
 import { addressBase, record } from '../../records';
 import { invoiceRecord } from '../../schemas/answers';
 import { invoiceBody, PAGE_FIELD, type UploadBody } from '../../schemas/invoices';
@@ -13,16 +13,27 @@ import type { Uploader } from '../../upload-gate';
 // Seconds a repeat of an upload under way is asked to wait.
 const IN_FLIGHT_RETRY = 1;
 
-function pages(body: UploadBody): Buffer[] {
+// What the refusal of a page says, by what is wrong with it.
+const PAGE_FAULTS: Record<PageFault, string> = {
+  'not-a-jpeg': 'must be a JPEG data URL of a picture that decodes',
+  'too-heavy': `must weigh at most ${MAX_BYTES_PER_PIXEL} bytes a pixel`,
+};
+
+/** The pages as they are kept, each decoded whole first. */
+async function pages(body: UploadBody): Promise<Buffer[]> {
   const fields = Object.keys(body).filter((key) => PAGE_FIELD.test(key));
   if (fields.length !== body.imagesnumber) {
     throw httpError(400, 'page-count-mismatch', 'imagesnumber must match the number of images');
   }
-  return Array.from({ length: body.imagesnumber }, (_, i) => {
-    const value = body[`images[${i}]`];
-    const bytes = typeof value === 'string' ? decodeJpegDataUrl(value) : undefined;
-    if (!bytes) throw httpError(400, 'not-a-jpeg', `images[${i}] must be a JPEG data URL`);
-    return bytes;
+  const kept = await Promise.all(
+    Array.from({ length: body.imagesnumber }, (_, i) => {
+      const value = body[`images[${i}]`];
+      return typeof value === 'string' ? storedPage(value) : ('not-a-jpeg' as const);
+    }),
+  );
+  return kept.map((page, i) => {
+    if (Buffer.isBuffer(page)) return page;
+    throw httpError(400, 'not-a-jpeg', `images[${i}] ${PAGE_FAULTS[page]}`);
   });
 }
 
@@ -43,7 +54,7 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
     key?: UploadKey,
   ): Promise<KeyedInvoice> {
     const { userId, signUp } = uploader;
-    const bytes = pages(body);
+    const bytes = await pages(body);
     const files = await app.pictures.save(bytes);
     let created = false;
     try {
