@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SECURITY_HEADERS } from './headers';
+import { ownAnswerHeaders, SECURITY_HEADERS } from './headers';
 import { HeldUpload } from './held-upload';
 import { TestApp } from './test-support';
 import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
@@ -255,6 +255,23 @@ describe('a database locked by another process', () => {
   });
 });
 
+/** What the service on `port` answers to a request written as it stands. */
+function raw(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+/** An answer's status, lower-cased header lines and body, as `raw` gives it. */
+function parts(answer: string): { status: number; head: string; body: string } {
+  const [head, body] = answer.split('\r\n\r\n', 2);
+  return { status: Number(head.split(' ')[1]), head: head.toLowerCase(), body };
+}
+
 describe('host names', () => {
   it.each([
     [{}, 'evil.example', 421],
@@ -267,6 +284,36 @@ describe('host names', () => {
       const answer = await t.request('GET', '/api/vendors', { headers: { host } });
       expect(answer.status).toBe(status);
       expect(answer.headers).toMatchObject(lowerCased(SECURITY_HEADERS));
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it.each([
+    'localhost:@evil.example',
+    'localhost:80@evil.example',
+    '[::1]@evil.example',
+    'localhost:8080/evil.example',
+    'localhost:port',
+  ])('refuses the Host header %s, and names no other host in a picture address', async (host) => {
+    const t = await TestApp.start();
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as { port: number };
+      await t.signUpTo(4, '+1 555-030-0071');
+      const token = await t.login('+1 555-030-0071');
+      const body = JSON.stringify(uploadForm(['forged host']));
+      const answer = parts(
+        await raw(
+          port,
+          `POST /api/invoice HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${token}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n` +
+            `Connection: close\r\n\r\n${body}`,
+        ),
+      );
+      expect(answer.status).toBe(421);
+      expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String), code: 'unknown-host' });
+      expect(answer.body).not.toContain('evil');
     } finally {
       await t.stop();
     }
@@ -289,17 +336,6 @@ describe('answers the framework gives itself', () => {
   });
   afterAll(() => t.stop());
 
-  /** What the service answers to a request written as it stands. */
-  function raw(request: string): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1', () => socket.write(request));
-      let text = '';
-      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
-      socket.on('end', () => resolve(text));
-      socket.on('error', reject);
-    });
-  }
-
   it.each([
     [
       'a malformed address',
@@ -312,11 +348,12 @@ describe('answers the framework gives itself', () => {
       431,
     ],
     ['a broken request line', 'NOT HTTP\r\n\r\n', 400],
-  ])('carry the security headers for %s', async (_case, request, status) => {
-    const answer = await raw(request);
-    expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
-      expect(answer.toLowerCase()).toContain(`${name.toLowerCase()}: ${value.toLowerCase()}`);
+  ])('carry the security headers and a code for %s', async (_case, request, status) => {
+    const answer = parts(await raw(port, request));
+    expect(answer.status).toBe(status);
+    for (const [name, value] of Object.entries(ownAnswerHeaders(undefined))) {
+      expect(answer.head).toContain(`\r\n${name.toLowerCase()}: ${value.toLowerCase()}`);
     }
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String), code: 'invalid-request' });
   });
 });

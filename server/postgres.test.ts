@@ -63,6 +63,15 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
     expect(gone.statusCode).toBe(404);
   });
 
+  it('refuses a NUL in a typed text with 400, and stores the details once it is gone', async () => {
+    const id = await one.signUpTo(2, '+1 555-060-0005');
+    const withNul = { ...restaurant(id), restaurantName: 'The Copper\u0000Pot' };
+    const refused = await one.post('/api/register/3', withNul);
+    expect(refused.status).toBe(400);
+    expect(refused.json).toEqual({ error: expect.any(String), code: 'invalid-request' });
+    expect((await two.post('/api/register/3', restaurant(id))).json).toEqual({ id, step: 3 });
+  });
+
   it('refuses on both a token logged out on one, and keeps an upload key across them', async () => {
     await one.signUpTo(4, '+1 555-060-0003');
     const token = await one.login('+1 555-060-0003');
