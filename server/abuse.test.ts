@@ -124,6 +124,35 @@ describe('what uploads may hold', () => {
     expect((await upload(t, form(await t.signUpTo(1, '+1 555-030-0013')))).status).toBe(201);
   });
 
+  it('refuses an account’s upload past its quota with its own use, and takes it once room is made', async () => {
+    t = await TestApp.start({ accountQuota: 2.5 * MB });
+    const [alice, bob] = ['+1 555-030-0051', '+1 555-030-0052'];
+    for (const phone of [alice, bob]) await t.signUpTo(4, phone);
+    const [aliceToken, bobToken] = [await t.login(alice), await t.login(bob)];
+    const page = (label: string) => dataUrl(jpeg(label, { large: true, padding: MB }));
+    const form = (label: string) => ({ 'images[0]': page(label), imagesnumber: 1 });
+    const first = await upload(t, form('one'), { token: aliceToken, key: 'one' });
+    expect(first.status).toBe(201);
+    expect((await upload(t, form('two'), { token: aliceToken })).status).toBe(201);
+    const stored = files(t);
+
+    const full = await upload(t, form('three'), { token: aliceToken });
+    expect(full.status).toBe(507);
+    expect(full.json).toEqual({
+      error: "This account's storage is full: 2.0 MB of its 2.5 MB",
+      code: 'account-storage-full',
+    });
+    expect(files(t)).toBe(stored);
+    // A repeat of what it holds is answered as before; another account is not held to it.
+    expect((await upload(t, form('one'), { token: aliceToken, key: 'one' })).json).toEqual(
+      first.json,
+    );
+    expect((await upload(t, form('bob’s'), { token: bobToken })).status).toBe(201);
+
+    await t.request('DELETE', `/api/photo/${first.json.id}`, { token: aliceToken });
+    expect((await upload(t, form('three'), { token: aliceToken })).status).toBe(201);
+  });
+
   it('gives an account its share back when an upload’s connection goes while it is let in', async () => {
     t = await TestApp.start();
     await t.app.listen({ port: 0, host: '127.0.0.1' });

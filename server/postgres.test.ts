@@ -72,6 +72,20 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
     expect((await two.post('/api/register/3', restaurant(id))).json).toEqual({ id, step: 3 });
   });
 
+  it('holds an account to its quota', async () => {
+    const small = await TestApp.start({ databaseUrl: await freshDatabase(), accountQuota: 1000 });
+    try {
+      await small.signUpTo(4, '+1 555-060-0006');
+      const token = await small.login('+1 555-060-0006');
+      // The sign-up's first invoice and this one fit; a third page would not.
+      expect((await small.post('/api/invoice', uploadForm(['second']), token)).status).toBe(201);
+      const full = await small.post('/api/invoice', uploadForm(['third']), token);
+      expect([full.status, full.json.code]).toEqual([507, 'account-storage-full']);
+    } finally {
+      await small.stop();
+    }
+  });
+
   it('refuses on both a token logged out on one, and keeps an upload key across them', async () => {
     await one.signUpTo(4, '+1 555-060-0003');
     const token = await one.login('+1 555-060-0003');

@@ -31,6 +31,7 @@ describe('settings from the environment', () => {
       allowedHosts: [],
       tokenLifetimeSeconds: 30 * 86400,
       uploadBudget: { bytesInFlight: 128 * MB, signUpBytes: 1024 * MB, diskReserve: 256 * MB },
+      accountQuota: 10240 * MB,
     });
   });
 
@@ -44,6 +45,7 @@ describe('settings from the environment', () => {
       TOKEN_LIFETIME_DAYS: '7',
       UPLOADS_IN_FLIGHT_MB: '64',
       DISK_RESERVE_MB: '0',
+      ACCOUNT_QUOTA_MB: '5',
     });
     expect(config.PORT).toBe(9000);
     expect(settings).toMatchObject({
@@ -53,6 +55,7 @@ describe('settings from the environment', () => {
       allowedHosts: ['plumtrail.lan'],
       tokenLifetimeSeconds: 7 * 86400,
       uploadBudget: { bytesInFlight: 64 * MB, diskReserve: 0 },
+      accountQuota: 5 * MB,
     });
   });
 
@@ -61,6 +64,7 @@ describe('settings from the environment', () => {
     ['PORT', 'eighty'],
     ['TOKEN_LIFETIME_DAYS', '0'],
     ['UPLOADS_IN_FLIGHT_MB', '1'],
+    ['ACCOUNT_QUOTA_MB', '0'],
     ['SMS_OUTBOX', 'yes'],
     ['PUBLIC_URL', 'plumtrail.example'],
   ])('refuses %s=%s, naming it', async (name, value) => {

@@ -23,6 +23,7 @@ export const ENV_SCHEMA = Type.Object({
   UPLOADS_IN_FLIGHT_MB: Type.Integer({ minimum: 32, default: DEFAULT_BUDGET.bytesInFlight / MB }),
   SIGN_UP_UPLOADS_MB: Type.Integer({ minimum: 0, default: DEFAULT_BUDGET.signUpBytes / MB }),
   DISK_RESERVE_MB: Type.Integer({ minimum: 0, default: DEFAULT_BUDGET.diskReserve / MB }),
+  ACCOUNT_QUOTA_MB: Type.Integer({ minimum: 1, default: 10240 }),
   DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
   PICTURE_STORE: Type.Union([Type.Literal('folder'), Type.Literal('postgres')], {
     default: 'folder',
@@ -55,6 +56,8 @@ export interface AppOptions {
   uploadBudget?: Partial<UploadBudget>;
   /** The slowest a body may arrive. */
   minBodyRate?: MinRate;
+  /** The bytes of pictures one account may store. */
+  accountQuota?: number;
   tokenLifetimeSeconds?: number;
   /** Per-address and per-number limits on login, sign-up and code routes; on by default. */
   rateLimits?: boolean;
@@ -79,6 +82,7 @@ export interface Settings {
   allowedHosts: string[];
   uploadBudget: UploadBudget;
   minBodyRate?: MinRate;
+  accountQuota: number;
   tokenLifetimeSeconds: number;
   rateLimits: boolean;
   now: () => number;
@@ -104,6 +108,7 @@ export function settingsOf(env: Env, options: AppOptions): Settings {
       ...options.uploadBudget,
     },
     minBodyRate: options.minBodyRate,
+    accountQuota: options.accountQuota ?? env.ACCOUNT_QUOTA_MB * MB,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? env.TOKEN_LIFETIME_DAYS * DAY_SECONDS,
     rateLimits: options.rateLimits ?? true,
     now: options.now ?? Date.now,

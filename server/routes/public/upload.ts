@@ -13,6 +13,8 @@ import type { Uploader } from '../../upload-gate';
 // Seconds a repeat of an upload under way is asked to wait.
 const IN_FLIGHT_RETRY = 1;
 
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
 // What the refusal of a page says, by what is wrong with it.
 const PAGE_FAULTS: Record<PageFault, string> = {
   'not-a-jpeg': 'must be a JPEG data URL of a picture that decodes',
@@ -59,9 +61,14 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
     let created = false;
     try {
       const pagesStored = files.map((file, i) => ({ file, bytes: bytes[i].length }));
-      const stored = await app.invoices.create(userId, pagesStored, { key, signUp });
+      const { accountQuota: quota } = app.settings;
+      const stored = await app.invoices.create(userId, pagesStored, { key, signUp, quota });
       // A sign-up that sent its first invoice meanwhile goes on logged in.
       if (!stored) throw httpError(401, 'login-required', 'Log in first');
+      if ('accountBytes' in stored) {
+        const held = `${megabytes(stored.accountBytes)} of its ${megabytes(quota)}`;
+        throw httpError(507, 'account-storage-full', `This account's storage is full: ${held}`);
+      }
       created = stored.created;
       return stored.invoice;
     } finally {

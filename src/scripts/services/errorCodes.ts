@@ -30,6 +30,7 @@ export const ERROR_CODES = [
   'unknown-phone',
   'wrong-code',
   'code-not-verified',
+  'account-storage-full',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
