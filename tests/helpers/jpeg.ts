@@ -56,6 +56,18 @@ export function jpeg(
   ]);
 }
 
+/** The JPEG without its colour profile (APP2), which a browser writes into its pictures. */
+export function withoutColourProfile(bytes: Buffer): Buffer {
+  const kept = [bytes.subarray(0, 2)];
+  let at = 2;
+  while (bytes[at + 1] !== 0xda) {
+    const end = at + 2 + bytes.readUInt16BE(at + 2);
+    if (bytes[at + 1] !== 0xe2) kept.push(bytes.subarray(at, end));
+    at = end;
+  }
+  return Buffer.concat([...kept, bytes.subarray(at)]);
+}
+
 export const dataUrl = (bytes: Buffer): string =>
   `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
