@@ -85,13 +85,12 @@ function orientationSegment(orientation: number): Buffer {
 
 /** Where the scan data that starts at `at` ends: at the first marker but a restart marker. */
 function scanEnd(bytes: Buffer, at: number): number {
-  let end = at;
-  while (end + 1 < bytes.length) {
-    if (bytes[end] === 0xff) {
-      const next = bytes[end + 1];
-      if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7)) return end;
-      end += 2;
-    } else end += 1;
+  // Within scan data 0xFF stands only before 0x00 (a stuffed byte) or a restart marker.
+  let end = bytes.indexOf(0xff, at);
+  while (end !== -1 && end + 1 < bytes.length) {
+    const next = bytes[end + 1];
+    if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7)) return end;
+    end = bytes.indexOf(0xff, end + 2);
   }
   return bytes.length;
 }
