@@ -31,8 +31,9 @@ async function decodesWhole(bytes: Buffer): Promise<boolean> {
     failOn: 'warning',
     limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE,
   });
+  // The pixels, a few MB at most, are dropped at once: only the decoder's verdict counts.
   return decoding
-    .run(() => image.stats())
+    .run(() => image.raw().toBuffer())
     .then(
       () => true,
       () => false,
