@@ -31,7 +31,8 @@ async function decodesWhole(bytes: Buffer): Promise<boolean> {
     failOn: 'warning',
     limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE,
   });
-  // The pixels, a few MB at most, are dropped at once: only the decoder's verdict counts.
+  // The pixels (64 MB at most, for 4096 × 4096 in four colours) are dropped at once: only the
+  // decoder's verdict counts.
   return decoding
     .run(() => image.raw().toBuffer())
     .then(
