@@ -72,6 +72,8 @@ describe('invoices', () => {
       code: 'not-a-jpeg',
     });
     expect(storedFiles()).toBe(files);
+    const heavy = await upload(pagesForm([dataUrl(jpeg('x', { padding: 3000 }))]));
+    expect([heavy.status, heavy.json.code]).toEqual([400, 'picture-too-heavy']);
   });
 
   it('lists only the owner’s invoices, newest first', async () => {

@@ -65,11 +65,15 @@ describe('storedPage', () => {
       dataUrl(jpeg('big', { large: true, padding: 2_080_000 })),
       'kept',
     ],
-    ['a small page past 2 bytes a pixel', dataUrl(jpeg('x', { padding: 2200 })), 'too-heavy'],
+    [
+      'a small page past 2 bytes a pixel',
+      dataUrl(jpeg('x', { padding: 2200 })),
+      'picture-too-heavy',
+    ],
     [
       'a large page past 2 bytes a pixel',
       dataUrl(jpeg('big', { large: true, padding: 2_100_000 })),
-      'too-heavy',
+      'picture-too-heavy',
     ],
     [
       'a whole header over scan data that ends early',

@@ -23,7 +23,7 @@ const decoding = new Turns(2);
 sharp.cache(false);
 
 /** Why a page is not kept. */
-export type PageFault = 'not-a-jpeg' | 'too-heavy';
+export type PageFault = 'not-a-jpeg' | 'picture-too-heavy';
 
 /** Whether the picture decodes to its last pixel with no fault the decoder notices. */
 async function decodesWhole(bytes: Buffer): Promise<boolean> {
@@ -52,7 +52,8 @@ export async function storedPage(text: string): Promise<Buffer | PageFault> {
   const stored = storableJpeg(Buffer.from(base64, 'base64'));
   if (!stored) return 'not-a-jpeg';
   const { bytes, width, height } = stored;
-  if (bytes.length > MAX_BYTES_PER_PIXEL * width * height + TABLES_ALLOWANCE) return 'too-heavy';
+  if (bytes.length > MAX_BYTES_PER_PIXEL * width * height + TABLES_ALLOWANCE)
+    return 'picture-too-heavy';
   return (await decodesWhole(bytes)) ? bytes : 'not-a-jpeg';
 }
 

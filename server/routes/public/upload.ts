@@ -18,7 +18,7 @@ const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 // What the refusal of a page says, by what is wrong with it.
 const PAGE_FAULTS: Record<PageFault, string> = {
   'not-a-jpeg': 'must be a JPEG data URL of a picture that decodes',
-  'too-heavy': `must weigh at most ${MAX_BYTES_PER_PIXEL} bytes a pixel`,
+  'picture-too-heavy': `must weigh at most ${MAX_BYTES_PER_PIXEL} bytes a pixel`,
 };
 
 /** The pages as they are kept, each decoded whole first. */
@@ -35,7 +35,7 @@ async function pages(body: UploadBody): Promise<Buffer[]> {
   );
   return kept.map((page, i) => {
     if (Buffer.isBuffer(page)) return page;
-    throw httpError(400, 'not-a-jpeg', `images[${i}] ${PAGE_FAULTS[page]}`);
+    throw httpError(400, page, `images[${i}] ${PAGE_FAULTS[page]}`);
   });
 }
 

@@ -6,6 +6,7 @@ describe('an upload refused', () => {
     ['too many pages', 400, { error: 'x', code: 'page-count-mismatch' }, 'pages'],
     ['a page that is no JPEG', 400, { error: 'x', code: 'not-a-jpeg' }, 'picture'],
     ['a body too large', 400, { error: 'x', code: 'body-too-large' }, 'size'],
+    ['a page past its weight a pixel', 400, { error: 'x', code: 'picture-too-heavy' }, 'size'],
     ['any 413', 413, { error: 'Request body is too large' }, 'size'],
     ['words that name pictures but no code', 400, { error: 'images[0] must be a JPEG' }, 'other'],
     ['an unknown code', 400, { error: 'x', code: 'something-new' }, 'other'],

@@ -47,6 +47,7 @@ function reasonOf(status: number, code: ErrorCode | undefined): RefusalReason {
   if (status === 413) return 'size';
   switch (code) {
     case 'body-too-large':
+    case 'picture-too-heavy':
       return 'size';
     case 'not-a-jpeg':
       return 'picture';

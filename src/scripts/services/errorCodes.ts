@@ -31,6 +31,7 @@ export const ERROR_CODES = [
   'wrong-code',
   'code-not-verified',
   'account-storage-full',
+  'picture-too-heavy',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
