@@ -22,7 +22,7 @@ import {
   screen,
 } from './harness';
 import { signUp } from '../tests/helpers/signUp';
-import { dataUrl, jpeg } from '../tests/helpers/jpeg';
+import { dataUrl, jpeg, withoutColourProfile } from '../tests/helpers/jpeg';
 import { jpegInPage } from '../tests/helpers/pageJpeg';
 
 let stack: Stack;
@@ -189,20 +189,26 @@ describe('ways on and back', () => {
 });
 
 describe('a long invoice', () => {
-  /** A 500×500 page of grain, at the camera's quality: a few hundred kB like a real one. */
+  /**
+   * A 500×500 page of grey grain, at the camera's quality: a few hundred kB like a real one, and
+   * within the backend's 2 bytes a pixel.
+   */
   const grainyPage = (page: Page) =>
     jpegInPage(
       page,
       { width: 500, height: 500, quality: 1 },
       (context) => {
         const grain = context.createImageData(500, 500);
-        for (let i = 0; i < grain.data.length; i += 1) grain.data[i] = (i * 7919) % 251;
+        for (let i = 0; i < grain.data.length; i += 4) {
+          const grey = ((i / 4) * 7919) % 251;
+          grain.data.set([grey, grey, grey, 255], i);
+        }
         context.putImageData(grain, 0, 0);
       },
       undefined,
     );
 
-  it('uploads pages of full size and the backend keeps them byte for byte', async () => {
+  it('uploads pages of full size and the backend keeps them byte for byte but the colour profile', async () => {
     const user = await signedUpUser(stack);
     const { page } = await openPhone(stack, 'api/vendors');
     const pictures = [await grainyPage(page), await grainyPage(page)];
@@ -219,7 +225,7 @@ describe('a long invoice', () => {
 
     const [newest] = await untilInvoices(stack, user.token, 2);
     const stored = Buffer.from(await (await fetch(newest.photo)).arrayBuffer());
-    expect(stored.equals(pictures[0])).toBe(true);
+    expect(stored.equals(withoutColourProfile(pictures[0]))).toBe(true);
   });
 });
 

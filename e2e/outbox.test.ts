@@ -2,7 +2,17 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawnJpeg, firstPage, invoicesOf, untilInvoices } from './capture-helpers';
 import { ownBackend, watchedPhone } from './fault-helpers';
-import { api, freshToken, logInAs, signedUpUser, startStack, type Stack, screen } from './harness';
+import {
+  api,
+  freshToken,
+  logInAs,
+  readOutbox,
+  signedUpUser,
+  startStack,
+  type Stack,
+  screen,
+} from './harness';
+import { jpeg } from '../tests/helpers/jpeg';
 
 let stack: Stack;
 
@@ -101,6 +111,30 @@ describe('an invoice the backend refuses', () => {
       expect(await phone.trouble()).toEqual([]);
     },
   );
+});
+
+describe('an account whose storage is full', () => {
+  it('says so on the invoice’s row and does not send it again by itself', async () => {
+    // Room for the sign-up's first invoice, the plain picture, and for no other page.
+    const own = await ownBackend(stack, { accountQuota: jpeg().length + 10 });
+    try {
+      const { user, before, phone, page } = await loggedInPhone(own.stack);
+      const uploads = uploadsOf(page);
+      await captureInvoice(page);
+      await waitingRows(page).getByText("Your account's storage is full.").waitFor();
+      const [entry] = await readOutbox(page);
+      expect([entry.state, entry.error?.status, entry.error?.reason]).toEqual([
+        'refused',
+        507,
+        'storage',
+      ]);
+      expect(uploads).toHaveLength(1);
+      expect(await invoicesOf(own.stack, user.token)).toHaveLength(before);
+      expect(await phone.trouble()).toEqual([]);
+    } finally {
+      await own.stack.close();
+    }
+  });
 });
 
 describe('an upload whose answer is lost', () => {

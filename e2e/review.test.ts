@@ -20,6 +20,7 @@ import {
   type Stack,
   screen,
 } from './harness';
+import { withoutColourProfile } from '../tests/helpers/jpeg';
 import { signUp } from '../tests/helpers/signUp';
 
 let stack: Stack;
@@ -110,7 +111,7 @@ describe('the pages of the invoice being built', () => {
     const invoices = await untilInvoices(stack, user.token, before + 1);
     expect(invoices).toHaveLength(before + 1);
     const stored = Buffer.from(await (await fetch(invoices[0].photo)).arrayBuffer());
-    expect(stored.equals(bytesOf(shown[0]))).toBe(true);
+    expect(stored.equals(withoutColourProfile(bytesOf(shown[0])))).toBe(true);
     expect(errors).toEqual([]);
   });
 

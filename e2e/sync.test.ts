@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OutboxEntry } from '../src/scripts/capture/storage';
 import { SYNC_TAG } from '../src/scripts/capture/triggers';
 import type { InvoiceListAnswer } from '../src/scripts/services/types';
+import { withoutColourProfile } from '../tests/helpers/jpeg';
 import { drawnJpeg, takePage } from './capture-helpers';
 import {
   api,
@@ -80,14 +81,14 @@ async function twoInvoicesOffline() {
   return { ...phone, user, waiting, arrived };
 }
 
-/** Each invoice's first page as stored by the backend is, in order, the entry's first page. */
+/** Each invoice's first page as stored by the backend is, in order, the entry's first page as kept. */
 async function expectSentInOrder(
   invoices: Awaited<ReturnType<typeof invoicesOf>>,
   entries: OutboxEntry[],
 ) {
   const firstPages = entries.map((entry) => {
     const page = entry.pages[0];
-    return Buffer.from(page.slice(page.indexOf(',') + 1), 'base64');
+    return withoutColourProfile(Buffer.from(page.slice(page.indexOf(',') + 1), 'base64'));
   });
   expect(firstPages[0].equals(firstPages[1])).toBe(false);
   const stored = await Promise.all(

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SECURITY_HEADERS } from './headers';
+import { ownAnswerHeaders, SECURITY_HEADERS } from './headers';
 import { HeldUpload, TrickledUpload } from './held-upload';
 import { freshDatabase, TEST_DATABASE_URL, TestApp } from './test-support';
 import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
@@ -116,7 +116,7 @@ describe('a sign-up’s first invoice over its cap', () => {
   ])('one %s', async (_case, number, padding, loggedIn, status) => {
     const phone = `+1 555-030-${number}`;
     const userId = await t.signUpTo(loggedIn ? 4 : 1, phone);
-    const pages = { 'images[0]': dataUrl(jpeg('x', { padding })), imagesnumber: 1 };
+    const pages = { 'images[0]': dataUrl(jpeg('x', { padding, large: true })), imagesnumber: 1 };
     const answer = loggedIn
       ? await upload(t, pages, { token: await t.login(phone) })
       : await upload(t, { userId, ...pages });
@@ -165,8 +165,8 @@ describe('what uploads may hold', () => {
   afterEach(() => t.stop());
 
   it('refuses sign-ups’ uploads past their budget, and a month later makes room again', async () => {
-    const page = dataUrl(jpeg('x', { padding: 3300 }));
-    t = await TestApp.start({ uploadBudget: { signUpBytes: 20_000 } });
+    const page = dataUrl(jpeg('x', { padding: 2000 }));
+    t = await TestApp.start({ uploadBudget: { signUpBytes: 12_000 } });
     const first = await t.signUpTo(1, '+1 555-030-0011');
     const form = (userId: string) => ({ userId, 'images[0]': page, imagesnumber: 1 });
     // From addresses of their own: one address may hold only a sixteenth of the budget.
@@ -189,6 +189,35 @@ describe('what uploads may hold', () => {
     expect(files(t)).toBe(2);
     const later = await t.signUpTo(1, '+1 555-030-0013');
     expect((await upload(t, form(later), { from: '127.0.1.9' })).status).toBe(201);
+  });
+
+  it('refuses an account’s upload past its quota with its own use, and takes it once room is made', async () => {
+    t = await TestApp.start({ accountQuota: 2.5 * MB });
+    const [alice, bob] = ['+1 555-030-0051', '+1 555-030-0052'];
+    for (const phone of [alice, bob]) await t.signUpTo(4, phone);
+    const [aliceToken, bobToken] = [await t.login(alice), await t.login(bob)];
+    const page = (label: string) => dataUrl(jpeg(label, { large: true, padding: MB }));
+    const form = (label: string) => ({ 'images[0]': page(label), imagesnumber: 1 });
+    const first = await upload(t, form('one'), { token: aliceToken, key: 'one' });
+    expect(first.status).toBe(201);
+    expect((await upload(t, form('two'), { token: aliceToken })).status).toBe(201);
+    const stored = files(t);
+
+    const full = await upload(t, form('three'), { token: aliceToken });
+    expect(full.status).toBe(507);
+    expect(full.json).toEqual({
+      error: "This account's storage is full: 2.0 MB of its 2.5 MB",
+      code: 'account-storage-full',
+    });
+    expect(files(t)).toBe(stored);
+    // A repeat of what it holds is answered as before; another account is not held to it.
+    expect((await upload(t, form('one'), { token: aliceToken, key: 'one' })).json).toEqual(
+      first.json,
+    );
+    expect((await upload(t, form('bob’s'), { token: bobToken })).status).toBe(201);
+
+    await t.request('DELETE', `/api/photo/${first.json.id}`, { token: aliceToken });
+    expect((await upload(t, form('three'), { token: aliceToken })).status).toBe(201);
   });
 
   it('gives an account its share back when an upload’s connection goes while it is let in', async () => {
@@ -253,7 +282,7 @@ describe.each(engines)('sign-ups’ pictures on %s', (_engine, engine) => {
   let t: TestApp;
   afterEach(() => t.stop());
   // About 30 KB stored, 40 KB in flight.
-  const page = dataUrl(jpeg('x', { padding: 30_000 }));
+  const page = dataUrl(jpeg('x', { padding: 24_000, large: true }));
   const firstInvoice = async (phone: string, from: string) => {
     const userId = await t.signUpTo(1, phone);
     return upload(t, { userId, 'images[0]': page, imagesnumber: 1 }, { from });
@@ -426,6 +455,23 @@ describe('a database locked by another process', () => {
   });
 });
 
+/** What the service on `port` answers to a request written as it stands. */
+function raw(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+/** An answer's status, lower-cased header lines and body, as `raw` gives it. */
+function parts(answer: string): { status: number; head: string; body: string } {
+  const [head, body] = answer.split('\r\n\r\n', 2);
+  return { status: Number(head.split(' ')[1]), head: head.toLowerCase(), body };
+}
+
 describe('host names', () => {
   it.each([
     [{}, 'evil.example', 421],
@@ -438,6 +484,36 @@ describe('host names', () => {
       const answer = await t.request('GET', '/api/vendors', { headers: { host } });
       expect(answer.status).toBe(status);
       expect(answer.headers).toMatchObject(lowerCased(SECURITY_HEADERS));
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it.each([
+    'localhost:@evil.example',
+    'localhost:80@evil.example',
+    '[::1]@evil.example',
+    'localhost:8080/evil.example',
+    'localhost:port',
+  ])('refuses the Host header %s, and names no other host in a picture address', async (host) => {
+    const t = await TestApp.start();
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as { port: number };
+      await t.signUpTo(4, '+1 555-030-0071');
+      const token = await t.login('+1 555-030-0071');
+      const body = JSON.stringify(uploadForm(['forged host']));
+      const answer = parts(
+        await raw(
+          port,
+          `POST /api/invoice HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${token}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n` +
+            `Connection: close\r\n\r\n${body}`,
+        ),
+      );
+      expect(answer.status).toBe(421);
+      expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String), code: 'unknown-host' });
+      expect(answer.body).not.toContain('evil');
     } finally {
       await t.stop();
     }
@@ -460,17 +536,6 @@ describe('answers the framework gives itself', () => {
   });
   afterAll(() => t.stop());
 
-  /** What the service answers to a request written as it stands. */
-  function raw(request: string): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1', () => socket.write(request));
-      let text = '';
-      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
-      socket.on('end', () => resolve(text));
-      socket.on('error', reject);
-    });
-  }
-
   it.each([
     [
       'a malformed address',
@@ -483,11 +548,12 @@ describe('answers the framework gives itself', () => {
       431,
     ],
     ['a broken request line', 'NOT HTTP\r\n\r\n', 400],
-  ])('carry the security headers for %s', async (_case, request, status) => {
-    const answer = await raw(request);
-    expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
-      expect(answer.toLowerCase()).toContain(`${name.toLowerCase()}: ${value.toLowerCase()}`);
+  ])('carry the security headers and a code for %s', async (_case, request, status) => {
+    const answer = parts(await raw(port, request));
+    expect(answer.status).toBe(status);
+    for (const [name, value] of Object.entries(ownAnswerHeaders(undefined))) {
+      expect(answer.head).toContain(`\r\n${name.toLowerCase()}: ${value.toLowerCase()}`);
     }
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String), code: 'invalid-request' });
   });
 });

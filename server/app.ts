@@ -1,13 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import autoload from '@fastify/autoload';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import {
-  answerClientError,
-  apiOrigins,
-  policyDirectives,
-  policyText,
-  SECURITY_HEADERS,
-} from './headers';
+import { answerClientError, ownAnswerHeaders } from './headers';
 import { codeOfStatus } from './errors';
 import auth from './plugins/auth';
 import compression from './plugins/compression';
@@ -49,12 +43,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Answered before any hook runs, so with the headers set here.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
-      const policy = policyText(policyDirectives(apiOrigins(app.settings.publicUrl)));
-      reply.headers({ 'Content-Security-Policy': policy, ...SECURITY_HEADERS });
+      reply.headers(ownAnswerHeaders(app.settings.publicUrl));
       const status = error.statusCode ?? 400;
       reply.code(status).send({ error: error.message, code: codeOfStatus(status) });
     },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: (error, socket) =>
+      answerClientError(error, socket, ownAnswerHeaders(app.settings.publicUrl)),
   });
 
   await app.register(config, { options });

@@ -90,7 +90,7 @@ describe('open connections', () => {
 describe('behind a trusted proxy', () => {
   // Half of 160 KB of sign-ups' pictures for one client: two first invoices, not three.
   const budget = { uploadBudget: { signUpBytes: 160_000 } };
-  const page = dataUrl(jpeg('x', { padding: 30_000 }));
+  const page = dataUrl(jpeg('x', { padding: 24_000, large: true }));
   let phones = 0;
   const firstInvoice = async (client: string) => {
     const userId = await t.signUpTo(1, `+1 555-033-${1000 + phones++}`);

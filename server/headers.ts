@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { codeOfStatus } from './errors';
 
 /** The app's Content-Security-Policy: no inline script, API and pictures from known origins. */
 export function policyDirectives(extraOrigins: string[]): Record<string, string[]> {
@@ -37,7 +38,14 @@ export const SECURITY_HEADERS = {
   'X-Frame-Options': 'DENY',
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Permissions-Policy': 'camera=(self), geolocation=(), microphone=()',
+  'Strict-Transport-Security': 'max-age=31536000; includeSubDomains',
 };
+
+/** Every security header, the policy included, for answers made before any hook runs. */
+export function ownAnswerHeaders(publicUrl: string | undefined): Record<string, string> {
+  const policy = policyText(policyDirectives(apiOrigins(publicUrl)));
+  return { 'Content-Security-Policy': policy, ...SECURITY_HEADERS };
+}
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
@@ -46,17 +54,21 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 
 /**
  * Answers a request Node refused before the framework saw it (headers too large, a malformed
- * request line), with the same security headers as every other answer.
+ * request line) as every other refusal: `{ error, code }`, with `securityHeaders`.
  */
-export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+export function answerClientError(
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+  securityHeaders: Record<string, string>,
+): void {
   if (!socket.writable) {
     socket.destroy();
     return;
   }
   const [status, reason] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
-  const body = JSON.stringify({ error: reason });
+  const body = JSON.stringify({ error: reason, code: codeOfStatus(status) });
   const headers = {
-    ...SECURITY_HEADERS,
+    ...securityHeaders,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     Connection: 'close',

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_LIMITS } from '../src/scripts/services/types';
 import { TestApp } from './test-support';
-import { dataUrl, jpeg, pagesForm, uploadForm } from '../tests/helpers/jpeg';
+import { dataUrl, jpeg, pagesForm, segment, uploadForm } from '../tests/helpers/jpeg';
 
 let t: TestApp;
 let alice: string;
@@ -53,6 +53,31 @@ describe('invoices', () => {
     expect(picture.rawPayload.equals(jpeg('page 1'))).toBe(true);
   });
 
+  it('keeps only the picture of a page that carries a file, and refuses one that does not decode', async () => {
+    const file = Buffer.alloc(200_000, 0x41);
+    const carrier = Buffer.concat([
+      jpeg().subarray(0, 2),
+      segment(0xfe, file.subarray(0, 60_000)),
+      jpeg().subarray(2),
+      file,
+    ]);
+    const { photo } = (await upload(pagesForm([dataUrl(carrier)]))).json;
+    const served = await t.app.inject({ method: 'GET', url: new URL(photo).pathname });
+    expect(served.rawPayload.equals(jpeg())).toBe(true);
+
+    const files = storedFiles();
+    const broken = jpeg('x', { width: 400, height: 300 });
+    const refused = await upload(pagesForm([dataUrl(jpeg('fine')), dataUrl(broken)]));
+    expect(refused.status).toBe(400);
+    expect(refused.json).toEqual({
+      error: expect.stringMatching(/^images\[1\] /),
+      code: 'not-a-jpeg',
+    });
+    expect(storedFiles()).toBe(files);
+    const heavy = await upload(pagesForm([dataUrl(jpeg('x', { padding: 3000 }))]));
+    expect([heavy.status, heavy.json.code]).toEqual([400, 'picture-too-heavy']);
+  });
+
   it('lists only the owner’s invoices, newest first', async () => {
     const before = await list();
     t.advance(1000);
@@ -82,7 +107,7 @@ describe('invoices', () => {
   );
 
   it('accepts 30 pages of the largest pictures the camera gives', async () => {
-    const page = dataUrl(jpeg('x', { padding: 500_000 }));
+    const page = dataUrl(jpeg('x', { large: true, padding: 500_000 }));
     const form = pagesForm(Array.from({ length: 30 }, () => page));
     expect((await upload(form)).status).toBe(201);
   });

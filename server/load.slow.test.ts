@@ -23,7 +23,7 @@ const phoneOf = (client: number) => `+1 555-020-${String(client).padStart(4, '0'
 
 /** A page of about 40 KB, as the camera's 500×500 pictures are. */
 function pageForm(): Record<string, unknown> {
-  const page = dataUrl(jpeg('load test page', { padding: 40_000 }));
+  const page = dataUrl(jpeg('load test page', { large: true, padding: 40_000 }));
   return pagesForm(Array.from({ length: PAGES }, () => page));
 }
 

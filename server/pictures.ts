@@ -2,20 +2,59 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isStorableJpeg } from './jpeg';
+import sharp from 'sharp';
+import { MAX_PICTURE_SIDE, storableJpeg } from './jpeg';
 import type { PictureStore } from './storage/types';
+import { Turns } from './turns';
 
 const PREFIX = 'data:image/jpeg;base64,';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const FILE_NAME = /^[0-9a-f]{32}\.jpeg$/;
 
-/** The JPEG bytes of a data URL, or undefined unless it holds a JPEG the service stores. */
-export function decodeJpegDataUrl(text: string): Buffer | undefined {
-  if (!text.startsWith(PREFIX)) return undefined;
+/** The most a kept page may weigh for each of its pixels, beyond its tables. */
+export const MAX_BYTES_PER_PIXEL = 2;
+// Room for a small picture's tables and headers, which weigh the same for any size.
+const TABLES_ALLOWANCE = 2048;
+
+// Decoding runs on libuv's thread pool, which file access and password hashes use too: at most
+// two pages decode at once, the others wait their turn.
+const decoding = new Turns(2);
+// Nothing of an upload is kept by the decoder once its page is checked.
+sharp.cache(false);
+
+/** Why a page is not kept. */
+export type PageFault = 'not-a-jpeg' | 'picture-too-heavy';
+
+/** Whether the picture decodes to its last pixel with no fault the decoder notices. */
+async function decodesWhole(bytes: Buffer): Promise<boolean> {
+  const image = sharp(bytes, {
+    failOn: 'warning',
+    limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE,
+  });
+  // The pixels (64 MB at most, for 4096 × 4096 in four colours) are dropped at once: only the
+  // decoder's verdict counts.
+  return decoding
+    .run(() => image.raw().toBuffer())
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+/**
+ * The bytes a page of the upload is kept as: a JPEG data URL whose picture decodes whole and
+ * weighs at most `MAX_BYTES_PER_PIXEL` a pixel, with only the segments the picture needs.
+ */
+export async function storedPage(text: string): Promise<Buffer | PageFault> {
+  if (!text.startsWith(PREFIX)) return 'not-a-jpeg';
   const base64 = text.slice(PREFIX.length);
-  if (base64.length % 4 !== 0 || !BASE64.test(base64)) return undefined;
-  const bytes = Buffer.from(base64, 'base64');
-  return isStorableJpeg(bytes) ? bytes : undefined;
+  if (base64.length % 4 !== 0 || !BASE64.test(base64)) return 'not-a-jpeg';
+  const stored = storableJpeg(Buffer.from(base64, 'base64'));
+  if (!stored) return 'not-a-jpeg';
+  const { bytes, width, height } = stored;
+  if (bytes.length > MAX_BYTES_PER_PIXEL * width * height + TABLES_ALLOWANCE)
+    return 'picture-too-heavy';
+  return (await decodesWhole(bytes)) ? bytes : 'not-a-jpeg';
 }
 
 /** Writes a new file and waits until the disk holds it. */

@@ -16,7 +16,7 @@ const hash = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 /** A page of about 300 KB whose bytes are its own: upload `u`, position `p`. */
 function page(u: number, p: number): Buffer {
-  return jpeg(`upload ${u} page ${p}`, { padding: 300_000 });
+  return jpeg(`upload ${u} page ${p}`, { large: true, padding: 300_000 });
 }
 
 const folders: string[] = [];

@@ -62,6 +62,29 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
     expect(gone.statusCode).toBe(404);
   });
 
+  it('refuses a NUL in a typed text with 400, and stores the details once it is gone', async () => {
+    const id = await one.signUpTo(2, '+1 555-060-0005');
+    const withNul = { ...restaurant(id), restaurantName: 'The Copper\u0000Pot' };
+    const refused = await one.post('/api/register/3', withNul);
+    expect(refused.status).toBe(400);
+    expect(refused.json).toEqual({ error: expect.any(String), code: 'invalid-request' });
+    expect((await two.post('/api/register/3', restaurant(id))).json).toEqual({ id, step: 3 });
+  });
+
+  it('holds an account to its quota', async () => {
+    const small = await TestApp.start({ databaseUrl: await freshDatabase(), accountQuota: 1000 });
+    try {
+      await small.signUpTo(4, '+1 555-060-0006');
+      const token = await small.login('+1 555-060-0006');
+      // The sign-up's first invoice and this one fit; a third page would not.
+      expect((await small.post('/api/invoice', uploadForm(['second']), token)).status).toBe(201);
+      const full = await small.post('/api/invoice', uploadForm(['third']), token);
+      expect([full.status, full.json.code]).toEqual([507, 'account-storage-full']);
+    } finally {
+      await small.stop();
+    }
+  });
+
   it('refuses on both a token logged out on one, and keeps an upload key across them', async () => {
     await one.signUpTo(4, '+1 555-060-0003');
     const token = await one.login('+1 555-060-0003');

@@ -87,6 +87,13 @@ function spoiled(route: string): Case[] {
       [route, `${field} null`, withField(field, null)],
       [route, `${field} an object`, withField(field, { $ne: '' })],
     ]),
+    ...fields
+      .filter((field) => typeof GOOD[route]()[field] === 'string')
+      .map((field): Case => [
+        route,
+        `${field} with a NUL`,
+        changed(route, (body) => ({ ...body, [field]: `${String(body[field])}\u0000` })),
+      ]),
     [route, 'an extra field', withField('admin', true)],
     [
       route,

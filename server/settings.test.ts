@@ -31,6 +31,7 @@ describe('settings from the environment', () => {
       allowedHosts: [],
       tokenLifetimeSeconds: 30 * 86400,
       uploadBudget: { bytesInFlight: 128 * MB, signUpBytes: 1024 * MB, diskReserve: 256 * MB },
+      accountQuota: 10240 * MB,
     });
   });
 
@@ -47,6 +48,7 @@ describe('settings from the environment', () => {
       SIGN_UP_INVOICE_MB: '4',
       CONNECTIONS_PER_ADDRESS: '16',
       TRUST_PROXY: '10.0.0.0/8, 2001:db8::1',
+      ACCOUNT_QUOTA_MB: '5',
     });
     expect(config.PORT).toBe(9000);
     expect(settings).toMatchObject({
@@ -58,6 +60,7 @@ describe('settings from the environment', () => {
       uploadBudget: { bytesInFlight: 64 * MB, diskReserve: 0, signUpInvoice: 4 * MB },
       connections: { perAddress: 16 },
       trustProxy: ['10.0.0.0/8', '2001:db8::1'],
+      accountQuota: 5 * MB,
     });
   });
 
@@ -66,6 +69,7 @@ describe('settings from the environment', () => {
     ['PORT', 'eighty'],
     ['TOKEN_LIFETIME_DAYS', '0'],
     ['UPLOADS_IN_FLIGHT_MB', '1'],
+    ['ACCOUNT_QUOTA_MB', '0'],
     ['SMS_OUTBOX', 'yes'],
     ['PUBLIC_URL', 'plumtrail.example'],
     ['UV_THREADPOOL_SIZE', '0'],

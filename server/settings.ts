@@ -30,6 +30,7 @@ export const ENV_SCHEMA = Type.Object({
     default: DEFAULT_BUDGET.signUpInvoice / MB,
   }),
   DISK_RESERVE_MB: Type.Integer({ minimum: 0, default: DEFAULT_BUDGET.diskReserve / MB }),
+  ACCOUNT_QUOTA_MB: Type.Integer({ minimum: 1, default: 10240 }),
   DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
   CONNECTIONS_PER_ADDRESS: Type.Integer({
     minimum: 1,
@@ -78,6 +79,8 @@ export interface AppOptions {
    * are not held to the per-address connection limit.
    */
   trustProxy?: string[];
+  /** The bytes of pictures one account may store. */
+  accountQuota?: number;
   tokenLifetimeSeconds?: number;
   /** Per-address and per-number limits on login, sign-up and code routes; on by default. */
   rateLimits?: boolean;
@@ -104,6 +107,7 @@ export interface Settings {
   minBodyRate?: MinRate;
   connections: ConnectionLimits;
   trustProxy: string[];
+  accountQuota: number;
   tokenLifetimeSeconds: number;
   rateLimits: boolean;
   now: () => number;
@@ -137,6 +141,7 @@ export function settingsOf(env: Env, options: AppOptions): Settings {
       ...options.connections,
     },
     trustProxy: trustedProxies(options),
+    accountQuota: options.accountQuota ?? env.ACCOUNT_QUOTA_MB * MB,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? env.TOKEN_LIFETIME_DAYS * DAY_SECONDS,
     rateLimits: options.rateLimits ?? true,
     now: options.now ?? Date.now,

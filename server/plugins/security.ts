@@ -1,8 +1,8 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
-import { httpError } from '../errors';
 import { apiOrigins, policyDirectives, SECURITY_HEADERS } from '../headers';
+import { requestHost, unknownHost } from '../records';
 
 // Origins of the Capacitor shell on iOS and Android.
 const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -19,12 +19,16 @@ export default fp(
         directives: policyDirectives(apiOrigins(publicUrl)),
       },
       xFrameOptions: { action: 'deny' },
+      // Set below from the same list as the answers made before any hook.
+      strictTransportSecurity: false,
       // The native shell shows the pictures from its own origin.
       crossOriginResourcePolicy: false,
     });
-    const permissions = SECURITY_HEADERS['Permissions-Policy'];
+    const { 'Permissions-Policy': permissions, 'Strict-Transport-Security': transport } =
+      SECURITY_HEADERS;
     app.addHook('onSend', async (_request, reply) => {
       reply.header('Permissions-Policy', permissions);
+      reply.header('Strict-Transport-Security', transport);
     });
 
     await app.register(cors, {
@@ -46,8 +50,9 @@ export default fp(
     if (publicUrl) return;
     const hosts = new Set([...LOOPBACK_HOSTS, ...allowedHosts].map((host) => host.toLowerCase()));
     app.addHook('onRequest', async (request) => {
-      if (!hosts.has(request.hostname.toLowerCase())) {
-        throw httpError(421, 'unknown-host', 'This service does not answer for that host name');
+      const host = requestHost(request);
+      if (!host || !hosts.has(host.name)) {
+        throw unknownHost();
       }
     });
   },

@@ -118,18 +118,22 @@ export interface StoredPage {
   bytes: number;
 }
 
+/** What storing an invoice came to: the invoice, or the account's bytes when it was full. */
+export type Created = { invoice: KeyedInvoice; created: boolean } | { accountBytes: number };
+
 export interface InvoiceStore {
   /**
    * Stores one invoice with its pages in order; the first one moves a sign-up on to step 2. With
    * a key the account used already, stores nothing and gives the invoice kept under it. A
    * sign-up's upload is stored only while it is at step 1, else the answer is undefined; `from`
-   * is the address its first invoice came from.
+   * is the address its first invoice came from. Pages that would take the account's bytes past
+   * `quota` are not stored.
    */
   create(
     userId: string,
     pages: StoredPage[],
-    options?: { key?: UploadKey; signUp?: boolean; from?: string },
-  ): Promise<{ invoice: KeyedInvoice; created: boolean } | undefined>;
+    options?: { key?: UploadKey; signUp?: boolean; from?: string; quota?: number },
+  ): Promise<Created | undefined>;
   list(userId: string): Promise<Invoice[]>;
   get(userId: string, id: number): Promise<Invoice | undefined>;
   byKey(userId: string, key: string): Promise<KeyedInvoice | undefined>;

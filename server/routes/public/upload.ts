@@ -4,7 +4,7 @@ import { UPLOAD_LIMITS } from '../../../src/scripts/services/types';
 import { httpError } from '../../errors';
 import { fingerprint, idempotencyKey } from '../../idempotency';
 import type { Invoice, KeyedInvoice, UploadKey } from '../../storage/types';
-import { decodeJpegDataUrl } from '../../pictures';
+import { MAX_BYTES_PER_PIXEL, storedPage, type PageFault } from '../../pictures';
 import { addressBase, record } from '../../records';
 import { invoiceRecord } from '../../schemas/answers';
 import { invoiceBody, PAGE_FIELD, type UploadBody } from '../../schemas/invoices';
@@ -21,16 +21,29 @@ function checkOwnAccount(uploader: Uploader, body: UploadBody): void {
   throw httpError(403, 'upload-for-another-account', 'This upload names another account');
 }
 
-function pages(body: UploadBody): Buffer[] {
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+// What the refusal of a page says, by what is wrong with it.
+const PAGE_FAULTS: Record<PageFault, string> = {
+  'not-a-jpeg': 'must be a JPEG data URL of a picture that decodes',
+  'picture-too-heavy': `must weigh at most ${MAX_BYTES_PER_PIXEL} bytes a pixel`,
+};
+
+/** The pages as they are kept, each decoded whole first. */
+async function pages(body: UploadBody): Promise<Buffer[]> {
   const fields = Object.keys(body).filter((key) => PAGE_FIELD.test(key));
   if (fields.length !== body.imagesnumber) {
     throw httpError(400, 'page-count-mismatch', 'imagesnumber must match the number of images');
   }
-  return Array.from({ length: body.imagesnumber }, (_, i) => {
-    const value = body[`images[${i}]`];
-    const bytes = typeof value === 'string' ? decodeJpegDataUrl(value) : undefined;
-    if (!bytes) throw httpError(400, 'not-a-jpeg', `images[${i}] must be a JPEG data URL`);
-    return bytes;
+  const kept = await Promise.all(
+    Array.from({ length: body.imagesnumber }, (_, i) => {
+      const value = body[`images[${i}]`];
+      return typeof value === 'string' ? storedPage(value) : ('not-a-jpeg' as const);
+    }),
+  );
+  return kept.map((page, i) => {
+    if (Buffer.isBuffer(page)) return page;
+    throw httpError(400, page, `images[${i}] ${PAGE_FAULTS[page]}`);
   });
 }
 
@@ -55,14 +68,19 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
     key?: UploadKey,
   ): Promise<KeyedInvoice> {
     const { userId, signUp } = uploader;
-    const bytes = pages(body);
+    const bytes = await pages(body);
     const files = await app.pictures.save(bytes);
     let created = false;
     try {
       const pagesStored = files.map((file, i) => ({ file, bytes: bytes[i].length }));
-      const stored = await app.invoices.create(userId, pagesStored, { key, signUp, from });
+      const { accountQuota: quota } = app.settings;
+      const stored = await app.invoices.create(userId, pagesStored, { key, signUp, from, quota });
       // A sign-up whose first invoice came in meanwhile: the app goes on with the sign-up.
       if (!stored) throw httpError(409, 'sign-up-has-first-invoice', FIRST_INVOICE_TAKEN);
+      if ('accountBytes' in stored) {
+        const held = `${megabytes(stored.accountBytes)} of its ${megabytes(quota)}`;
+        throw httpError(507, 'account-storage-full', `This account's storage is full: ${held}`);
+      }
       created = stored.created;
       return stored.invoice;
     } finally {

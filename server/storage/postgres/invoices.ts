@@ -1,4 +1,4 @@
-import type { Invoice, InvoiceStore, KeyedInvoice } from '../types';
+import type { Created, Invoice, InvoiceStore, KeyedInvoice } from '../types';
 import { inTransaction, type Client, type Pool } from './db';
 
 const COLUMNS = 'invoices.id, invoices.created_at AS "createdAt", pages.file';
@@ -21,8 +21,8 @@ async function pagesOf(db: Pool | Client, id: number): Promise<string[]> {
 
 export function postgresInvoices(pool: Pool, now: () => number): InvoiceStore {
   return {
-    create: (userId, pages, { key, signUp = false, from } = {}) =>
-      inTransaction(pool, async (client) => {
+    create: (userId, pages, { key, signUp = false, from, quota = Infinity } = {}) =>
+      inTransaction(pool, async (client): Promise<Created | undefined> => {
         // The user's row is locked first, so that two first invoices of a sign-up queue up.
         const { rows: users } = await client.query<{ step: number }>(
           'SELECT step FROM users WHERE id = $1 FOR UPDATE',
@@ -31,6 +31,13 @@ export function postgresInvoices(pool: Pool, now: () => number): InvoiceStore {
         const kept = key && (await keyed(client, userId, key.key));
         if (kept) return { invoice: kept, created: false };
         if (signUp && users[0]?.step !== 1) return undefined;
+        const { rows: held } = await client.query<{ bytes: number }>(
+          `SELECT COALESCE(SUM(pages.bytes), 0)::bigint AS bytes FROM invoices
+           JOIN pages ON pages.invoice_id = invoices.id WHERE invoices.user_id = $1`,
+          [userId],
+        );
+        const adding = pages.reduce((total, page) => total + page.bytes, 0);
+        if (held[0].bytes + adding > quota) return { accountBytes: held[0].bytes };
         const createdAt = now();
         const requestHash = key?.requestHash ?? null;
         const { rows } = await client.query<{ id: number }>(

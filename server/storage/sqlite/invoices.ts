@@ -1,4 +1,4 @@
-import type { Invoice, InvoiceStore, KeyedInvoice, StoredPage, UploadKey } from '../types';
+import type { Created, Invoice, InvoiceStore, KeyedInvoice, StoredPage, UploadKey } from '../types';
 import type { Db } from './db';
 
 const COLUMNS = 'invoices.id, invoices.created_at AS createdAt, pages.file';
@@ -27,6 +27,12 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
      JOIN invoices ON invoices.user_id = users.id JOIN pages ON pages.invoice_id = invoices.id
      WHERE users.step < 4`,
   );
+  const accountBytes = db
+    .prepare<[string], number>(
+      `SELECT COALESCE(SUM(pages.bytes), 0) FROM invoices
+       JOIN pages ON pages.invoice_id = invoices.id WHERE invoices.user_id = ?`,
+    )
+    .pluck();
   const list = db.prepare<[string], Invoice>(
     `${SELECT} WHERE invoices.user_id = ? ORDER BY invoices.created_at DESC, invoices.id DESC`,
   );
@@ -50,10 +56,14 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
       key: UploadKey | undefined,
       signUp: boolean,
       from: string | null,
-    ) => {
+      quota: number,
+    ): Created | undefined => {
       const kept = key && byKey.get(userId, key.key);
       if (kept) return { invoice: kept, created: false };
       if (signUp && stepOf.get(userId) !== 1) return undefined;
+      const held = accountBytes.get(userId)!;
+      const adding = pages.reduce((total, page) => total + page.bytes, 0);
+      if (held + adding > quota) return { accountBytes: held };
       const createdAt = now();
       const requestHash = key?.requestHash ?? null;
       const row = insertInvoice.get(userId, createdAt, key?.key ?? null, requestHash);
@@ -76,8 +86,8 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
   });
 
   return {
-    create: async (userId, pages, { key, signUp = false, from } = {}) =>
-      create.immediate(userId, pages, key, signUp, from ?? null),
+    create: async (userId, pages, { key, signUp = false, from, quota = Infinity } = {}) =>
+      create.immediate(userId, pages, key, signUp, from ?? null, quota),
     list: async (userId) => list.all(userId),
     get: async (userId, id) => get.get(userId, id),
     byKey: async (userId, key) => byKey.get(userId, key),

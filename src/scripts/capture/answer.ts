@@ -47,17 +47,23 @@ function reasonOf(status: number, code: ErrorCode | undefined): RefusalReason {
   if (status === 413) return 'size';
   switch (code) {
     case 'body-too-large':
+    case 'picture-too-heavy':
       return 'size';
     case 'not-a-jpeg':
       return 'picture';
     case 'page-count-mismatch':
       return 'pages';
+    case 'account-storage-full':
+      return 'storage';
     default:
       return 'other';
   }
 }
 
-/** 2xx ends it; no answer, 408, 409, 429 and 5xx come again; 401 waits for a login; else refused. */
+/**
+ * 2xx ends it; no answer, 408, 409, 429 and 5xx come again, but for a full account; 401 waits
+ * for a login; else refused.
+ */
 export function uploadOutcome(
   status: number,
   data: unknown,
@@ -65,11 +71,12 @@ export function uploadOutcome(
   now = Date.now(),
 ): UploadOutcome {
   if (isSuccess(status)) return { kind: 'sent' };
-  if (status === 0 || status >= 500 || [408, 409, 429].includes(status))
+  const code = errorCodeOf(data);
+  const full = code === 'account-storage-full';
+  if (!full && (status === 0 || status >= 500 || [408, 409, 429].includes(status)))
     return { kind: 'retry', after: retryAfter(retryAfterHeader, now) };
   if (status === 401) return { kind: 'login' };
-  const detail = detailOf(data);
-  return { kind: 'refused', reason: reasonOf(status, errorCodeOf(data)), detail };
+  return { kind: 'refused', reason: reasonOf(status, code), detail: detailOf(data) };
 }
 
 /**

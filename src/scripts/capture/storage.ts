@@ -4,7 +4,7 @@
 import type { UserId } from '../services/types';
 
 export type EntryState = 'waiting' | 'sending' | 'login' | 'refused';
-export type RefusalReason = 'pages' | 'size' | 'picture' | 'other';
+export type RefusalReason = 'pages' | 'size' | 'picture' | 'storage' | 'other';
 
 /** An invoice the user finished, waiting on the device until the backend has it. */
 export interface OutboxEntry {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answer } from '../../../tests/helpers/backend';
 import { settle, testCatalogue, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import { newEntry } from '../capture/outbox';
-import { memoryOutbox, type OutboxEntry } from '../capture/storage';
+import { memoryOutbox, type OutboxEntry, type RefusalReason } from '../capture/storage';
 import type { InvoiceRecord } from '../services/types';
 import { openViewModel } from '../viewModel';
 import { dateLine, entryStatus, ListsCtrl } from './ListsCtrl';
@@ -271,7 +271,7 @@ describe('ListsCtrl delete', () => {
 });
 
 describe('entryStatus', () => {
-  const refused = (reason?: 'pages' | 'size' | 'picture' | 'other') =>
+  const refused = (reason?: RefusalReason) =>
     entry(7, { state: 'refused', error: { status: 400, reason, detail: 'images[0] bad' } });
 
   it.each<[string, string, OutboxEntry, number | undefined, boolean]>([
@@ -306,6 +306,13 @@ describe('entryStatus', () => {
     ],
     ['refused otherwise', 'Not accepted: refused by the server', refused('other'), undefined, true],
     [
+      'refused for a full account',
+      "Your account's storage is full.",
+      refused('storage'),
+      undefined,
+      true,
+    ],
+    [
       'refused for no known reason',
       'Not accepted: refused by the server',
       refused(),
@@ -323,6 +330,9 @@ describe('entryStatus', () => {
       'No aceptada: demasiado grande',
     );
     expect(entryStatus(entry(7), 0.5, true, catalogue)).toBe('Enviando… 50%');
+    expect(entryStatus(refused('storage'), undefined, true, catalogue)).toBe(
+      'El almacenamiento de tu cuenta está lleno.',
+    );
   });
 });
 

@@ -38,8 +38,9 @@ export function entryStatus(
   catalogue: Catalogue,
 ): string {
   if (entry.state === 'refused') {
-    const reason = catalogue.t(`reason.${entry.error?.reason ?? 'other'}`);
-    return catalogue.t('notAccepted', { reason });
+    const reason = entry.error?.reason ?? 'other';
+    if (reason === 'storage') return catalogue.t('accountStorageFull');
+    return catalogue.t('notAccepted', { reason: catalogue.t(`reason.${reason}`) });
   }
   if (entry.state === 'login') return catalogue.t('waitingForLogin');
   if (progress !== undefined)

@@ -126,6 +126,7 @@ export const APP_EN = {
   firstInvoiceTooLarge: 'This first invoice is too large',
   firstInvoiceTooLargeText:
     'Before your account is set up, a first invoice can only be this large. Remove some pages and send it again; the others can follow once you have set your password.',
+  accountStorageFull: "Your account's storage is full.",
 };
 
 export type AppTextKey = keyof typeof APP_EN;

@@ -128,4 +128,5 @@ export const APP_ES: AppTextTable = {
   firstInvoiceTooLarge: 'Esta primera factura es demasiado grande',
   firstInvoiceTooLargeText:
     'Antes de configurar tu cuenta, una primera factura solo puede tener este tamaño. Quita algunas páginas y envíala de nuevo; las demás pueden seguir cuando hayas elegido tu contraseña.',
+  accountStorageFull: 'El almacenamiento de tu cuenta está lleno.',
 };

@@ -34,6 +34,8 @@ export const ERROR_CODES = [
   'upload-for-another-account',
   'sign-up-has-first-invoice',
   'sign-up-invoice-too-large',
+  'account-storage-full',
+  'picture-too-heavy',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
