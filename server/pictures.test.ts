@@ -31,10 +31,12 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-describe('Pictures.save', () => {
-  it('has every page and the folder on disk before it names the files', async () => {
+const names = [`${'1'.repeat(32)}.jpeg`, `${'2'.repeat(32)}.jpeg`];
+
+describe('Pictures.write', () => {
+  it('has every page and the folder on disk before it returns', async () => {
     const pages = [jpeg('page 1'), jpeg('page 2')];
-    const names = await new Pictures(dir).save(pages);
+    await new Pictures(dir).write(names, pages);
     expect(synced.slice(0, 2).sort()).toEqual(names.map((name) => join(dir, name)).sort());
     expect(synced[2]).toBe(dir);
     for (const [i, name] of names.entries()) {
@@ -45,7 +47,7 @@ describe('Pictures.save', () => {
   it('makes the folder again when it went while the service runs', async () => {
     const pictures = new Pictures(join(dir, 'files'));
     await rm(pictures.dir, { recursive: true });
-    const [name] = await pictures.save([jpeg('page')]);
-    expect(await readFile(join(pictures.dir, name))).toEqual(jpeg('page'));
+    await pictures.write(names.slice(0, 1), [jpeg('page')]);
+    expect(await readFile(join(pictures.dir, names[0]))).toEqual(jpeg('page'));
   });
 });

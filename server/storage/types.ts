@@ -28,7 +28,10 @@ export interface UserStore {
   setPassword(id: string, passwordHash: string): Promise<boolean>;
   /** Swaps a hash for a new one of the same password, unless the password changed meanwhile. */
   replaceHash(id: string, oldHash: string, newHash: string): Promise<boolean>;
-  /** Removes the sign-ups that have not moved since `before`; gives their pictures' files. */
+  /**
+   * Removes the sign-ups that have not moved since `before`; gives their pictures' files, noted
+   * as unnamed until they are removed.
+   */
   sweepAbandoned(before: number): Promise<string[]>;
 }
 
@@ -93,7 +96,8 @@ export interface StoredPage {
 
 export interface InvoiceStore {
   /**
-   * Stores one invoice with its pages in order; the first one moves a sign-up on to step 2. With
+   * Stores one invoice with its pages in order, taking their pictures off the unnamed ones (and
+   * failing when the sweep took one first); the first one moves a sign-up on to step 2. With
    * a key the account used already, stores nothing and gives the invoice kept under it. A
    * sign-up's upload is stored only while it is at step 1, else the answer is undefined.
    */
@@ -107,10 +111,13 @@ export interface InvoiceStore {
   byKey(userId: string, key: string): Promise<KeyedInvoice | undefined>;
   /** The file names of the invoice's pages in order. */
   pagesOf(id: number): Promise<string[]>;
-  /** Deletes the user's invoice and gives its pages' files; undefined when there is none. */
+  /**
+   * Deletes the user's invoice and gives its pages' files, noted as unnamed until they are
+   * removed; undefined when there is none.
+   */
   remove(userId: string, id: number): Promise<string[] | undefined>;
-  /** Every file a page names. */
-  files(): Promise<Set<string>>;
+  /** Whether a page names the file. */
+  names(file: string): Promise<boolean>;
   /** Bytes of the pages that sign-ups not yet finished hold. */
   signUpBytes(): Promise<number>;
 }
@@ -159,8 +166,33 @@ export interface PictureStore {
   /** The bytes of a kept picture. */
   read(name: string): Promise<Buffer | undefined>;
   remove(names: string[]): Promise<void>;
-  /** Removes the pictures no page names that were written before `before`; gives how many. */
-  sweep(named: Set<string>, before: number): Promise<number>;
+}
+
+/** The bytes of pictures under the names given: a folder, PostgreSQL or an S3 bucket. */
+export interface PictureBytes {
+  /** Writes each page under its name, all or none, and returns once they are kept. */
+  write(names: string[], pages: Buffer[]): Promise<void>;
+  read(name: string): Promise<Buffer | undefined>;
+  /** Removes what is kept under the names; a name with nothing under it is no failure. */
+  remove(names: string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The pictures written that no invoice names: noted before they are written, taken off when an
+ * invoice names them, noted again when it no longer does.
+ */
+export interface UnnamedPictureStore {
+  note(names: string[], at: number): Promise<void>;
+  /** Forgets the names, once their pictures are removed. */
+  forget(names: string[]): Promise<void>;
+  /**
+   * Marks at most `limit` of the names noted before `before`, oldest first, as being swept (no
+   * invoice can take them after this) and gives them.
+   */
+  claim(before: number, limit: number): Promise<string[]>;
+  /** Runs `work` while no other process runs it; false when another one was. */
+  exclusively(work: () => Promise<void>): Promise<boolean>;
 }
 
 export interface Storage {
@@ -170,6 +202,7 @@ export interface Storage {
   invoices: InvoiceStore;
   counters: CounterStore;
   vendors: VendorStore;
+  unnamedPictures: UnnamedPictureStore;
   /** A write found the database locked by another process: what to answer, if that was it. */
   lockFailure(error: Error): boolean;
   close(): Promise<void>;

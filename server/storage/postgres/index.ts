@@ -3,6 +3,7 @@ import { postgresCodes } from './codes';
 import { postgresCounters } from './counters';
 import { migrate, openPool } from './db';
 import { postgresInvoices } from './invoices';
+import { postgresUnnamedPictures } from './pictures';
 import { postgresSessions } from './sessions';
 import { postgresUsers } from './users';
 import { postgresVendors } from './vendors';
@@ -21,6 +22,7 @@ export async function postgresStorage(url: string, now: () => number): Promise<S
     invoices: postgresInvoices(pool, now),
     counters: postgresCounters(pool),
     vendors: postgresVendors(pool),
+    unnamedPictures: postgresUnnamedPictures(pool),
     lockFailure: (error) => (error as { code?: unknown }).code === LOCK_NOT_AVAILABLE,
     close: () => pool.end(),
   };

@@ -1,5 +1,6 @@
 import type { Invoice, InvoiceStore, KeyedInvoice, StoredPage, UploadKey } from '../types';
 import type { Db } from './db';
+import { unnamedNoter, unnamedTaker } from './pictures';
 
 const COLUMNS = 'invoices.id, invoices.created_at AS createdAt, pages.file';
 const FROM = 'FROM invoices JOIN pages ON pages.invoice_id = invoices.id AND pages.position = 0';
@@ -39,7 +40,9 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
   const pagesOf = db
     .prepare<[number], string>('SELECT file FROM pages WHERE invoice_id = ? ORDER BY position')
     .pluck();
-  const allFiles = db.prepare<[], string>('SELECT file FROM pages').pluck();
+  const named = db.prepare<[string], number>('SELECT 1 FROM pages WHERE file = ?').pluck();
+  const noteUnnamed = unnamedNoter(db);
+  const takeUnnamed = unnamedTaker(db);
   const deleteInvoice = db.prepare('DELETE FROM invoices WHERE id = ? AND user_id = ?');
 
   const create = db.transaction(
@@ -53,6 +56,7 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
       // Only a key taken since the look above inserts nothing.
       if (!row) return { invoice: byKey.get(userId, key!.key)!, created: false };
       pages.forEach((page, position) => insertPage.run(row.id, position, page.file, page.bytes));
+      takeUnnamed(pages.map((page) => page.file));
       firstInvoiceDone.run(createdAt, userId);
       listChanged.run(userId);
       return {
@@ -64,6 +68,7 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
   const remove = db.transaction((userId: string, id: number): string[] | undefined => {
     const files = pagesOf.all(id);
     if (deleteInvoice.run(id, userId).changes !== 1) return undefined;
+    noteUnnamed(files, now());
     listChanged.run(userId);
     return files;
   });
@@ -76,7 +81,7 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
     byKey: async (userId, key) => byKey.get(userId, key),
     pagesOf: async (id) => pagesOf.all(id),
     remove: async (userId, id) => remove.immediate(userId, id),
-    files: async () => new Set(allFiles.all()),
+    names: async (file) => named.get(file) !== undefined,
     signUpBytes: async () => signUpBytes.get()!,
   };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Restaurant, User, UserStore } from '../types';
 import type { Db } from './db';
+import { unnamedNoter } from './pictures';
 
 const COLUMNS = 'id, phone, lng, step, password_hash AS passwordHash';
 
@@ -33,9 +34,11 @@ export function sqliteUsers(db: Db, now: () => number): UserStore {
     )
     .pluck();
   const removeAbandoned = db.prepare('DELETE FROM users WHERE step < 4 AND step_at < ?');
+  const noteUnnamed = unnamedNoter(db);
   const sweep = db.transaction((before: number) => {
     const files = abandonedFiles.all(before);
     removeAbandoned.run(before);
+    noteUnnamed(files, now());
     return files;
   });
 
