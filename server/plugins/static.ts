@@ -16,11 +16,10 @@ export default fp(
     app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
       const { name } = request.params;
       if (!isPictureName(name) || !(await app.invoices.names(name))) return reply.callNotFound();
-      reply.header('cache-control', pictureCaching);
       if (app.pictureDir) return reply.sendFile(name);
       const bytes = await app.pictures.read(name);
       if (!bytes) return reply.callNotFound();
-      return reply.type('image/jpeg').send(bytes);
+      return reply.type('image/jpeg').header('cache-control', pictureCaching).send(bytes);
     });
     if (app.pictureDir) {
       await app.register(fastifyStatic, {
@@ -28,6 +27,9 @@ export default fp(
         serve: false,
         index: false,
         cacheControl: false,
+        setHeaders: (reply) => {
+          reply.header('cache-control', pictureCaching);
+        },
       });
     }
     const { staticDir } = app.settings;
