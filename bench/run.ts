@@ -14,7 +14,7 @@ import { pageChecks } from './figures/pageCheck';
 import { phoneNetwork } from './figures/phoneNetwork';
 import { postgres } from './figures/postgres';
 import { startup } from './figures/startup';
-import { stores } from './figures/stores';
+import { storesStartUp, storesUploads } from './figures/stores';
 import { upload } from './figures/upload';
 import { formatTable } from './table';
 
@@ -28,7 +28,8 @@ const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<F
   { name: 'backend', measure: backend },
   { name: 'abuse', measure: () => abuse() },
   { name: 'postgres', measure: postgres },
-  { name: 'stores', measure: stores },
+  { name: 'stores start-up', measure: () => storesStartUp() },
+  { name: 'stores uploads', measure: storesUploads },
   { name: 'phone network', measure: phoneNetwork },
 ];
 

@@ -301,7 +301,8 @@ async function uploadFigures(stack: Stack, databaseUrl: (name: string) => Promis
   }
 }
 
-export async function stores(stack: Stack): Promise<Figure[]> {
+/** Start-up time and memory with a million pages stored, on SQLite and PostgreSQL. */
+export async function storesStartUp(): Promise<Figure[]> {
   const server = await throwawayPostgres();
   try {
     const sqlite = await startUpFigures('SQLite', async (dataDir, seeded) => {
@@ -313,7 +314,17 @@ export async function stores(stack: Stack): Promise<Figure[]> {
       if (seeded) await seedPostgres(url);
       return { DATABASE_URL: url };
     });
-    return [...sqlite, ...postgresql, ...(await uploadFigures(stack, server.database))];
+    return [...sqlite, ...postgresql];
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Uploads of real-size pages by 1, 2 and 4 processes on each store. */
+export async function storesUploads(stack: Stack): Promise<Figure[]> {
+  const server = await throwawayPostgres();
+  try {
+    return await uploadFigures(stack, server.database);
   } finally {
     await server.stop();
   }

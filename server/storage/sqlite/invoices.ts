@@ -22,8 +22,10 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
   const stepOf = db.prepare<[string], number>('SELECT step FROM users WHERE id = ?').pluck();
   const signUpBytes = db
     .prepare<[], number>(
+      // CROSS JOIN keeps the sign-ups first: left to choose, SQLite reads every page instead.
       `SELECT COALESCE(SUM(pages.bytes), 0) FROM users
-       JOIN invoices ON invoices.user_id = users.id JOIN pages ON pages.invoice_id = invoices.id
+       CROSS JOIN invoices ON invoices.user_id = users.id
+       CROSS JOIN pages ON pages.invoice_id = invoices.id
        WHERE users.step < 4`,
     )
     .pluck();

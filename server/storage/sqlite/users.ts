@@ -27,10 +27,12 @@ export function sqliteUsers(db: Db, now: () => number): UserStore {
   const rehash = db.prepare(
     'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
   );
+  // CROSS JOIN keeps the sign-ups first: left to choose, SQLite reads every page instead.
   const abandonedFiles = db
     .prepare<[number], string>(
-      `SELECT pages.file FROM users JOIN invoices ON invoices.user_id = users.id
-       JOIN pages ON pages.invoice_id = invoices.id WHERE users.step < 4 AND users.step_at < ?`,
+      `SELECT pages.file FROM users CROSS JOIN invoices ON invoices.user_id = users.id
+       CROSS JOIN pages ON pages.invoice_id = invoices.id
+       WHERE users.step < 4 AND users.step_at < ?`,
     )
     .pluck();
   const removeAbandoned = db.prepare('DELETE FROM users WHERE step < 4 AND step_at < ?');
