@@ -22,7 +22,8 @@ vi.mock('node:fs/promises', async (original) => {
   };
 });
 
-const { Pictures } = await import('./pictures');
+const { KeptPictures, Pictures } = await import('./pictures');
+const { sqliteStorage } = await import('./storage/sqlite');
 
 let dir: string;
 beforeEach(async () => {
@@ -49,5 +50,41 @@ describe('Pictures.write', () => {
     await rm(pictures.dir, { recursive: true });
     await pictures.write(names.slice(0, 1), [jpeg('page')]);
     expect(await readFile(join(pictures.dir, names[0]))).toEqual(jpeg('page'));
+  });
+});
+
+describe('KeptPictures.save when the store fails', () => {
+  /** Bytes in memory that refuse the second page of a write, and removals unless `removing`. */
+  function failingStore(removing: boolean) {
+    const kept = new Map<string, Buffer>();
+    return {
+      kept,
+      async write(names: string[], pages: Buffer[]) {
+        names.forEach((name, i) => i !== 1 && kept.set(name, pages[i]));
+        throw new Error('second page refused');
+      },
+      read: async (name: string) => kept.get(name),
+      async remove(names: string[]) {
+        if (!removing) throw new Error('store unreachable');
+        names.forEach((name) => kept.delete(name));
+      },
+      close: async () => {},
+    };
+  }
+
+  it.each([
+    ['removes what it wrote and forgets the names', true, 0],
+    ['leaves the names noted for the sweep when it cannot remove them', false, 3],
+  ])('%s', async (_, removing, noted) => {
+    const storage = sqliteStorage(join(dir, 'plumtrail.db'), Date.now);
+    try {
+      const bytes = failingStore(removing);
+      const pictures = new KeptPictures(bytes, storage.unnamedPictures, () => 1000);
+      await expect(pictures.save([jpeg('1'), jpeg('2'), jpeg('3')])).rejects.toThrow('refused');
+      expect(bytes.kept.size).toBe(removing ? 0 : 2);
+      expect(await storage.unnamedPictures.claim(2000, 10)).toHaveLength(noted);
+    } finally {
+      await storage.close();
+    }
   });
 });
