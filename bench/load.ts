@@ -1,6 +1,8 @@
 // One autocannon run, in a process of its own so that the server keeps its process to itself.
-// Reads a `Load` as JSON from the first argument and prints autocannon's result as JSON. With
-// several bodies, requests take them in turn.
+// Reads a `Load` as JSON from the file the first argument names (bodies of real pages are larger
+// than an argument may be) and prints autocannon's result as JSON. With several bodies, requests
+// take them in turn.
+import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 
 export interface Load {
@@ -12,7 +14,7 @@ export interface Load {
   seconds: number;
 }
 
-const load = JSON.parse(process.argv[2] ?? '') as Load;
+const load = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as Load;
 const bodies = load.bodies ?? [];
 let turn = 0;
 const result = await autocannon({

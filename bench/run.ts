@@ -14,6 +14,7 @@ import { pageChecks } from './figures/pageCheck';
 import { phoneNetwork } from './figures/phoneNetwork';
 import { postgres } from './figures/postgres';
 import { startup } from './figures/startup';
+import { storesStartUp, storesUploads } from './figures/stores';
 import { upload } from './figures/upload';
 import { formatTable } from './table';
 
@@ -26,7 +27,9 @@ const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<F
   { name: 'list', measure: invoiceList },
   { name: 'backend', measure: backend },
   { name: 'abuse', measure: () => abuse() },
-  { name: 'postgres', measure: () => postgres() },
+  { name: 'postgres', measure: postgres },
+  { name: 'stores start-up', measure: () => storesStartUp() },
+  { name: 'stores uploads', measure: storesUploads },
   { name: 'phone network', measure: phoneNetwork },
 ];
 

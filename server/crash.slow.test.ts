@@ -5,13 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceProcess, testSecret, uploadsCutByAKill } from './service-process';
 import { jpeg } from '../tests/helpers/jpeg';
 
 const UPLOADS = 10;
 const ACCOUNTS = ['+1 555-010-0701', '+1 555-010-0702', '+1 555-010-0703'];
 const PAGES = 8;
+const HOUR = 60 * 60 * 1000;
 
 const hash = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -38,23 +39,32 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** Every invoice with its pages in order; an invoice without pages has one row of nulls. */
-function storedPages(): StoredPage[] {
-  const db = new Database(join(dataDir, 'plumtrail.db'), { readonly: true, fileMustExist: true });
+function withDatabase<T>(use: (db: Database.Database) => T): T {
+  const db = new Database(join(dataDir, 'plumtrail.db'), { fileMustExist: true });
   try {
-    return db
-      .prepare<[], StoredPage>(
-        `SELECT invoices.id AS invoice, position, file FROM invoices
-         LEFT JOIN pages ON pages.invoice_id = invoices.id ORDER BY invoices.id, position`,
-      )
-      .all();
+    return use(db);
   } finally {
     db.close();
   }
 }
 
+/** Every invoice with its pages in order; an invoice without pages has one row of nulls. */
+const storedPages = () =>
+  withDatabase((db) =>
+    db
+      .prepare<[], StoredPage>(
+        `SELECT invoices.id AS invoice, position, file FROM invoices
+         LEFT JOIN pages ON pages.invoice_id = invoices.id ORDER BY invoices.id, position`,
+      )
+      .all(),
+  );
+
+/** The pictures noted as named by no invoice. */
+const unnamed = () =>
+  withDatabase((db) => db.prepare<[], string>('SELECT name FROM unnamed_pictures').pluck().all());
+
 describe('a crash while uploads are in flight', () => {
-  it('keeps every answered invoice whole and stores none by halves', async () => {
+  it('keeps every answered invoice whole, stores none by halves, serves and sweeps no orphan', async () => {
     service = await ServiceProcess.start(dataDir, secret);
     // Uploads are spread over accounts, each within its uploads at once.
     const tokens: string[] = [];
@@ -103,14 +113,29 @@ describe('a crash while uploads are in flight', () => {
       if (u !== undefined && answered.has(u)) expect(answered.get(u)).toBe(id);
     }
 
-    // Files of uploads cut short stay until they are an hour old; no answer ever named them.
+    // Files of uploads cut short are never served, and stay noted until they are an hour old; no
+    // answer ever named them.
     const named = new Set(storedPages().map((row) => row.file));
     const orphans = readdirSync(join(dataDir, 'files')).filter((file) => !named.has(file));
     const orphanOwners = orphans.map(ownerOf).filter((owner) => owner !== undefined);
     expect(orphanOwners.filter(({ u }) => answered.has(u))).toEqual([]);
+    expect(orphans.filter((file) => !unnamed().includes(file))).toEqual([]);
+    for (const file of orphans)
+      expect((await fetch(`${service.url}files/${file}`)).status).toBe(404);
     console.log(
       `${answered.size} of ${UPLOADS} uploads answered before the kill, ` +
         `${invoices.size} stored, ${orphans.length} orphan files`,
     );
+
+    // An hour on, the next start sweeps them in the background, and only them.
+    await service.stop();
+    withDatabase((db) =>
+      db.prepare('UPDATE unnamed_pictures SET noted_at = noted_at - ?').run(HOUR),
+    );
+    service = await ServiceProcess.start(dataDir, secret);
+    await vi.waitFor(() => expect(unnamed()).toEqual([]), { timeout: 10_000, interval: 100 });
+    const left = readdirSync(join(dataDir, 'files'));
+    expect(left.filter((file) => orphans.includes(file))).toEqual([]);
+    expect(new Set(left)).toEqual(named);
   });
 });

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Pictures } from './pictures';
+import { KeptPictures } from './pictures';
 import { TestApp, type Answer } from './test-support';
 import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
 
@@ -44,13 +44,13 @@ const refused = (status: number) => ({
 
 /** Holds the next picture write until `release`; `reached` settles once the write has begun. */
 function holdNextSave(): { reached: Promise<void>; release: () => void } {
-  const save = Pictures.prototype.save;
+  const save = KeptPictures.prototype.save;
   let reach!: () => void;
   let release!: () => void;
   const reached = new Promise<void>((resolve) => (reach = () => resolve()));
   const released = new Promise<void>((resolve) => (release = () => resolve()));
-  vi.spyOn(Pictures.prototype, 'save').mockImplementationOnce(async function (
-    this: Pictures,
+  vi.spyOn(KeptPictures.prototype, 'save').mockImplementationOnce(async function (
+    this: KeptPictures,
     pages,
   ) {
     reach();

@@ -1,4 +1,4 @@
-import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_LIMITS } from '../src/scripts/services/types';
@@ -201,28 +201,5 @@ describe('bad uploads', () => {
 
   it('refuses an upload with neither a token nor a sign-up id', async () => {
     expect((await t.post('/api/invoice', uploadForm(['anonymous']))).status).toBe(401);
-  });
-});
-
-describe('picture files that no invoice names', () => {
-  it('are removed at start once they are an hour old', async () => {
-    const { photo } = (await upload(uploadForm(['kept']))).json;
-    const dir = join(t.dataDir, 'files');
-    const named = new URL(photo).pathname.slice('/files/'.length);
-    const [orphan, young, foreign] = [
-      `${'ab'.repeat(16)}.jpeg`,
-      `${'cd'.repeat(16)}.jpeg`,
-      'notes',
-    ];
-    for (const file of [orphan, young, foreign]) writeFileSync(join(dir, file), 'x');
-    const twoHoursAgo = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
-    for (const file of [orphan, foreign, named])
-      utimesSync(join(dir, file), twoHoursAgo, twoHoursAgo);
-
-    await t.restart();
-    const files = readdirSync(dir);
-    expect(files).toEqual(expect.arrayContaining([named, young, foreign]));
-    expect(files).not.toContain(orphan);
-    expect((await t.get(new URL(photo).pathname)).status).toBe(200);
   });
 });

@@ -22,7 +22,8 @@ vi.mock('node:fs/promises', async (original) => {
   };
 });
 
-const { Pictures, storedPage } = await import('./pictures');
+const { KeptPictures, Pictures, storedPage } = await import('./pictures');
+const { sqliteStorage } = await import('./storage/sqlite');
 
 let dir: string;
 beforeEach(async () => {
@@ -31,10 +32,12 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
-describe('Pictures.save', () => {
-  it('has every page and the folder on disk before it names the files', async () => {
+const names = [`${'1'.repeat(32)}.jpeg`, `${'2'.repeat(32)}.jpeg`];
+
+describe('Pictures.write', () => {
+  it('has every page and the folder on disk before it returns', async () => {
     const pages = [jpeg('page 1'), jpeg('page 2')];
-    const names = await new Pictures(dir).save(pages);
+    await new Pictures(dir).write(names, pages);
     expect(synced.slice(0, 2).sort()).toEqual(names.map((name) => join(dir, name)).sort());
     expect(synced[2]).toBe(dir);
     for (const [i, name] of names.entries()) {
@@ -45,8 +48,44 @@ describe('Pictures.save', () => {
   it('makes the folder again when it went while the service runs', async () => {
     const pictures = new Pictures(join(dir, 'files'));
     await rm(pictures.dir, { recursive: true });
-    const [name] = await pictures.save([jpeg('page')]);
-    expect(await readFile(join(pictures.dir, name))).toEqual(jpeg('page'));
+    await pictures.write(names.slice(0, 1), [jpeg('page')]);
+    expect(await readFile(join(pictures.dir, names[0]))).toEqual(jpeg('page'));
+  });
+});
+
+describe('KeptPictures.save when the store fails', () => {
+  /** Bytes in memory that refuse the second page of a write, and removals unless `removing`. */
+  function failingStore(removing: boolean) {
+    const kept = new Map<string, Buffer>();
+    return {
+      kept,
+      async write(names: string[], pages: Buffer[]) {
+        names.forEach((name, i) => i !== 1 && kept.set(name, pages[i]));
+        throw new Error('second page refused');
+      },
+      read: async (name: string) => kept.get(name),
+      async remove(names: string[]) {
+        if (!removing) throw new Error('store unreachable');
+        names.forEach((name) => kept.delete(name));
+      },
+      close: async () => {},
+    };
+  }
+
+  it.each([
+    ['removes what it wrote and forgets the names', true, 0],
+    ['leaves the names noted for the sweep when it cannot remove them', false, 3],
+  ])('%s', async (_, removing, noted) => {
+    const storage = sqliteStorage(join(dir, 'plumtrail.db'), Date.now);
+    try {
+      const bytes = failingStore(removing);
+      const pictures = new KeptPictures(bytes, storage.unnamedPictures, () => 1000);
+      await expect(pictures.save([jpeg('1'), jpeg('2'), jpeg('3')])).rejects.toThrow('refused');
+      expect(bytes.kept.size).toBe(removing ? 0 : 2);
+      expect(await storage.unnamedPictures.claim(2000, 10)).toHaveLength(noted);
+    } finally {
+      await storage.close();
+    }
   });
 });
 

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { MAX_PICTURE_SIDE, storableJpeg } from './jpeg';
-import type { PictureStore } from './storage/types';
+import type { PictureBytes, PictureStore, UnnamedPictureStore } from './storage/types';
 import { Turns } from './turns';
 
 const PREFIX = 'data:image/jpeg;base64,';
@@ -84,32 +84,24 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-/** Invoice pages as files under random names of the service's own making. */
-export class Pictures implements PictureStore {
+/** Invoice pages as files in one folder. */
+export class Pictures implements PictureBytes {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
-  /**
-   * Writes the pages and returns their file names, in order, once the disk holds them, so that an
-   * invoice saved after this never names a file a power cut took; on failure writes none.
-   */
-  async save(pages: Buffer[]): Promise<string[]> {
-    const names = pages.map(() => `${randomBytes(16).toString('hex')}.jpeg`);
+  /** Returns once the disk holds every page and the folder's entries for them. */
+  async write(names: string[], pages: Buffer[]): Promise<void> {
     // The folder is made again should it have gone while the service runs.
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    try {
-      await Promise.all(pages.map((page, i) => writeDurably(join(this.dir, names[i]), page)));
-      await syncFolder(this.dir);
-    } catch (error) {
-      await this.remove(names);
-      throw error;
-    }
-    return names;
+    const writes = pages.map((page, i) => writeDurably(join(this.dir, names[i]), page));
+    // Every write has ended before a failure is told, so that none lands after its removal.
+    const failed = (await Promise.allSettled(writes)).find((write) => write.status === 'rejected');
+    if (failed) throw failed.reason;
+    await syncFolder(this.dir);
   }
 
   async read(name: string): Promise<Buffer | undefined> {
-    if (!FILE_NAME.test(name)) return undefined;
     return readFile(join(this.dir, name)).catch(() => undefined);
   }
 
@@ -117,21 +109,74 @@ export class Pictures implements PictureStore {
     await Promise.all(names.map((name) => rm(join(this.dir, name), { force: true })));
   }
 
+  async close(): Promise<void> {}
+}
+
+// Names swept at a time, so that no sweep holds much in memory or the database for long.
+const SWEEP_BATCH = 500;
+
+/**
+ * The pictures with the record of those no invoice names: a name is noted before its picture is
+ * written and taken off by the invoice that names it, so that the sweep finds a killed upload's
+ * pictures without reading every name.
+ */
+export class KeptPictures implements PictureStore {
+  constructor(
+    private readonly bytes: PictureBytes,
+    private readonly unnamed: UnnamedPictureStore,
+    private readonly now: () => number,
+  ) {}
+
   /**
-   * Removes the files that no page names and that were written before `before` (milliseconds
-   * since the epoch): those of uploads cut short by a crash, or of invoices deleted just before
-   * one. An upload in flight is far younger. Returns how many were removed.
+   * Writes the pages and returns their names, in order, once the store holds them, so that an
+   * invoice saved after this never names a picture a power cut took; on failure keeps none.
    */
-  async sweep(named: Set<string>, before: number): Promise<number> {
-    let removed = 0;
-    for (const name of readdirSync(this.dir)) {
-      if (!FILE_NAME.test(name) || named.has(name)) continue;
-      const path = join(this.dir, name);
-      const written = statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? before;
-      if (written >= before) continue;
-      rmSync(path, { force: true });
-      removed += 1;
+  async save(pages: Buffer[]): Promise<string[]> {
+    const names = pages.map(() => `${randomBytes(16).toString('hex')}.jpeg`);
+    await this.unnamed.note(names, this.now());
+    try {
+      await this.bytes.write(names, pages);
+    } catch (error) {
+      // What cannot be removed now stays noted for the sweep.
+      await this.remove(names).catch(() => {});
+      throw error;
     }
-    return removed;
+    return names;
+  }
+
+  async read(name: string): Promise<Buffer | undefined> {
+    return isPictureName(name) ? this.bytes.read(name) : undefined;
+  }
+
+  /** Removes pictures no invoice names any more (their names noted as unnamed). */
+  async remove(names: string[]): Promise<void> {
+    if (names.length === 0) return;
+    await this.bytes.remove(names);
+    await this.unnamed.forget(names);
+  }
+
+  /**
+   * Removes, batch by batch, the pictures noted as unnamed before `before`: those of uploads cut
+   * short, of invoices deleted just before a crash. An upload in flight is far younger. Gives how
+   * many were removed, or undefined when another process was sweeping.
+   */
+  async sweep(before: number): Promise<number | undefined> {
+    let removed = 0;
+    const swept = await this.unnamed.exclusively(async () => {
+      for (;;) {
+        const names = await this.unnamed.claim(before, SWEEP_BATCH);
+        await this.remove(names);
+        removed += names.length;
+        if (names.length < SWEEP_BATCH) return;
+      }
+    });
+    return swept ? removed : undefined;
+  }
+
+  close(): Promise<void> {
+    return this.bytes.close();
   }
 }
+
+/** Whether the name is one the service makes for a picture. */
+export const isPictureName = (name: string): boolean => FILE_NAME.test(name);

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ServiceProcess, testSecret, uploadsCutByAKill } from './service-process';
 import { freshDatabase, TEST_DATABASE_URL } from './test-support';
@@ -78,6 +79,22 @@ describe.skipIf(!TEST_DATABASE_URL)('two processes on one PostgreSQL, one killed
       expect(found, `invoice ${id}`).toEqual(Array.from({ length: PAGES }, (_, p) => ({ u, p })));
       if (answered.has(u)) expect(answered.get(u)).toBe(id);
     }
-    console.log(`${answered.size} of ${UPLOADS} answered before the kill, ${listed.length} stored`);
+    // The killed process's pictures that no invoice names are noted for the sweep, never served.
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    const { rows } = await client
+      .query<{ name: string; noted: boolean }>(
+        `SELECT name, EXISTS (SELECT 1 FROM unnamed_pictures WHERE unnamed_pictures.name = pictures.name) AS noted
+         FROM pictures WHERE NOT EXISTS (SELECT 1 FROM pages WHERE pages.file = pictures.name)`,
+      )
+      .finally(() => client.end());
+    expect(rows.filter((row) => !row.noted)).toEqual([]);
+    for (const { name } of rows) {
+      expect((await fetch(`${survivor.url}files/${name}`)).status).toBe(404);
+    }
+    console.log(
+      `${answered.size} of ${UPLOADS} answered before the kill, ${listed.length} stored, ` +
+        `${rows.length} orphans`,
+    );
   }, 120_000);
 });

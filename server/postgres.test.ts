@@ -1,6 +1,5 @@
 // The service on PostgreSQL: the main roads on one process, and two processes on one database
 // behaving as one.
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCodeFor } from './sms';
 import { freshDatabase, TEST_DATABASE_URL, TestApp } from './test-support';
@@ -150,42 +149,6 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
       (await one.post('/api/update-password', { phone, password: 'device pass' })).status,
     ).toBe(200);
     expect(await proofOf(two, kept)).toEqual(expect.any(String));
-  });
-});
-
-describe.skipIf(!TEST_DATABASE_URL)('pictures kept in PostgreSQL', () => {
-  it('are swept at start once no invoice names them for an hour, and kept while one does', async () => {
-    const databaseUrl = await freshDatabase();
-    const app = await TestApp.start({ databaseUrl, pictureStore: 'postgres' });
-    try {
-      await app.signUpTo(4, '+1 555-060-0020');
-      const token = await app.login('+1 555-060-0020');
-      await app.post('/api/invoice', uploadForm(['kept']), token);
-      const named = (await app.get('/api/photolist', token)).json.data
-        .map((invoice: { photo: string }) =>
-          new URL(invoice.photo).pathname.slice('/files/'.length),
-        )
-        .sort();
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      try {
-        const long = Date.now() - 2 * 60 * 60 * 1000;
-        await client.query(
-          `INSERT INTO pictures (name, bytes, written_at) VALUES ('${'0'.repeat(32)}.jpeg', $1, $2)`,
-          [jpeg('orphan'), long],
-        );
-        await client.query('UPDATE pictures SET written_at = $1', [long]);
-        await app.restart();
-        const { rows } = await client.query<{ name: string }>(
-          'SELECT name FROM pictures ORDER BY name',
-        );
-        expect(rows.map((row) => row.name)).toEqual(named);
-      } finally {
-        await client.end();
-      }
-    } finally {
-      await app.stop();
-    }
   });
 });
 

@@ -16,6 +16,7 @@ import { signUp } from '../tests/helpers/signUp';
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const READY = /Plumtrail is running at (http:\/\/\S+)/;
 const START_TIMEOUT = 30_000;
+const OUTPUT_KEPT = 100_000;
 
 /**
  * Finished accounts, written into the database before the service starts: signing many numbers
@@ -60,12 +61,21 @@ export const testSecret = (): string => randomBytes(32).toString('base64url');
 
 export class ServiceProcess {
   private readonly exited: Promise<void>;
-
   private constructor(
     private readonly child: ChildProcess,
     readonly url: string,
+    private printed: string,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    const keep = (chunk: Buffer) =>
+      (this.printed = (this.printed + chunk.toString()).slice(-OUTPUT_KEPT));
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+  }
+
+  /** The last of what the service printed, its start included. */
+  get output(): string {
+    return this.printed;
   }
 
   /**
@@ -111,7 +121,7 @@ export class ServiceProcess {
         if (!ready) return;
         started = true;
         clearTimeout(timer);
-        resolve(new ServiceProcess(child, `${ready[1]}/`));
+        resolve(new ServiceProcess(child, `${ready[1]}/`, output));
       }
       // Both streams are read to the end, so that the service never blocks on a full pipe.
       child.stdout?.on('data', read);

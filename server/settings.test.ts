@@ -76,7 +76,35 @@ describe('settings from the environment', () => {
     ['SIGN_UP_INVOICE_MB', '64'],
     ['TRUST_PROXY', 'proxy.lan'],
     ['TRUST_PROXY', '10.0.0.0/33'],
+    ['PICTURE_STORE', 'ftp'],
+    ['S3_ENDPOINT', 'minio.lan:9000'],
   ])('refuses %s=%s, naming it', async (name, value) => {
     await expect(settingsFor({ [name]: value })).rejects.toThrow(name);
+  });
+
+  it('reads the bucket of PICTURE_STORE=s3', async () => {
+    const secret = 'secret-key';
+    const { settings } = await settingsFor({
+      PICTURE_STORE: 's3',
+      S3_BUCKET: 'invoices',
+      S3_ENDPOINT: 'http://127.0.0.1:1',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: secret,
+    });
+    expect(settings.s3).toEqual({
+      bucket: 'invoices',
+      endpoint: 'http://127.0.0.1:1',
+      region: 'us-east-1',
+      accessKeyId: 'id',
+      secretAccessKey: secret,
+    });
+  });
+
+  it.each([
+    [{ PICTURE_STORE: 's3' }, 'S3_BUCKET'],
+    [{ PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id' }, 'S3_SECRET_ACCESS_KEY'],
+    [{ PICTURE_STORE: 'postgres' }, 'DATABASE_URL'],
+  ])('refuses %o, naming what is missing', async (env, missing) => {
+    await expect(settingsFor(env)).rejects.toThrow(missing);
   });
 });

@@ -4,6 +4,7 @@ import { UPLOAD_LIMITS } from '../src/scripts/services/types';
 import type { MinRate } from './body';
 import { DEFAULT_CONNECTIONS, type ConnectionLimits } from './connections';
 import type { SmsSender } from './sms';
+import type { S3Settings } from './storage/s3/pictures';
 import { DEFAULT_BUDGET, type UploadBudget } from './upload-gate';
 
 const MB = 1024 * 1024;
@@ -38,13 +39,21 @@ export const ENV_SCHEMA = Type.Object({
   }),
   CONNECTIONS_MAX: Type.Integer({ minimum: 1, default: DEFAULT_CONNECTIONS.total }),
   TRUST_PROXY: list,
-  PICTURE_STORE: Type.Union([Type.Literal('folder'), Type.Literal('postgres')], {
-    default: 'folder',
-  }),
+  PICTURE_STORE: Type.Union(
+    [Type.Literal('folder'), Type.Literal('postgres'), Type.Literal('s3')],
+    { default: 'folder' },
+  ),
+  S3_BUCKET: Type.Optional(Type.String({ minLength: 1 })),
+  S3_ENDPOINT: Type.Optional(Type.String({ pattern: '^https?://' })),
+  S3_REGION: Type.String({ minLength: 1, default: 'us-east-1' }),
+  S3_ACCESS_KEY_ID: Type.Optional(Type.String({ minLength: 1 })),
+  S3_SECRET_ACCESS_KEY: Type.Optional(Type.String({ minLength: 1 })),
   // Node reads it itself, before the service starts (server/passwords.ts sizes the hashing by it);
   // declared so that a value libuv cannot take is refused at start.
   UV_THREADPOOL_SIZE: Type.Optional(Type.Integer({ minimum: 1, maximum: 1024 })),
 });
+
+export type PictureStoreKind = 'folder' | 'postgres' | 's3';
 
 export type Env = Static<typeof ENV_SCHEMA>;
 
@@ -89,8 +98,10 @@ export interface AppOptions {
   now?: () => number;
   /** A PostgreSQL database to keep everything in, instead of the data folder's SQLite file. */
   databaseUrl?: string;
-  /** Where the pictures are kept: the data folder (default) or the PostgreSQL database. */
-  pictureStore?: 'folder' | 'postgres';
+  /** Where the pictures are kept: the data folder (default), PostgreSQL or an S3 bucket. */
+  pictureStore?: PictureStoreKind;
+  /** The bucket when the pictures are kept in one. */
+  s3?: S3Settings;
 }
 
 /** The settings the service runs with: the caller's, else the environment's. */
@@ -112,7 +123,8 @@ export interface Settings {
   rateLimits: boolean;
   now: () => number;
   databaseUrl?: string;
-  pictureStore: 'folder' | 'postgres';
+  pictureStore: PictureStoreKind;
+  s3?: S3Settings;
 }
 
 export function settingsOf(env: Env, options: AppOptions): Settings {
@@ -147,9 +159,13 @@ export function settingsOf(env: Env, options: AppOptions): Settings {
     now: options.now ?? Date.now,
     databaseUrl: options.databaseUrl ?? env.DATABASE_URL,
     pictureStore: options.pictureStore ?? env.PICTURE_STORE,
+    s3: options.s3 ?? s3Of(env),
   };
   if (settings.pictureStore === 'postgres' && !settings.databaseUrl) {
     throw new Error('PICTURE_STORE=postgres needs DATABASE_URL');
+  }
+  if (settings.pictureStore === 's3' && !settings.s3) {
+    throw new Error('PICTURE_STORE=s3 needs S3_BUCKET');
   }
   return settings;
 }
@@ -157,6 +173,20 @@ export function settingsOf(env: Env, options: AppOptions): Settings {
 /** The proxies the caller names, else the environment's; read before the settings are checked. */
 export function trustedProxies(options: AppOptions): string[] {
   return options.trustProxy ?? split(options.env?.TRUST_PROXY ?? '');
+}
+
+function s3Of(env: Env): S3Settings | undefined {
+  if (!env.S3_BUCKET) return undefined;
+  if (!env.S3_ACCESS_KEY_ID !== !env.S3_SECRET_ACCESS_KEY) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  }
+  return {
+    bucket: env.S3_BUCKET,
+    endpoint: env.S3_ENDPOINT,
+    region: env.S3_REGION,
+    accessKeyId: env.S3_ACCESS_KEY_ID,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY,
+  };
 }
 
 // The environment's lists arrive split by the schema; written in code, they are strings.

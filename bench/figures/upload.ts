@@ -46,6 +46,34 @@ export async function invoicePages(page: Page, count = PAGES, grain = 24): Promi
   return pages;
 }
 
+// The paper grains that give pages of 100 to 250 kB, in turn.
+const REAL_SIZE_GRAINS = [12, 48, 96];
+const REAL_SIZE_KB = { min: 100, max: 250 };
+
+/**
+ * Pages of the size the camera stores, each its own and as incompressible as a photo: the
+ * benchmark's figures for stores hold only with them.
+ */
+export async function realSizePages(stack: Stack, count: number): Promise<string[]> {
+  const page = await stack.browser.newPage();
+  try {
+    const pages: string[] = [];
+    for (let n = 0; n < count; n += 1) {
+      const grain = REAL_SIZE_GRAINS[n % REAL_SIZE_GRAINS.length];
+      pages.push(...(await invoicePages(page, 1, grain)));
+    }
+    for (const picture of pages) {
+      const kB = (picture.length * 3) / 4 / 1000;
+      if (kB < REAL_SIZE_KB.min || kB > REAL_SIZE_KB.max) {
+        throw new Error(`a page of ${Math.round(kB)} kB is not of real size`);
+      }
+    }
+    return pages;
+  } finally {
+    await page.close();
+  }
+}
+
 /** Milliseconds for one POST of the body's text, made a Blob as the app sends it, with `fetch`. */
 export function plainPost(
   page: Page,

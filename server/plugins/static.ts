@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
+import { isPictureName } from '../pictures';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
@@ -11,21 +12,24 @@ export default fp(
     // A page never changes under its name, but a deleted invoice's pages must not stay in a
     // shared cache: only the phone keeps them.
     const pictureCaching = `private, max-age=${YEAR_SECONDS}`;
+    // Only a name an invoice's page has is served: a killed upload's pictures never are.
+    app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+      const { name } = request.params;
+      if (!isPictureName(name) || !(await app.invoices.names(name))) return reply.callNotFound();
+      if (app.pictureDir) return reply.sendFile(name);
+      const bytes = await app.pictures.read(name);
+      if (!bytes) return reply.callNotFound();
+      return reply.type('image/jpeg').header('cache-control', pictureCaching).send(bytes);
+    });
     if (app.pictureDir) {
       await app.register(fastifyStatic, {
         root: app.pictureDir,
-        prefix: '/files/',
+        serve: false,
         index: false,
         cacheControl: false,
         setHeaders: (reply) => {
           reply.header('cache-control', pictureCaching);
         },
-      });
-    } else {
-      app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
-        const bytes = await app.pictures.read(request.params.name);
-        if (!bytes) return reply.callNotFound();
-        return reply.type('image/jpeg').header('cache-control', pictureCaching).send(bytes);
       });
     }
     const { staticDir } = app.settings;

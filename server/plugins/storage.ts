@@ -6,13 +6,13 @@ import { AnswerCache } from '../answer-cache';
 import { ResetCodes } from '../codes';
 import { DeviceProofs } from '../devices';
 import { SpareSpace } from '../disk';
-import { Pictures } from '../pictures';
+import { KeptPictures, Pictures } from '../pictures';
 import { loadSecret } from '../secret';
 import { outboxSender, type SmsSender } from '../sms';
 import { postgresPictures } from '../storage/postgres/pictures';
 import { postgresStorage } from '../storage/postgres';
 import { sqliteStorage } from '../storage/sqlite';
-import type { InvoiceStore, PictureStore, Storage, UserStore } from '../storage/types';
+import type { InvoiceStore, Storage, UserStore } from '../storage/types';
 import { seedVendors } from '../vendors';
 
 declare module 'fastify' {
@@ -22,7 +22,7 @@ declare module 'fastify' {
     invoices: InvoiceStore;
     codes: ResetCodes;
     devices: DeviceProofs;
-    pictures: PictureStore;
+    pictures: KeptPictures;
     /** The folder the pictures are in, when they are kept in one. */
     pictureDir: string | undefined;
     /** Absent when text messages are not configured. */
@@ -41,16 +41,15 @@ declare module 'fastify' {
 
 // About a thousand lists of 100 invoices.
 const CACHED_LISTS_BYTES = 16 * 1024 * 1024;
-// Pictures no invoice names are removed at start once they are this old.
-const ORPHAN_AGE = 60 * 60 * 1000;
 
 /**
  * The database (SQLite in the data folder, or PostgreSQL when a database address is set), the
- * pictures (the data folder's, or PostgreSQL's), the signing secret and the text messages.
+ * pictures (the data folder's, PostgreSQL's or an S3 bucket's), the signing secret and the text
+ * messages.
  */
 export default fp(
   async (app) => {
-    const { dataDir, now, jwtSecret, smsSender, smsOutbox, databaseUrl, pictureStore } =
+    const { dataDir, now, jwtSecret, smsSender, smsOutbox, databaseUrl, pictureStore, s3 } =
       app.settings;
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const secret = loadSecret(dataDir, jwtSecret);
@@ -63,17 +62,15 @@ export default fp(
     const sms = smsSender ?? (smsOutbox ? outboxSender(dataDir, now) : undefined);
     if (!sms) app.log.warn('Text messages are not configured: recovery codes cannot be sent');
 
-    const folder = pictureStore === 'postgres' ? undefined : new Pictures(join(dataDir, 'files'));
-    let pictures: PictureStore | undefined = folder;
-    if (!pictures) {
-      const rows = postgresPictures(databaseUrl!);
-      app.addHook('onClose', () => rows.close());
-      pictures = rows;
-    }
-    // File times are the system clock's, whatever `now` says.
-    const named = await storage.invoices.files();
-    const swept = await pictures.sweep(named, Date.now() - ORPHAN_AGE);
-    if (swept > 0) app.log.info({ swept }, 'removed pictures that no invoice names');
+    const folder = pictureStore === 'folder' ? new Pictures(join(dataDir, 'files')) : undefined;
+    const bytes =
+      folder ??
+      (pictureStore === 'postgres'
+        ? postgresPictures(databaseUrl!)
+        : // The SDK is loaded only by a service that keeps its pictures in a bucket.
+          (await import('../storage/s3/pictures')).s3Pictures(s3!));
+    const pictures = new KeptPictures(bytes, storage.unnamedPictures, now);
+    app.addHook('onClose', () => pictures.close());
 
     const codesKey = createHmac('sha256', secret).update('reset codes').digest();
     app.decorate('storage', storage);

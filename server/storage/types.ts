@@ -31,7 +31,7 @@ export interface UserStore {
   replaceHash(id: string, oldHash: string, newHash: string): Promise<boolean>;
   /**
    * Removes the sign-ups whose first invoice came before `before` (or, without one, that have not
-   * moved since); gives their pictures' files.
+   * moved since); gives their pictures' files, noted as unnamed until they are removed.
    */
   sweepAbandoned(before: number): Promise<string[]>;
 }
@@ -123,7 +123,8 @@ export type Created = { invoice: KeyedInvoice; created: boolean } | { accountByt
 
 export interface InvoiceStore {
   /**
-   * Stores one invoice with its pages in order; the first one moves a sign-up on to step 2. With
+   * Stores one invoice with its pages in order, taking their pictures off the unnamed ones (and
+   * failing when the sweep took one first); the first one moves a sign-up on to step 2. With
    * a key the account used already, stores nothing and gives the invoice kept under it. A
    * sign-up's upload is stored only while it is at step 1, else the answer is undefined; `from`
    * is the address its first invoice came from. Pages that would take the account's bytes past
@@ -139,10 +140,13 @@ export interface InvoiceStore {
   byKey(userId: string, key: string): Promise<KeyedInvoice | undefined>;
   /** The file names of the invoice's pages in order. */
   pagesOf(id: number): Promise<string[]>;
-  /** Deletes the user's invoice and gives its pages' files; undefined when there is none. */
+  /**
+   * Deletes the user's invoice and gives its pages' files, noted as unnamed until they are
+   * removed; undefined when there is none.
+   */
   remove(userId: string, id: number): Promise<string[] | undefined>;
-  /** Every file a page names. */
-  files(): Promise<Set<string>>;
+  /** Whether a page names the file. */
+  names(file: string): Promise<boolean>;
   /**
    * Bytes of the pages that sign-ups not yet finished hold: all of them, and those whose first
    * invoice came from `address`.
@@ -194,8 +198,33 @@ export interface PictureStore {
   /** The bytes of a kept picture. */
   read(name: string): Promise<Buffer | undefined>;
   remove(names: string[]): Promise<void>;
-  /** Removes the pictures no page names that were written before `before`; gives how many. */
-  sweep(named: Set<string>, before: number): Promise<number>;
+}
+
+/** The bytes of pictures under the names given: a folder, PostgreSQL or an S3 bucket. */
+export interface PictureBytes {
+  /** Writes each page under its name, all or none, and returns once they are kept. */
+  write(names: string[], pages: Buffer[]): Promise<void>;
+  read(name: string): Promise<Buffer | undefined>;
+  /** Removes what is kept under the names; a name with nothing under it is no failure. */
+  remove(names: string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The pictures written that no invoice names: noted before they are written, taken off when an
+ * invoice names them, noted again when it no longer does.
+ */
+export interface UnnamedPictureStore {
+  note(names: string[], at: number): Promise<void>;
+  /** Forgets the names, once their pictures are removed. */
+  forget(names: string[]): Promise<void>;
+  /**
+   * Marks at most `limit` of the names noted before `before`, oldest first, as being swept (no
+   * invoice can take them after this) and gives them.
+   */
+  claim(before: number, limit: number): Promise<string[]>;
+  /** Runs `work` while no other process runs it; false when another one was. */
+  exclusively(work: () => Promise<void>): Promise<boolean>;
 }
 
 export interface Storage {
@@ -206,6 +235,7 @@ export interface Storage {
   invoices: InvoiceStore;
   counters: CounterStore;
   vendors: VendorStore;
+  unnamedPictures: UnnamedPictureStore;
   /** A write found the database locked by another process: what to answer, if that was it. */
   lockFailure(error: Error): boolean;
   close(): Promise<void>;

@@ -4,6 +4,7 @@ import { postgresCounters } from './counters';
 import { postgresDevices } from './devices';
 import { migrate, openPool } from './db';
 import { postgresInvoices } from './invoices';
+import { postgresUnnamedPictures } from './pictures';
 import { postgresSessions } from './sessions';
 import { postgresUsers } from './users';
 import { postgresVendors } from './vendors';
@@ -23,6 +24,7 @@ export async function postgresStorage(url: string, now: () => number): Promise<S
     invoices: postgresInvoices(pool, now),
     counters: postgresCounters(pool),
     vendors: postgresVendors(pool),
+    unnamedPictures: postgresUnnamedPictures(pool),
     lockFailure: (error) => (error as { code?: unknown }).code === LOCK_NOT_AVAILABLE,
     close: () => pool.end(),
   };

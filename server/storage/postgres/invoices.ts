@@ -1,5 +1,6 @@
 import type { Created, Invoice, InvoiceStore, KeyedInvoice } from '../types';
 import { inTransaction, type Client, type Pool } from './db';
+import { noteUnnamed, takeUnnamed } from './pictures';
 
 const COLUMNS = 'invoices.id, invoices.created_at AS "createdAt", pages.file';
 const FROM = 'FROM invoices JOIN pages ON pages.invoice_id = invoices.id AND pages.position = 0';
@@ -52,6 +53,10 @@ export function postgresInvoices(pool: Pool, now: () => number): InvoiceStore {
            FROM unnest($2::text[], $3::int[]) WITH ORDINALITY AS page (file, bytes, position)`,
           [id, pages.map((page) => page.file), pages.map((page) => page.bytes)],
         );
+        await takeUnnamed(
+          client,
+          pages.map((page) => page.file),
+        );
         await client.query(
           `UPDATE users SET list_version = list_version + 1,
              step = CASE WHEN step = 1 THEN 2 ELSE step END,
@@ -88,14 +93,15 @@ export function postgresInvoices(pool: Pool, now: () => number): InvoiceStore {
           [id, userId],
         );
         if (rowCount !== 1) return undefined;
+        await noteUnnamed(client, files, now());
         await client.query('UPDATE users SET list_version = list_version + 1 WHERE id = $1', [
           userId,
         ]);
         return files;
       }),
-    async files() {
-      const { rows } = await pool.query<{ file: string }>('SELECT file FROM pages');
-      return new Set(rows.map((row) => row.file));
+    async names(file) {
+      const { rowCount } = await pool.query('SELECT 1 FROM pages WHERE file = $1', [file]);
+      return rowCount === 1;
     },
     async signUpBytes(address) {
       const { rows } = await pool.query<{ all: string; address: string }>(

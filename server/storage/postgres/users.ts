@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { User, UserStore } from '../types';
 import { inTransaction, type Pool } from './db';
+import { noteUnnamed } from './pictures';
 
 const COLUMNS = 'id, phone, lng, step, password_hash AS "passwordHash"';
 // A sign-up ages from its first invoice, which no later step moves; before it, from its last step.
@@ -68,7 +69,9 @@ export function postgresUsers(pool: Pool, now: () => number): UserStore {
           [before],
         );
         await client.query(`DELETE FROM users WHERE step < 4 AND ${SIGN_UP_AGE} < $1`, [before]);
-        return rows.map((row) => row.file);
+        const files = rows.map((row) => row.file);
+        await noteUnnamed(client, files, now());
+        return files;
       }),
   };
 }

@@ -4,6 +4,7 @@ import { sqliteCounters } from './counters';
 import { sqliteDevices } from './devices';
 import { lockedElsewhere, openDatabase } from './db';
 import { sqliteInvoices } from './invoices';
+import { sqliteUnnamedPictures } from './pictures';
 import { sqliteSessions } from './sessions';
 import { sqliteUsers } from './users';
 import { sqliteVendors } from './vendors';
@@ -19,6 +20,7 @@ export function sqliteStorage(file: string, now: () => number): Storage {
     invoices: sqliteInvoices(db, now),
     counters: sqliteCounters(db),
     vendors: sqliteVendors(db),
+    unnamedPictures: sqliteUnnamedPictures(db),
     lockFailure(error) {
       const code = (error as { code?: unknown }).code;
       if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY')) return false;

@@ -1,5 +1,6 @@
 import type { Created, Invoice, InvoiceStore, KeyedInvoice, StoredPage, UploadKey } from '../types';
 import type { Db } from './db';
+import { unnamedNoter, unnamedTaker } from './pictures';
 
 const COLUMNS = 'invoices.id, invoices.created_at AS createdAt, pages.file';
 const FROM = 'FROM invoices JOIN pages ON pages.invoice_id = invoices.id AND pages.position = 0';
@@ -21,10 +22,12 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
   const listChanged = db.prepare('UPDATE users SET list_version = list_version + 1 WHERE id = ?');
   const stepOf = db.prepare<[string], number>('SELECT step FROM users WHERE id = ?').pluck();
   const signUpBytes = db.prepare<[string], { all: number; address: number }>(
+    // CROSS JOIN keeps the sign-ups first: left to choose, SQLite reads every page instead.
     `SELECT COALESCE(SUM(pages.bytes), 0) AS "all",
        COALESCE(SUM(CASE WHEN users.sign_up_address = ? THEN pages.bytes END), 0) AS address
      FROM users
-     JOIN invoices ON invoices.user_id = users.id JOIN pages ON pages.invoice_id = invoices.id
+     CROSS JOIN invoices ON invoices.user_id = users.id
+     CROSS JOIN pages ON pages.invoice_id = invoices.id
      WHERE users.step < 4`,
   );
   const accountBytes = db
@@ -46,7 +49,9 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
   const pagesOf = db
     .prepare<[number], string>('SELECT file FROM pages WHERE invoice_id = ? ORDER BY position')
     .pluck();
-  const allFiles = db.prepare<[], string>('SELECT file FROM pages').pluck();
+  const named = db.prepare<[string], number>('SELECT 1 FROM pages WHERE file = ?').pluck();
+  const noteUnnamed = unnamedNoter(db);
+  const takeUnnamed = unnamedTaker(db);
   const deleteInvoice = db.prepare('DELETE FROM invoices WHERE id = ? AND user_id = ?');
 
   const create = db.transaction(
@@ -70,6 +75,7 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
       // Only a key taken since the look above inserts nothing.
       if (!row) return { invoice: byKey.get(userId, key!.key)!, created: false };
       pages.forEach((page, position) => insertPage.run(row.id, position, page.file, page.bytes));
+      takeUnnamed(pages.map((page) => page.file));
       firstInvoiceDone.run({ at: createdAt, userId, from });
       listChanged.run(userId);
       return {
@@ -81,6 +87,7 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
   const remove = db.transaction((userId: string, id: number): string[] | undefined => {
     const files = pagesOf.all(id);
     if (deleteInvoice.run(id, userId).changes !== 1) return undefined;
+    noteUnnamed(files, now());
     listChanged.run(userId);
     return files;
   });
@@ -93,7 +100,7 @@ export function sqliteInvoices(db: Db, now: () => number): InvoiceStore {
     byKey: async (userId, key) => byKey.get(userId, key),
     pagesOf: async (id) => pagesOf.all(id),
     remove: async (userId, id) => remove.immediate(userId, id),
-    files: async () => new Set(allFiles.all()),
+    names: async (file) => named.get(file) !== undefined,
     signUpBytes: async (address) => signUpBytes.get(address)!,
   };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Restaurant, User, UserStore } from '../types';
 import type { Db } from './db';
+import { unnamedNoter } from './pictures';
 
 const COLUMNS = 'id, phone, lng, step, password_hash AS passwordHash';
 // A sign-up ages from its first invoice, which no later step moves; before it, from its last step.
@@ -36,17 +37,20 @@ export function sqliteUsers(db: Db, now: () => number): UserStore {
   const rehash = db.prepare(
     'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
   );
+  // CROSS JOIN keeps the sign-ups first: left to choose, SQLite reads every page instead.
   const abandonedFiles = db
     .prepare<[number], string>(
-      `SELECT pages.file FROM users JOIN invoices ON invoices.user_id = users.id
-       JOIN pages ON pages.invoice_id = invoices.id
+      `SELECT pages.file FROM users CROSS JOIN invoices ON invoices.user_id = users.id
+       CROSS JOIN pages ON pages.invoice_id = invoices.id
        WHERE users.step < 4 AND ${SIGN_UP_AGE} < ?`,
     )
     .pluck();
   const removeAbandoned = db.prepare(`DELETE FROM users WHERE step < 4 AND ${SIGN_UP_AGE} < ?`);
+  const noteUnnamed = unnamedNoter(db);
   const sweep = db.transaction((before: number) => {
     const files = abandonedFiles.all(before);
     removeAbandoned.run(before);
+    noteUnnamed(files, now());
     return files;
   });
 
