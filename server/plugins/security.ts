@@ -30,8 +30,8 @@ export default fp(
     await app.register(cors, {
       origin: [...NATIVE_ORIGINS, ...corsOrigins],
       methods: ['GET', 'POST', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-      exposedHeaders: ['Retry-After'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'List-Since'],
+      exposedHeaders: ['Retry-After', 'List-Version'],
       maxAge: 600,
     });
 
