@@ -18,6 +18,7 @@ import {
 } from './router';
 import { HttpClient } from './services/http';
 import { createServices } from './services';
+import { indexedDbCopies, type KeptCopies } from './keptCopies';
 import { watchConnection, type Connection } from './online';
 import { isTokenValid, LocalStore } from './store';
 
@@ -52,6 +53,8 @@ export interface StartOptions {
   language?: string;
   /** The device's connection state; the browser's by default. */
   connection?: Connection;
+  /** Where the lists last loaded are kept; the device's IndexedDB by default. */
+  kept?: KeptCopies;
 }
 
 /** The catalogue in English, with Spanish loaded when it is first used. */
@@ -93,7 +96,9 @@ export async function startApp(options: StartOptions) {
   });
 
   const services = createServices(http);
-  const [capture] = await Promise.all([
+  const kept = options.kept ?? indexedDbCopies();
+  const [, capture] = await Promise.all([
+    kept.load(),
     openCapture({
       store,
       storage: options.outboxStorage,
@@ -115,6 +120,7 @@ export async function startApp(options: StartOptions) {
     notices: captureNotices(),
     cameraSheet: options.cameraSheet,
     connection: options.connection ?? watchConnection(),
+    kept,
     params: () => router.currentRoute.value.params as Record<string, string>,
     ...capture,
   };

@@ -1,14 +1,23 @@
 /** One scripted answer of the fake backend. */
 export type ScriptedAnswer =
-  | { kind: 'json'; status: number; body: unknown }
+  | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string> }
   | { kind: 'text'; status: number; text: string }
-  | { kind: 'empty'; status: number }
+  | { kind: 'empty'; status: number; headers?: Record<string, string> }
   | { kind: 'none' };
 
 export const answer = {
-  json: (status: number, body: unknown): ScriptedAnswer => ({ kind: 'json', status, body }),
+  json: (status: number, body: unknown, headers?: Record<string, string>): ScriptedAnswer => ({
+    kind: 'json',
+    status,
+    body,
+    headers,
+  }),
   text: (status: number, text: string): ScriptedAnswer => ({ kind: 'text', status, text }),
-  empty: (status: number): ScriptedAnswer => ({ kind: 'empty', status }),
+  empty: (status: number, headers?: Record<string, string>): ScriptedAnswer => ({
+    kind: 'empty',
+    status,
+    headers,
+  }),
   /** No answer at all: the connection failed. */
   none: (): ScriptedAnswer => ({ kind: 'none' }),
 };
@@ -21,6 +30,8 @@ export interface SentRequest {
   body: string | undefined;
   /** The body decoded. */
   json: unknown;
+  /** How the browser's cache was told to take part, when it was. */
+  cache?: RequestCache;
 }
 
 /**
@@ -40,12 +51,14 @@ export function scriptedFetch(script: ScriptedAnswer[] = []) {
       return Promise.resolve(
         new Response(JSON.stringify(scripted.body), {
           status: scripted.status,
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', ...scripted.headers },
         }),
       );
     if (scripted.kind === 'text')
       return Promise.resolve(new Response(scripted.text, { status: scripted.status }));
-    return Promise.resolve(new Response(null, { status: scripted.status }));
+    return Promise.resolve(
+      new Response(null, { status: scripted.status, headers: scripted.headers }),
+    );
   };
 
   const fetcher = (async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -58,6 +71,7 @@ export function scriptedFetch(script: ScriptedAnswer[] = []) {
       headers: { ...(init?.headers as Record<string, string> | undefined) },
       body,
       json: body === undefined ? undefined : JSON.parse(body),
+      ...(init?.cache && { cache: init.cache }),
     });
     const scripted = queue.shift();
     if (!holding) return respond(scripted);

@@ -2,7 +2,7 @@ import type { AppDeps } from '../deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceRecord } from '../services/types';
 import { webAddress } from '../webAddress';
-import { billsOf, InvoiceList, type InvoiceId } from './invoiceList';
+import { InvoiceList, type InvoiceId } from './invoiceList';
 import { logFailure } from './logFailure';
 
 /** Where downloaded pictures go, in the device's persistent storage. */
@@ -100,11 +100,11 @@ export class ListCtrl {
     void this.getSingle();
   }
 
-  /** The list first, then the invoice, then its place in the list. */
+  /** The list first (the kept one, offline), then the invoice, then its place in the list. */
   async getSingle(): Promise<void> {
-    const list = await this.getUserList();
-    if (list.data === undefined) return;
-    this.bills = billsOf(list.data);
+    const { record, bills, offline } = await this.getUserList();
+    if (record.data === undefined && record.status !== 304 && !offline) return;
+    this.bills = bills;
     const { data } = await this.getSingelList(this.deps.params().listId ?? '');
     this.singleBill = typeof data === 'object' && data !== null ? data : undefined;
     this.noNext = false;

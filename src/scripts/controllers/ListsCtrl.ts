@@ -1,3 +1,4 @@
+import { accountOf } from '../capture/draft';
 import type { OutboxEntry } from '../capture/storage';
 import type { AppDeps } from '../deps';
 import { filterInvoice, isSetId } from '../filterInvoice';
@@ -5,7 +6,7 @@ import type { Catalogue } from '../i18n';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceRecord } from '../services/types';
 import { webAddress } from '../webAddress';
-import { billsOf, InvoiceList, type InvoiceId } from './invoiceList';
+import { InvoiceList, type InvoiceId } from './invoiceList';
 import { logFailure } from './logFailure';
 
 /**
@@ -65,6 +66,8 @@ export class ListsCtrl {
   unsentAtLogout = 0;
   /** The last list request came back without a list. */
   loadFailed = false;
+  /** The rows are the list as last loaded, kept on the phone, since the backend gave no answer. */
+  shownOffline = false;
   private stopHearing: (() => void) | undefined = undefined;
 
   constructor(private readonly deps: AppDeps) {
@@ -138,11 +141,15 @@ export class ListsCtrl {
     if (key !== undefined) await this.deps.outbox.discard(key);
   }
 
-  /** Loads the list; without an answer the rows stay as they were. */
+  /**
+   * Loads the list; without an answer the rows kept on the phone show, marked as shown offline,
+   * or else the rows stay as they were.
+   */
   async getLists(): Promise<void> {
-    const { data } = await this.getUserList();
-    if (data !== undefined) this.bills = billsOf(data);
-    this.loadFailed = data === undefined || this.bills === undefined;
+    const { record, bills, offline } = await this.getUserList();
+    if (offline || record.data !== undefined || record.status === 304) this.bills = bills;
+    this.shownOffline = offline;
+    this.loadFailed = this.bills === undefined || (bills === undefined && !offline);
   }
 
   /** "Try again" after a list that did not load: placeholders until the answer. */
@@ -231,6 +238,8 @@ export class ListsCtrl {
   /** Tells the backend, then forgets the login whatever the answer and goes to the start. */
   private async logOutNow(): Promise<void> {
     await this.logoutUser();
+    const account = accountOf(this.deps.store.get('id'));
+    if (account !== '') void this.deps.kept.forgetList(account);
     void this.deps.store.set('jwt', undefined);
     void this.deps.store.set('id', undefined);
     this.deps.navigate('app.start');

@@ -97,6 +97,7 @@ export const APP_EN = {
   'busyTryAgain.one': 'Plumtrail is busy. Try again in 1 second.',
   'busyTryAgain.other': 'Plumtrail is busy. Try again in {n} seconds.',
   somethingWentWrong: 'Something went wrong on our side. Please try again.',
+  shownOffline: "You're offline. These are your invoices as last loaded.",
 };
 
 export type AppTextKey = keyof typeof APP_EN;
