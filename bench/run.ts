@@ -8,6 +8,7 @@ import type { Figure } from './figure';
 import { abuse } from './figures/abuse';
 import { backend } from './figures/backend';
 import { capture } from './figures/capture';
+import { growth } from './figures/growth';
 import { invoiceList } from './figures/list';
 import { loginToList } from './figures/login';
 import { pageChecks } from './figures/pageCheck';
@@ -28,6 +29,7 @@ const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<F
   { name: 'abuse', measure: () => abuse() },
   { name: 'postgres', measure: () => postgres() },
   { name: 'phone network', measure: phoneNetwork },
+  { name: 'growth', measure: growth },
 ];
 
 const only = process.argv[2];
