@@ -98,6 +98,7 @@ export const APP_EN = {
   'busyTryAgain.other': 'Plumtrail is busy. Try again in {n} seconds.',
   somethingWentWrong: 'Something went wrong on our side. Please try again.',
   shownOffline: "You're offline. These are your invoices as last loaded.",
+  shownUnreached: "Couldn't reach Plumtrail. These are your invoices as last loaded.",
 };
 
 export type AppTextKey = keyof typeof APP_EN;

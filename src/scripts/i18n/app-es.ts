@@ -99,4 +99,6 @@ export const APP_ES: AppTextTable = {
   'busyTryAgain.other': 'Plumtrail está ocupado. Inténtalo de nuevo en {n} segundos.',
   somethingWentWrong: 'Algo falló de nuestro lado. Inténtalo de nuevo.',
   shownOffline: 'Sin conexión. Estas son tus facturas tal como se cargaron por última vez.',
+  shownUnreached:
+    'No se pudo conectar con Plumtrail. Estas son tus facturas tal como se cargaron por última vez.',
 };
