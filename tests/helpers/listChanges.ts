@@ -2,7 +2,8 @@
 // a version, the whole list when that version is of no use, and the sessions an account keeps.
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip } from 'node:zlib';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
+import { LIST_SLICE } from '../../server/list-answer';
 import { sweepSessions } from '../../server/plugins/maintenance';
 import { SESSIONS_PER_ACCOUNT } from '../../server/storage/types';
 import type { TestApp } from '../../server/test-support';
@@ -124,17 +125,23 @@ export async function checkLargeList(t: TestApp, token: string, count: number) {
   expect(order).toEqual([...order].sort((a, b) => b[0] - a[0] || b[1] - a[1]));
 
   const decoders = { br: promisify(brotliDecompress), gzip: promisify(gunzip) };
+  const slices = vi.spyOn(t.app.invoices, 'list');
   for (const [encoding, decode] of Object.entries(decoders)) {
+    slices.mockClear();
     const ask = () =>
       t.app.inject({
         url: '/api/photolist',
         headers: { authorization: `Bearer ${token}`, 'accept-encoding': `${encoding}, identity` },
       });
     const [one, two] = await Promise.all([ask(), ask()]);
+    await ask();
+    // Built once for both requests at once and the one after, a slice at a time.
+    expect(slices).toHaveBeenCalledTimes(Math.floor(data.length / LIST_SLICE) + 1);
     expect(one.headers['content-encoding']).toBe(encoding);
     expect(one.headers.vary).toContain('Accept-Encoding');
     expect(one.headers.etag).toBe(plain.headers.etag);
     expect((await decode(one.rawPayload)).equals(plain.rawPayload)).toBe(true);
     expect(two.rawPayload.equals(one.rawPayload)).toBe(true);
   }
+  slices.mockRestore();
 }

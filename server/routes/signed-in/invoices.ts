@@ -7,8 +7,8 @@ import { addressBase, pictureAddress, record } from '../../records';
 import { INVOICE_ID, invoiceParams } from '../../schemas/invoices';
 
 /** The request header naming the list version the phone holds, and the answer's own version. */
-export const LIST_SINCE = 'list-since';
-export const LIST_VERSION = 'list-version';
+const LIST_SINCE = 'list-since';
+const LIST_VERSION = 'list-version';
 
 /** The version a List-Since header names; undefined for anything but a whole number. */
 function heldVersion(header: string | string[] | undefined): number | undefined {
