@@ -141,12 +141,10 @@ async function lastList(page: Page) {
   return timing;
 }
 
-const lastListBytes = async (page: Page) => (await lastList(page)).bytes;
-
-/** The list's request to its 10th row painted, and that request's bytes on the wire. */
-async function firstRows(page: Page, tenth: number | string) {
+/** The list's request to the row of invoice `id` painted, and that request's bytes on the wire. */
+async function firstRows(page: Page, id: number | string) {
   const painted = await inTime(
-    page.evaluate((text) => window.benchProbe?.painted(text), `Invoice #${tenth}`),
+    page.evaluate((text) => window.benchProbe?.painted(text), `Invoice #${id}`),
     'first rows',
   );
   if (painted === undefined) throw new Error('the page has no paint probe');
@@ -173,8 +171,7 @@ async function phoneList(stack: ServedStack, size: number): Promise<Figure[]> {
       await page.evaluate(() => (location.hash = '#/app/report'));
       await page.getByRole('heading', { name: 'H&H Bar and Grille' }).waitFor();
       await page.evaluate(() => (location.hash = '#/app/list'));
-      await page.getByText(`Invoice #${(data as { id: number }).id}`).waitFor();
-      return { first, again: await lastListBytes(page) };
+      return { first, again: await firstRows(page, (data as { id: number }).id) };
     } finally {
       await page.context().close();
     }
@@ -189,8 +186,13 @@ async function phoneList(stack: ServedStack, size: number): Promise<Figure[]> {
     figure({
       name: `list downloaded by the phone after one new upload, ${size} invoices`,
       unit: 'kB',
-      value: summarize(runs.map((run) => run.again / 1000)),
+      value: summarize(runs.map((run) => run.again.bytes / 1000)),
       target: { below: 5 },
+    }),
+    figure({
+      name: `the new upload's row painted on entering the list again, ${size} invoices`,
+      unit: 'ms',
+      value: summarize(runs.map((run) => run.again.rows)),
     }),
   ];
 }
