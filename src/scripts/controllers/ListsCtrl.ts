@@ -149,7 +149,7 @@ export class ListsCtrl {
     const { record, bills, offline } = await this.getUserList();
     if (offline || record.data !== undefined || record.status === 304) this.bills = bills;
     this.shownOffline = offline;
-    this.loadFailed = this.bills === undefined || (bills === undefined && !offline);
+    this.loadFailed = bills === undefined;
   }
 
   /** "Try again" after a list that did not load: placeholders until the answer. */
