@@ -43,13 +43,31 @@ function isKeptList(value: unknown): value is KeptList {
   );
 }
 
-function copiesIn(area: CopyArea): KeptCopies {
+/** Runs `work` later, once the screen has been drawn. */
+type Later = (work: () => void) => void;
+
+/**
+ * Copies in memory at once, on the device `later`: copying thousands of invoices into the device's
+ * database takes the page's thread for a while, so the rows are drawn first. Of several writes of
+ * one copy meanwhile, only the last reaches the device.
+ */
+function copiesIn(area: CopyArea, later: Later = (work) => work()): KeptCopies {
   const known = new Map<string, unknown>();
-  const write = async (key: string, value: unknown) => {
+  const writing = new Map<string, Promise<void>>();
+  const write = (key: string, value: unknown): Promise<void> => {
     known.set(key, value);
-    await area.write(key, value).catch((error: unknown) => {
-      console.warn(`the copy "${key}" was not kept on the device`, error);
-    });
+    let written = writing.get(key);
+    if (!written) {
+      written = new Promise<void>((done) => later(done)).then(async () => {
+        writing.delete(key);
+        if (!known.has(key)) return;
+        await area.write(key, known.get(key)).catch((error: unknown) => {
+          console.warn(`the copy "${key}" was not kept on the device`, error);
+        });
+      });
+      writing.set(key, written);
+    }
+    return written;
   };
   return {
     async load() {
@@ -66,6 +84,7 @@ function copiesIn(area: CopyArea): KeptCopies {
     keepList: (account, list) => write(listKey(account), list),
     async forgetList(account) {
       known.delete(listKey(account));
+      await writing.get(listKey(account));
       await area.remove(listKey(account)).catch(() => undefined);
     },
     vendors() {
@@ -76,21 +95,35 @@ function copiesIn(area: CopyArea): KeptCopies {
   };
 }
 
+/** After the next frame has been drawn, when the page is idle (or a second later at most). */
+const afterDrawn: Later = (work) =>
+  requestAnimationFrame(() =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(work, { timeout: 1000 })
+      : setTimeout(work, 0),
+  );
+
 export function indexedDbCopies(
   store: UseStore = createStore('plumtrail-kept', 'copies'),
 ): KeptCopies {
-  return copiesIn({
-    readAll: () => entries<string, unknown>(store),
-    write: (key, value) => set(key, value, store),
-    remove: (key) => del(key, store),
-  });
+  return copiesIn(
+    {
+      readAll: () => entries<string, unknown>(store),
+      write: (key, value) => set(key, value, store),
+      remove: (key) => del(key, store),
+    },
+    afterDrawn,
+  );
 }
 
 /** Copies in memory only, for tests; `entries` is what the device would hold. */
-export function memoryCopies(entries = new Map<string, unknown>()): KeptCopies {
-  return copiesIn({
-    readAll: async () => [...entries],
-    write: async (key, value) => void entries.set(key, structuredClone(value)),
-    remove: async (key) => void entries.delete(key),
-  });
+export function memoryCopies(entries = new Map<string, unknown>(), later?: Later): KeptCopies {
+  return copiesIn(
+    {
+      readAll: async () => [...entries],
+      write: async (key, value) => void entries.set(key, structuredClone(value)),
+      remove: async (key) => void entries.delete(key),
+    },
+    later,
+  );
 }

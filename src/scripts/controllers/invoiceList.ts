@@ -84,7 +84,7 @@ export class InvoiceList {
     if (keptBills && record.status === 304) return { record, bills: keptBills, offline: false };
     const bills = this.billsAnswered(record, kept);
     if (bills && isSuccess(record.status) && account !== '')
-      await this.deps.kept.keepList(account, { version: record.listVersion, bills });
+      void this.deps.kept.keepList(account, { version: record.listVersion, bills });
     return { record, bills, offline: false };
   }
 
