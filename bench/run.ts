@@ -8,6 +8,7 @@ import type { Figure } from './figure';
 import { abuse } from './figures/abuse';
 import { backend } from './figures/backend';
 import { capture } from './figures/capture';
+import { growth } from './figures/growth';
 import { invoiceList } from './figures/list';
 import { loginToList } from './figures/login';
 import { pageChecks } from './figures/pageCheck';
@@ -31,6 +32,7 @@ const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<F
   { name: 'stores start-up', measure: () => storesStartUp() },
   { name: 'stores uploads', measure: storesUploads },
   { name: 'phone network', measure: phoneNetwork },
+  { name: 'growth', measure: growth },
 ];
 
 const only = process.argv[2];

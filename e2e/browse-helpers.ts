@@ -35,3 +35,46 @@ export async function phoneWithInvoices(stack: Stack, count: number) {
 /** The list row that opens an invoice. */
 export const invoiceRow = (page: Page, id: number | string) =>
   page.getByRole('button', { name: new RegExp(`^Invoice #${id}\\b`) });
+
+/** A copy the app keeps of a list it loaded ("list:<account>", "vendors"), as the device holds it. */
+export function readKept(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('plumtrail-kept');
+      open.onupgradeneeded = () => open.result.createObjectStore('copies');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const get = db.transaction('copies').objectStore('copies').get(name);
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    return value;
+  }, key);
+}
+
+/** Every list answer the page gets from now on: what it held, what came, and its bytes on the wire. */
+export function listAnswers(page: Page) {
+  const answers: Array<{
+    since: string | undefined;
+    status: number;
+    body: unknown;
+    bytes: number;
+  }> = [];
+  page.on('response', (response) => {
+    if (!response.url().endsWith('/api/photolist')) return;
+    void (async () => {
+      const { responseBodySize } = await response.request().sizes();
+      const text = response.status() === 200 ? await response.text() : '';
+      answers.push({
+        since: (await response.request().allHeaders())['list-since'],
+        status: response.status(),
+        body: text ? JSON.parse(text) : undefined,
+        bytes: responseBodySize,
+      });
+    })();
+  });
+  return answers;
+}

@@ -2,7 +2,13 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataUrl, jpeg, pagesForm } from '../tests/helpers/jpeg';
-import { invoiceRow, phoneWithInvoices } from './browse-helpers';
+import {
+  invoiceRow,
+  listAnswers,
+  phoneWithInvoices,
+  readKept,
+  uploadInvoice,
+} from './browse-helpers';
 import { invoicesOf } from './capture-helpers';
 import { api, openPhone, readStore, screen, signedUpUser, startStack, type Stack } from './harness';
 
@@ -78,20 +84,75 @@ describe('invoice list', () => {
   });
 
   it('says when the list could not load, offline too, and loads it on "Try again"', async () => {
-    const { page, ids } = await phoneWithInvoices(stack, 1);
-    await invoiceRow(page, ids[0]).waitFor();
-    await page.getByRole('button', { name: 'Example Report' }).click();
+    const user = await signedUpUser(stack);
+    const { page } = await openPhone(stack, '#/app/report', { jwt: user.token, id: user.id });
     await page.getByRole('heading', { name: 'H&H Bar and Grille' }).waitFor();
-    // Offline, the browser would answer from its cache: the list request fails outright instead.
+    // No list was ever kept on this phone, so there is nothing to show in its place.
     await page.route('**/api/photolist', (route) => route.abort('internetdisconnected'));
-    await page.context().setOffline(true);
     await page.evaluate(() => (location.hash = '#/app/list'));
     await page.getByRole('heading', { name: "Couldn't load your invoices" }).waitFor();
-    await page.getByText('You are offline.', { exact: false }).first().waitFor();
+    await page.context().setOffline(true);
+    await page.getByText('You are offline. Connect', { exact: false }).waitFor();
     await page.context().setOffline(false);
     await page.unroute('**/api/photolist');
     await page.getByRole('button', { name: 'Try again' }).click();
-    await invoiceRow(page, ids[1]).waitFor();
+    await page.getByRole('button', { name: /^Invoice #\d+/ }).waitFor();
+  });
+
+  it('keeps the list on the phone: after one upload only it travels, and offline the copy shows', async () => {
+    const { page, ids, user } = await phoneWithInvoices(stack, 3);
+    const answers = listAnswers(page);
+    await invoiceRow(page, ids[0]).waitFor();
+    await expect
+      .poll(() => readKept(page, `list:${user.id}`))
+      .toMatchObject({ version: expect.any(Number) });
+    // The first load's answer may have come before the count began.
+    answers.splice(0);
+    const reenter = async () => {
+      await page.getByRole('button', { name: 'Example Report' }).click();
+      await page.getByRole('heading', { name: 'H&H Bar and Grille' }).waitFor();
+      await page.evaluate(() => (location.hash = '#/app/list'));
+    };
+
+    const added = await uploadInvoice(stack, user.token);
+    await reenter();
+    await invoiceRow(page, added).waitFor();
+    expect(await rowTitles(page)).toEqual(
+      ['Example Report', added, ...ids].map((id, i) => (i === 0 ? id : `Invoice #${id}`)),
+    );
+    await expect.poll(() => answers.map((answer) => answer.since)).toEqual([expect.any(String)]);
+    const [change] = answers;
+    expect(change.since).toMatch(/^\d+$/);
+    expect(change.body).toEqual({
+      version: expect.any(Number),
+      added: [expect.objectContaining({ id: added })],
+      removed: [],
+    });
+    expect(change.bytes).toBeLessThan(5 * 1024);
+
+    await reenter();
+    await invoiceRow(page, added).waitFor();
+    await expect.poll(() => answers.map((answer) => answer.status)).toEqual([200, 304]);
+
+    // Offline, the browser would answer from its cache: the list request fails outright instead.
+    await page.route('**/api/photolist', (route) => route.abort('internetdisconnected'));
+    await page.context().setOffline(true);
+    await reenter();
+    const mark = page.getByText("You're offline. These are your invoices as last loaded.");
+    await mark.waitFor();
+    expect(await rowTitles(page)).toHaveLength(ids.length + 2);
+    // The banner moves the screen down: the top bar's controls stay in view and can be tapped.
+    const banner = await page
+      .getByText('You are offline. Your pages', { exact: false })
+      .boundingBox();
+    const logout = await page.getByRole('button', { name: 'Log out' }).boundingBox();
+    expect(logout!.y).toBeGreaterThanOrEqual(banner!.y + banner!.height);
+
+    await page.context().setOffline(false);
+    await page.unroute('**/api/photolist');
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.waitForURL(/#\/app\/start$/);
+    await expect.poll(() => readKept(page, `list:${user.id}`)).toBeUndefined();
   });
 
   it('deletes an invoice after "Yes" and keeps it after "No"', async () => {

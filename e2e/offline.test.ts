@@ -34,10 +34,14 @@ describe('a capture without a network', () => {
 
     await firstPage(page);
 
+    // Offline, the browser could answer from its cache: the vendor list fails outright instead.
+    await page.route('**/api/vendors', (route) => route.abort('internetdisconnected'));
     await page.context().setOffline(true);
     await page.getByRole('status').getByText('You are offline.').waitFor();
     await takePage(page, () => page.getByRole('button', { name: 'Yes!' }).click(), second);
     await screen(page, 'vendor');
+    // The vendor list last loaded, kept on the phone, still names the vendors.
+    await page.getByRole('button', { name: 'Quillby & Hale Provisions' }).waitFor();
     await page.getByRole('button', { name: 'My vendor is not listed' }).click();
     await screen(page, 'photo');
     await page.getByRole('button', { name: "I'm done for now." }).click();

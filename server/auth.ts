@@ -38,7 +38,6 @@ export class Tokens {
     const issuedAt = Math.floor(this.now() / 1000);
     const expiresAt = issuedAt + this.lifetimeSeconds;
     const jti = randomBytes(16).toString('base64url');
-    await this.sessions.removeExpired(this.now());
     await this.sessions.add(jti, userId, expiresAt * 1000);
     return new SignJWT()
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })

@@ -266,7 +266,8 @@ describe('from the native shell', () => {
       const answer = await send();
       expect(answer.status).toBe(429);
       expect(answer.headers['retry-after']).toEqual(expect.any(String));
-      expect(answer.headers['access-control-expose-headers']).toBe('Retry-After');
+      const exposed = String(answer.headers['access-control-expose-headers']).split(/\s*,\s*/);
+      expect(exposed).toContain('Retry-After');
     } finally {
       await limited.stop();
     }

@@ -4,6 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_LIMITS } from '../src/scripts/services/types';
 import { TestApp } from './test-support';
 import { dataUrl, jpeg, pagesForm, segment, uploadForm } from '../tests/helpers/jpeg';
+import {
+  checkChangesSince,
+  checkLargeList,
+  checkRemovalsForgotten,
+  checkSessionsKept,
+} from '../tests/helpers/listChanges';
+import { LIST_SLICE } from './list-answer';
+import { MIGRATIONS } from './storage/sqlite/db';
+import { sqliteStorage } from './storage/sqlite';
+import Database from 'better-sqlite3';
 
 let t: TestApp;
 let alice: string;
@@ -178,6 +188,59 @@ describe('the list, as answered again', () => {
     const answer = await t.get('/api/photolist', token);
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
+  });
+});
+
+describe('the list as the phone keeps it', () => {
+  it('is sent only what changed since the version held, 304 when nothing did', async () => {
+    await checkChangesSince(t, alice);
+  });
+
+  it('is built a slice at a time in list order, and kept compressed per encoding', async () => {
+    await t.signUpTo(4, '+1 555-010-0203');
+    await checkLargeList(t, await t.login('+1 555-010-0203'), LIST_SLICE * 2 + 10);
+  });
+});
+
+describe('invoices stored before their first page was kept on their row', () => {
+  it('list with that page once the schema moved on', async () => {
+    const file = join(t.dataDir, 'older.db');
+    const db = new Database(file);
+    MIGRATIONS.slice(0, 4).forEach((sql) => db.exec(sql));
+    db.pragma('user_version = 4');
+    db.exec(`INSERT INTO users (id, phone, lng, step, created_at, step_at)
+               VALUES ('old', '+1 555-010-0299', 'English', 4, 0, 0);
+             INSERT INTO invoices (id, user_id, created_at) VALUES (1, 'old', 10), (2, 'old', 20);
+             INSERT INTO pages (invoice_id, position, file)
+               VALUES (1, 1, 'one-b'), (1, 0, 'one-a'), (2, 0, 'two-a');`);
+    db.close();
+    const storage = sqliteStorage(file, () => 30);
+    try {
+      expect(await storage.invoices.list('old')).toEqual([
+        { id: 2, createdAt: 20, file: 'two-a' },
+        { id: 1, createdAt: 10, file: 'one-a' },
+      ]);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
+describe('kept for as long as a token lives', () => {
+  let own: TestApp;
+  beforeAll(async () => {
+    own = await TestApp.start();
+  });
+  afterAll(() => own.stop());
+
+  it('sends the whole list for a version older than the removals kept', async () => {
+    await own.signUpTo(4, '+1 555-010-0204');
+    await checkRemovalsForgotten(own, await own.login('+1 555-010-0204'));
+  });
+
+  it('keeps an account’s newest sessions, and sweeps ended ones apart from logins', async () => {
+    await own.signUpTo(4, '+1 555-010-0205');
+    await checkSessionsKept(own, '+1 555-010-0205');
   });
 });
 

@@ -1,10 +1,20 @@
 // The service on PostgreSQL: the main roads on one process, and two processes on one database
 // behaving as one.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCodeFor } from './sms';
 import { freshDatabase, TEST_DATABASE_URL, TestApp } from './test-support';
 import { jpeg, uploadForm } from '../tests/helpers/jpeg';
 import { restaurant } from '../tests/helpers/signUp';
+import {
+  checkChangesSince,
+  checkLargeList,
+  checkRemovalsForgotten,
+  checkSessionsKept,
+} from '../tests/helpers/listChanges';
+import { LIST_SLICE } from './list-answer';
+import { MIGRATIONS } from './storage/postgres/db';
+import { postgresStorage } from './storage/postgres';
 
 const english = { lng: 'English' };
 
@@ -149,6 +159,66 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
       (await one.post('/api/update-password', { phone, password: 'device pass' })).status,
     ).toBe(200);
     expect(await proofOf(two, kept)).toEqual(expect.any(String));
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('the list as the phone keeps it, on PostgreSQL', () => {
+  let one: TestApp;
+  let two: TestApp;
+  beforeAll(async () => {
+    one = await TestApp.start({ databaseUrl: await freshDatabase() });
+    two = await one.twin();
+  });
+  afterAll(async () => {
+    await two.app.close();
+    await one.stop();
+  });
+
+  it('is sent what changed on either process since the version held', async () => {
+    await one.signUpTo(4, '+1 555-060-0101');
+    await checkChangesSince(one, await one.login('+1 555-060-0101'), two);
+  });
+
+  it('is built a slice at a time in list order, and kept compressed per encoding', async () => {
+    await one.signUpTo(4, '+1 555-060-0102');
+    await checkLargeList(one, await one.login('+1 555-060-0102'), LIST_SLICE + 10);
+  });
+
+  it('sends the whole list for a version older than the removals kept', async () => {
+    await one.signUpTo(4, '+1 555-060-0103');
+    await checkRemovalsForgotten(one, await one.login('+1 555-060-0103'));
+  });
+
+  it('keeps an account’s newest sessions, and sweeps ended ones apart from logins', async () => {
+    await one.signUpTo(4, '+1 555-060-0104');
+    await checkSessionsKept(one, '+1 555-060-0104');
+  });
+
+  it('lists invoices stored before their first page was kept on their row', async () => {
+    const url = await freshDatabase();
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    try {
+      await db.query(MIGRATIONS[0]);
+      await db.query(`CREATE TABLE schema_version (version INTEGER NOT NULL);
+        INSERT INTO schema_version VALUES (1);
+        INSERT INTO users (id, phone, lng, step, created_at, step_at)
+          VALUES ('old', '+1 555-060-0199', 'English', 4, 0, 0);
+        INSERT INTO invoices (id, user_id, created_at) VALUES (1, 'old', 10), (2, 'old', 20);
+        INSERT INTO pages (invoice_id, position, file)
+          VALUES (1, 1, 'one-b'), (1, 0, 'one-a'), (2, 0, 'two-a');`);
+    } finally {
+      await db.end();
+    }
+    const storage = await postgresStorage(url, () => 30);
+    try {
+      expect(await storage.invoices.list('old')).toEqual([
+        { id: 2, createdAt: 20, file: 'two-a' },
+        { id: 1, createdAt: 10, file: 'one-a' },
+      ]);
+    } finally {
+      await storage.close();
+    }
   });
 });
 

@@ -1,10 +1,8 @@
 // The app on a phone's slow 4G link (bench/network.ts) at 4× CPU: the first visit and the second
 // against a stock Vite + Vue + vue-router app, what the first visit downloads, the login, the
 // list of 10,000 invoices through the backend, and an upload through the outbox.
-import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   api,
@@ -19,6 +17,7 @@ import type { InvoiceListAnswer } from '../../src/scripts/services/types';
 import { startBaselineApp } from '../baselineApp';
 import { figure, repeat, summarize, type Figure, type Summary } from '../figure';
 import { between, countTraffic, onPhoneNetwork, untilQuiet, type Traffic } from '../network';
+import { seedInvoices } from '../seed';
 import { addProbe, firstPaint, inTime, START_TEXT, tapToPaint } from '../phone';
 import { invoicePages, photoScreen, plainPost, tapTo } from './upload';
 
@@ -229,20 +228,7 @@ async function phoneLogin(stack: Stack): Promise<Figure> {
 /** A user with 10,000 invoices, written straight into the backend's database. */
 async function userWithManyInvoices(stack: Stack) {
   const user = await signedUpUser(stack);
-  const db = new Database(join(stack.dataDir, 'plumtrail.db'));
-  try {
-    const invoice = db.prepare('INSERT INTO invoices (user_id, created_at) VALUES (?, ?)');
-    const page = db.prepare('INSERT INTO pages (invoice_id, position, file) VALUES (?, 0, ?)');
-    const start = Date.UTC(2024, 0, 1);
-    db.transaction(() => {
-      for (let i = 0; i < INVOICES; i += 1) {
-        const { lastInsertRowid } = invoice.run(user.id, start + i * 3_600_000);
-        page.run(lastInsertRowid, `${randomBytes(16).toString('hex')}.jpeg`);
-      }
-    })();
-  } finally {
-    db.close();
-  }
+  seedInvoices(join(stack.dataDir, 'plumtrail.db'), user.id, INVOICES);
   const list = await api(stack, 'GET', 'api/photolist', undefined, user.token);
   const rows = (list.data as InvoiceListAnswer).data;
   return { user, tenth: Number(rows[FIRST_ROWS - 1].id) };

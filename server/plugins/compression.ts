@@ -5,7 +5,10 @@ import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import fp from 'fastify-plugin';
 
-/** Fast enough to keep a 10,000-invoice list under 10 ms, within a tenth of the best size. */
+/**
+ * For answers compressed as they go, within a tenth of the best size; the whole invoice list is
+ * compressed once per version by list-answer.ts, more cheaply when large.
+ */
 export const BROTLI_QUALITY = 4;
 export const COMPRESS_ABOVE = 1024;
 

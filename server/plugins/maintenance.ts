@@ -1,4 +1,6 @@
+import { setImmediate as turn } from 'node:timers/promises';
 import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,6 +18,26 @@ const ABANDONED_AGE = 30 * 24 * 60 * 60 * 1000;
 // Pictures no invoice names are removed once they are this old: an upload is long over by then.
 const ORPHAN_AGE = 60 * 60 * 1000;
 const INTERVAL = 60 * 60 * 1000;
+// Ended sessions go in batches this often, each batch a short statement with requests between.
+const SESSION_SWEEP_INTERVAL = 5 * 60 * 1000;
+export const SESSION_BATCH = 1000;
+
+/**
+ * Ended sessions, and the removed ids of lists no token could still hold: a phone holding a
+ * version older than that is sent its whole list.
+ */
+export async function sweepSessions(app: FastifyInstance): Promise<number> {
+  const { now, tokenLifetimeSeconds } = app.settings;
+  let removed = 0;
+  for (;;) {
+    const batch = await app.storage.sessions.removeExpired(now(), SESSION_BATCH);
+    removed += batch;
+    if (batch < SESSION_BATCH) break;
+    await turn();
+  }
+  await app.invoices.forgetRemovals(now() - tokenLifetimeSeconds * 1000);
+  return removed;
+}
 
 /**
  * At start and every hour: abandoned sign-ups, ended rate counters, the spare disk space; and in
@@ -30,6 +52,7 @@ export default fp(
       if (files.length > 0) app.log.info({ files: files.length }, 'removed abandoned sign-ups');
       await app.limiter.sweep(now());
       await app.spare.keep(uploadBudget.diskReserve);
+      await sweepSessions(app);
     };
     let sweeping: Promise<unknown> = Promise.resolve();
     app.decorate('sweepPictures', () => {
@@ -46,8 +69,14 @@ export default fp(
       maintain().catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'));
       void app.sweepPictures();
     }, INTERVAL).unref();
+    const sessionTimer = setInterval(() => {
+      sweepSessions(app).catch((error: unknown) =>
+        app.log.error({ err: error }, 'session sweep failed'),
+      );
+    }, SESSION_SWEEP_INTERVAL).unref();
     app.addHook('onClose', async () => {
       clearInterval(timer);
+      clearInterval(sessionTimer);
       await sweeping;
     });
   },

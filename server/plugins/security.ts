@@ -38,10 +38,11 @@ export default fp(
         'Authorization',
         'Content-Type',
         'Idempotency-Key',
+        'List-Since',
         'X-Change-Ticket',
         'X-Device-Proof',
       ],
-      exposedHeaders: ['Retry-After'],
+      exposedHeaders: ['Retry-After', 'List-Version'],
       maxAge: 600,
     });
 

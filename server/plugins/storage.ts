@@ -29,7 +29,7 @@ declare module 'fastify' {
     sms: SmsSender | undefined;
     /** The token signing secret. */
     secret: Buffer;
-    /** Each user's list as sent, with the list's version it was made at. */
+    /** Each user's list as sent, per encoding, with the list's version it was made at. */
     lists: AnswerCache;
     spare: SpareSpace;
   }
@@ -39,7 +39,7 @@ declare module 'fastify' {
   }
 }
 
-// About a thousand lists of 100 invoices.
+// Compressed answers: about a thousand lists of 1,000 invoices, or one of a million.
 const CACHED_LISTS_BYTES = 16 * 1024 * 1024;
 
 /**

@@ -35,6 +35,13 @@ export const invoiceWithPages = Type.Object({
 /** Every invoice of the user, newest first. */
 export const invoiceList = Type.Object({ data: Type.Array(invoiceRecord) });
 
+/** What changed in the list since the version the phone holds: added newest first, ids removed. */
+export const listChangesAnswer = Type.Object({
+  version: Type.Integer(),
+  added: Type.Array(invoiceRecord),
+  removed: Type.Array(Type.Integer()),
+});
+
 export const vendor = Type.Object({
   id: Type.Integer(),
   vendorName: Type.String(),
@@ -48,6 +55,7 @@ export type RegistrationAnswer = Static<typeof registrationAnswer>;
 export type InvoiceRecord = Static<typeof invoiceRecord>;
 export type InvoiceWithPages = Static<typeof invoiceWithPages>;
 export type InvoiceList = Static<typeof invoiceList>;
+export type ListChangesAnswer = Static<typeof listChangesAnswer>;
 
 /** Every error answer: the backend's words and a code from the list shared with the app. */
 export const errorAnswer = Type.Object({

@@ -52,8 +52,12 @@ export interface SessionStore {
   live(jti: string, userId: string, now: number): Promise<LiveSession | undefined>;
   remove(jti: string): Promise<void>;
   removeAll(userId: string): Promise<void>;
-  removeExpired(now: number): Promise<void>;
+  /** Deletes at most `limit` sessions expired by `now`; gives how many. */
+  removeExpired(now: number, limit: number): Promise<number>;
 }
+
+/** Live sessions one account keeps; a login past them revokes its oldest. */
+export const SESSIONS_PER_ACCOUNT = 20;
 
 export interface PendingCode {
   codeHash: string;
@@ -101,6 +105,15 @@ export interface Invoice {
   file: string;
 }
 
+/** What changed in a user's list since a version: the invoices added, newest first, and the ids removed. */
+export interface ListChanges {
+  added: Invoice[];
+  removed: number[];
+}
+
+/** Where a slice of a list begins: after this invoice, in list order. */
+export type ListCursor = Pick<Invoice, 'id' | 'createdAt'>;
+
 /** What an upload sent with an Idempotency-Key is kept under: the key and the request's hash. */
 export interface UploadKey {
   key: string;
@@ -135,7 +148,12 @@ export interface InvoiceStore {
     pages: StoredPage[],
     options?: { key?: UploadKey; signUp?: boolean; from?: string; quota?: number },
   ): Promise<Created | undefined>;
-  list(userId: string): Promise<Invoice[]>;
+  /** The user's invoices newest first: all, or `limit` of them after `after`. */
+  list(userId: string, after?: ListCursor, limit?: number): Promise<Invoice[]>;
+  /** What changed since list version `since`; undefined once its removals are no longer all kept. */
+  changesSince(userId: string, since: number): Promise<ListChanges | undefined>;
+  /** Forgets the ids removed before `before`; lists held from before then are sent whole. */
+  forgetRemovals(before: number): Promise<number>;
   get(userId: string, id: number): Promise<Invoice | undefined>;
   byKey(userId: string, key: string): Promise<KeyedInvoice | undefined>;
   /** The file names of the invoice's pages in order. */

@@ -5,6 +5,7 @@ import type { ChangeTicket } from './changeTicket';
 import type { CaptureNotices } from './capture/notices';
 import type { Outbox } from './capture/outbox';
 import type { Catalogue } from './i18n';
+import type { KeptCopies } from './keptCopies';
 import type { Connection } from './online';
 import type { Platform } from './platform/types';
 import type { Navigate, ScreenHistory } from './screens';
@@ -29,6 +30,8 @@ export interface AppDeps {
   notices: CaptureNotices;
   /** The cameras' questions and the page being checked, shown by the app's camera sheet. */
   cameraSheet: CameraSheet;
+  /** The invoice lists and the vendor list as last loaded, kept on the device. */
+  kept: KeptCopies;
   /** Whether the device has a network connection. */
   connection: Connection;
   /** The login's end, here or elsewhere, and the revocations that wait. */

@@ -1,6 +1,8 @@
 // The login on this phone: its end here (logout, or a sign-up started over a kept login) and its
 // end elsewhere (the backend refused the token). A token given up here is revoked on the backend;
 // when that cannot be done at once, it waits on the device under "logouts" and goes later.
+import { accountOf } from './capture/draft';
+import type { KeptCopies } from './keptCopies';
 import type { Services } from './services';
 import { isTokenValid, tokenExpiry, type LocalStore } from './store';
 
@@ -17,6 +19,8 @@ export class Session {
   constructor(
     private readonly store: LocalStore,
     private readonly services: Pick<Services, 'Lists'>,
+    /** The lists kept on the phone: an account's goes with its logout. */
+    private readonly kept: Pick<KeptCopies, 'forgetList'>,
     private readonly now: () => number = Date.now,
   ) {
     store.watch((key, value) => {
@@ -26,10 +30,12 @@ export class Session {
 
   /**
    * Ends the login on this phone: the token's revocation is sent (or waits for the connection),
-   * then "jwt" and "id" are cleared whatever the answer.
+   * then "jwt" and "id" are cleared whatever the answer, and the account's kept list goes.
    */
   async logOut(): Promise<void> {
     const token = this.store.get('jwt');
+    const account = accountOf(this.store.get('id'));
+    if (account !== '') void this.kept.forgetList(account);
     if (token) void this.store.set('logouts', [...this.waiting(), token]);
     await this.sendRevocations();
     void this.store.set('jwt', undefined);

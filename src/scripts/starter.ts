@@ -19,6 +19,7 @@ import {
 } from './router';
 import { HttpClient } from './services/http';
 import { createServices } from './services';
+import { indexedDbCopies, type KeptCopies } from './keptCopies';
 import { watchConnection, type Connection } from './online';
 import { Session } from './session';
 import { isTokenValid, LocalStore } from './store';
@@ -54,6 +55,8 @@ export interface StartOptions {
   language?: string;
   /** The device's connection state; the browser's by default. */
   connection?: Connection;
+  /** Where the lists last loaded are kept; the device's IndexedDB by default. */
+  kept?: KeptCopies;
 }
 
 /** The catalogue in English, with Spanish loaded when it is first used. */
@@ -89,7 +92,8 @@ export async function startApp(options: StartOptions) {
   loadPolicyWithItsScreen(router, catalogue);
   registerStartupHandler(platform, () => router.currentRoute.value.path);
   const services = createServices(http, store);
-  const session = new Session(store, services);
+  const kept = options.kept ?? indexedDbCopies();
+  const session = new Session(store, services, kept);
   installRouteGuard(router, {
     tokenValid: () => isTokenValid(store),
     sessionEnded: () => session.ended,
@@ -100,7 +104,8 @@ export async function startApp(options: StartOptions) {
     if (CAPTURE_SCREENS.has(String(to.name))) platform.camera?.prepare?.();
   });
 
-  const [capture] = await Promise.all([
+  const [, capture] = await Promise.all([
+    kept.load(),
     openCapture({
       store,
       storage: options.outboxStorage,
@@ -123,6 +128,7 @@ export async function startApp(options: StartOptions) {
     notices: captureNotices(),
     cameraSheet: options.cameraSheet,
     connection: options.connection ?? watchConnection(),
+    kept,
     params: () => router.currentRoute.value.params as Record<string, string>,
     changeTicket: new ChangeTicket(),
     session,

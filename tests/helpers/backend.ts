@@ -2,7 +2,7 @@
 export type ScriptedAnswer =
   | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string> }
   | { kind: 'text'; status: number; text: string }
-  | { kind: 'empty'; status: number }
+  | { kind: 'empty'; status: number; headers?: Record<string, string> }
   | { kind: 'none' };
 
 export const answer = {
@@ -13,7 +13,11 @@ export const answer = {
     ...(headers && { headers }),
   }),
   text: (status: number, text: string): ScriptedAnswer => ({ kind: 'text', status, text }),
-  empty: (status: number): ScriptedAnswer => ({ kind: 'empty', status }),
+  empty: (status: number, headers?: Record<string, string>): ScriptedAnswer => ({
+    kind: 'empty',
+    status,
+    headers,
+  }),
   /** No answer at all: the connection failed. */
   none: (): ScriptedAnswer => ({ kind: 'none' }),
 };
@@ -26,6 +30,8 @@ export interface SentRequest {
   body: string | undefined;
   /** The body decoded. */
   json: unknown;
+  /** How the browser's cache was told to take part, when it was. */
+  cache?: RequestCache;
 }
 
 /**
@@ -50,7 +56,9 @@ export function scriptedFetch(script: ScriptedAnswer[] = []) {
       );
     if (scripted.kind === 'text')
       return Promise.resolve(new Response(scripted.text, { status: scripted.status }));
-    return Promise.resolve(new Response(null, { status: scripted.status }));
+    return Promise.resolve(
+      new Response(null, { status: scripted.status, headers: scripted.headers }),
+    );
   };
 
   const fetcher = (async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -63,6 +71,7 @@ export function scriptedFetch(script: ScriptedAnswer[] = []) {
       headers: { ...(init?.headers as Record<string, string> | undefined) },
       body,
       json: body === undefined ? undefined : JSON.parse(body),
+      ...(init?.cache && { cache: init.cache }),
     });
     const scripted = queue.shift();
     if (!holding) return respond(scripted);

@@ -7,6 +7,7 @@ import { captureNotices } from '../../src/scripts/capture/notices';
 import { memoryOutbox, type OutboxStorage } from '../../src/scripts/capture/storage';
 import type { AppDeps } from '../../src/scripts/deps';
 import type { Catalogue } from '../../src/scripts/i18n';
+import { memoryCopies } from '../../src/scripts/keptCopies';
 import { SPANISH } from '../../src/scripts/i18n/spanish';
 import { appCatalogue } from '../../src/scripts/starter';
 import { openViewModel } from '../../src/scripts/viewModel';
@@ -40,6 +41,8 @@ export interface TestDepsOptions {
   building?: string[];
   /** The screen changes the frame's menu follows; by default none come and none are made. */
   history?: ScreenHistory;
+  /** What the device keeps of the lists last loaded; empty by default. */
+  kept?: Map<string, unknown>;
 }
 
 const noChanges: ScreenHistory = {
@@ -60,11 +63,14 @@ export async function testDeps(options: TestDepsOptions = {}) {
   const services = createServices(http, store);
   const connection = reactive({ online: options.online ?? true, stop: () => undefined });
   const outboxStorage = options.outboxStorage ?? memoryOutbox();
+  const keptEntries = options.kept ?? new Map<string, unknown>();
+  const kept = memoryCopies(keptEntries);
+  await kept.load();
   if (options.building) {
     const account = accountOf(store.get('id'));
     await outboxStorage.putDrafts([{ account, pages: options.building, key: 'earlier-key' }]);
   }
-  const session = new Session(store, services);
+  const session = new Session(store, services, kept);
   const capture = await openCapture({
     store,
     storage: outboxStorage,
@@ -90,6 +96,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
     connection,
     changeTicket: new ChangeTicket(),
     session,
+    kept,
     ...capture,
   });
   return {
@@ -103,6 +110,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
     connection,
     outboxStorage,
     session,
+    keptEntries,
     ...capture,
   };
 }

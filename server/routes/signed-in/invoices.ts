@@ -1,21 +1,20 @@
-import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { invoiceWithPages, okAnswer, type InvoiceList } from '../../schemas/answers';
+import { invoiceWithPages, okAnswer, type ListChangesAnswer } from '../../schemas/answers';
 import { httpError } from '../../errors';
+import { acceptedEncoding, listAnswer } from '../../list-answer';
 import { addressBase, pictureAddress, record } from '../../records';
 import { INVOICE_ID, invoiceParams } from '../../schemas/invoices';
 
-// Each list answer's tag, made once per answer kept.
-const tags = new WeakMap<Buffer, string>();
+/** The request header naming the list version the phone holds, and the answer's own version. */
+const LIST_SINCE = 'list-since';
+const LIST_VERSION = 'list-version';
 
-function entityTag(body: Buffer): string {
-  let tag = tags.get(body);
-  if (!tag) {
-    tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-    tags.set(body, tag);
-  }
-  return tag;
+/** The version a List-Since header names; undefined for anything but a whole number. */
+function heldVersion(header: string | string[] | undefined): number | undefined {
+  return typeof header === 'string' && /^\d{1,15}$/.test(header.trim())
+    ? Number(header)
+    : undefined;
 }
 
 /** Whether an If-None-Match header names the tag, weakly compared as the standard asks. */
@@ -39,18 +38,28 @@ export default async function invoiceRoutes(instance: FastifyInstance): Promise<
     // Any process's upload or delete moves the version on, so no process answers a stale list.
     const { userId, listVersion: version } = request.session!;
     const base = addressBase(app, request);
-    let body = app.lists.get(userId, base, version);
-    if (!body) {
-      const answer: InvoiceList = {
-        data: (await app.invoices.list(userId)).map((invoice) => record(base, invoice)),
-      };
-      body = Buffer.from(JSON.stringify(answer));
-      app.lists.set(userId, base, version, body);
+    reply.header(LIST_VERSION, String(version)).header('cache-control', 'private, no-cache');
+    // A phone holding an earlier version of its list is sent what changed since, or nothing;
+    // one whose version is unknown here, or older than the removals kept, the whole list.
+    const held = heldVersion(request.headers[LIST_SINCE]);
+    if (held !== undefined && held <= version) {
+      if (held === version) return reply.code(304).send();
+      const changes = await app.invoices.changesSince(userId, held);
+      if (changes) {
+        const answer: ListChangesAnswer = {
+          version,
+          added: changes.added.map((invoice) => record(base, invoice)),
+          removed: changes.removed,
+        };
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+      }
     }
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    const { body, tag } = await listAnswer(app, userId, base, version, encoding);
     // The phone asks every time; an unchanged list costs it a 304 and no download.
-    const tag = entityTag(body);
-    reply.header('etag', tag).header('cache-control', 'private, no-cache');
+    reply.header('etag', tag).header('vary', 'Accept-Encoding');
     if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

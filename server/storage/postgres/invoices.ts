@@ -2,9 +2,28 @@ import type { Created, Invoice, InvoiceStore, KeyedInvoice } from '../types';
 import { inTransaction, type Client, type Pool } from './db';
 import { noteUnnamed, takeUnnamed } from './pictures';
 
-const COLUMNS = 'invoices.id, invoices.created_at AS "createdAt", pages.file';
-const FROM = 'FROM invoices JOIN pages ON pages.invoice_id = invoices.id AND pages.position = 0';
+const COLUMNS = 'invoices.id, invoices.created_at AS "createdAt", invoices.first_file AS file';
+const FROM = 'FROM invoices';
 const SELECT = `SELECT ${COLUMNS} ${FROM}`;
+const NEWEST_FIRST = 'ORDER BY invoices.created_at DESC, invoices.id DESC';
+// The list's statements, asked often, are prepared once per connection (LIMIT NULL is no limit).
+const LIST = {
+  name: 'invoice-list',
+  text: `${SELECT} WHERE invoices.user_id = $1 ${NEWEST_FIRST} LIMIT $2`,
+};
+const LIST_AFTER = {
+  name: 'invoice-list-after',
+  text: `${SELECT} WHERE invoices.user_id = $1
+    AND (invoices.created_at, invoices.id) < ($2::bigint, $3::bigint) ${NEWEST_FIRST} LIMIT $4`,
+};
+const ADDED_SINCE = {
+  name: 'invoices-added-since',
+  text: `${SELECT} WHERE invoices.user_id = $1 AND invoices.list_version > $2 ${NEWEST_FIRST}`,
+};
+const REMOVED_SINCE = {
+  name: 'invoices-removed-since',
+  text: 'SELECT invoice_id AS id FROM invoice_removals WHERE user_id = $1 AND list_version > $2',
+};
 const BY_KEY = `SELECT ${COLUMNS}, invoices.request_hash AS "requestHash" ${FROM}
   WHERE invoices.user_id = $1 AND invoices.idempotency_key = $2`;
 
@@ -42,9 +61,9 @@ export function postgresInvoices(pool: Pool, now: () => number): InvoiceStore {
         const createdAt = now();
         const requestHash = key?.requestHash ?? null;
         const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO invoices (user_id, created_at, idempotency_key, request_hash)
-           VALUES ($1, $2, $3, $4) RETURNING id`,
-          [userId, createdAt, key?.key ?? null, requestHash],
+          `INSERT INTO invoices (user_id, created_at, idempotency_key, request_hash, first_file)
+           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+          [userId, createdAt, key?.key ?? null, requestHash, pages[0].file],
         );
         const { id } = rows[0];
         await client.query(
@@ -58,24 +77,57 @@ export function postgresInvoices(pool: Pool, now: () => number): InvoiceStore {
           pages.map((page) => page.file),
         );
         await client.query(
-          `UPDATE users SET list_version = list_version + 1,
-             step = CASE WHEN step = 1 THEN 2 ELSE step END,
-             step_at = CASE WHEN step = 1 THEN $2 ELSE step_at END,
-             first_invoice_at = CASE WHEN step = 1 THEN $2 ELSE first_invoice_at END,
-             sign_up_address = CASE WHEN step = 1 THEN $3 ELSE sign_up_address END
-           WHERE id = $1`,
-          [userId, createdAt, from ?? null],
+          `WITH changed AS (
+             UPDATE users SET list_version = list_version + 1,
+               step = CASE WHEN step = 1 THEN 2 ELSE step END,
+               step_at = CASE WHEN step = 1 THEN $2 ELSE step_at END,
+               first_invoice_at = CASE WHEN step = 1 THEN $2 ELSE first_invoice_at END,
+               sign_up_address = CASE WHEN step = 1 THEN $4 ELSE sign_up_address END
+             WHERE id = $1 RETURNING list_version)
+           UPDATE invoices SET list_version = changed.list_version FROM changed WHERE id = $3`,
+          [userId, createdAt, id, from ?? null],
         );
         return { invoice: { id, createdAt, file: pages[0].file, requestHash }, created: true };
       }),
-    async list(userId) {
-      const { rows } = await pool.query<Invoice>(
-        `${SELECT} WHERE invoices.user_id = $1
-         ORDER BY invoices.created_at DESC, invoices.id DESC`,
-        [userId],
-      );
+    async list(userId, after, limit) {
+      const { rows } = after
+        ? await pool.query<Invoice>({
+            ...LIST_AFTER,
+            values: [userId, after.createdAt, after.id, limit ?? null],
+          })
+        : await pool.query<Invoice>({ ...LIST, values: [userId, limit ?? null] });
       return rows;
     },
+    changesSince: (userId, since) =>
+      inTransaction(pool, async (client) => {
+        await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const { rows: users } = await client.query<{ removalsFrom: number }>(
+          'SELECT removals_from AS "removalsFrom" FROM users WHERE id = $1',
+          [userId],
+        );
+        if (since < (users[0]?.removalsFrom ?? 0)) return undefined;
+        const added = await client.query<Invoice>({ ...ADDED_SINCE, values: [userId, since] });
+        const removed = await client.query<{ id: number }>({
+          ...REMOVED_SINCE,
+          values: [userId, since],
+        });
+        return { added: added.rows, removed: removed.rows.map((row) => row.id) };
+      }),
+    forgetRemovals: (before) =>
+      inTransaction(pool, async (client) => {
+        await client.query(
+          `UPDATE users SET removals_from = GREATEST(removals_from, last.version)
+           FROM (SELECT user_id, MAX(list_version) AS version FROM invoice_removals
+                 WHERE removed_at < $1 GROUP BY user_id) AS last
+           WHERE users.id = last.user_id`,
+          [before],
+        );
+        const { rowCount } = await client.query(
+          'DELETE FROM invoice_removals WHERE removed_at < $1',
+          [before],
+        );
+        return rowCount ?? 0;
+      }),
     async get(userId, id) {
       const { rows } = await pool.query<Invoice>(
         `${SELECT} WHERE invoices.user_id = $1 AND invoices.id = $2`,
@@ -94,9 +146,13 @@ export function postgresInvoices(pool: Pool, now: () => number): InvoiceStore {
         );
         if (rowCount !== 1) return undefined;
         await noteUnnamed(client, files, now());
-        await client.query('UPDATE users SET list_version = list_version + 1 WHERE id = $1', [
-          userId,
-        ]);
+        await client.query(
+          `WITH changed AS (
+             UPDATE users SET list_version = list_version + 1 WHERE id = $1 RETURNING list_version)
+           INSERT INTO invoice_removals (user_id, invoice_id, list_version, removed_at)
+           SELECT $1, $2, list_version, $3 FROM changed`,
+          [userId, id, now()],
+        );
         return files;
       }),
     async names(file) {

@@ -1,4 +1,4 @@
-import type { LiveSession, SessionStore } from '../types';
+import { SESSIONS_PER_ACCOUNT, type LiveSession, type SessionStore } from '../types';
 import type { Db } from './db';
 
 export function sqliteSessions(db: Db): SessionStore {
@@ -10,10 +10,23 @@ export function sqliteSessions(db: Db): SessionStore {
   );
   const removeOne = db.prepare('DELETE FROM sessions WHERE jti = ?');
   const removeAll = db.prepare('DELETE FROM sessions WHERE user_id = ?');
-  const removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const removeExpired = db.prepare(
+    `DELETE FROM sessions WHERE rowid IN
+       (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)`,
+  );
+  // The account's sessions past the newest ones it may keep, the new one always kept.
+  const removeOldest = db.prepare(
+    `DELETE FROM sessions WHERE user_id = @userId AND jti <> @jti AND jti NOT IN
+       (SELECT jti FROM sessions WHERE user_id = @userId AND jti <> @jti
+        ORDER BY expires_at DESC, rowid DESC LIMIT @others)`,
+  );
+  const add = db.transaction((jti: string, userId: string, expiresAt: number) => {
+    insert.run(jti, userId, expiresAt);
+    removeOldest.run({ userId, jti, others: SESSIONS_PER_ACCOUNT - 1 });
+  });
   return {
     async add(jti, userId, expiresAt) {
-      insert.run(jti, userId, expiresAt);
+      add.immediate(jti, userId, expiresAt);
     },
     live: async (jti, userId, now) => live.get(jti, userId, now),
     async remove(jti) {
@@ -22,8 +35,6 @@ export function sqliteSessions(db: Db): SessionStore {
     async removeAll(userId) {
       removeAll.run(userId);
     },
-    async removeExpired(now) {
-      removeExpired.run(now);
-    },
+    removeExpired: async (now, limit) => removeExpired.run(now, limit).changes,
   };
 }

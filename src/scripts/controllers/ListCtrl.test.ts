@@ -91,6 +91,41 @@ describe('ListCtrl loading', () => {
   });
 });
 
+describe('ListCtrl over the list kept on the phone', () => {
+  const stored = { jwt: 'token-1', id: 'u1' };
+  const keptList = () =>
+    new Map<string, unknown>([['list:u1', { version: 4, bills: [bill(7), bill(8), bill(9)] }]]);
+
+  it('steps through the kept list once the backend says it is unchanged', async () => {
+    const { list, backend, navigations } = await detail('9', {
+      script: [answer.empty(304), answer.json(200, bill(9))],
+      stored,
+      kept: keptList(),
+    });
+    expect(backend.requests[0].headers['List-Since']).toBe('4');
+    expect([list.bills, list.noBack, list.noNext]).toEqual([
+      [bill(7), bill(8), bill(9)],
+      false,
+      true,
+    ]);
+    list.getPreviousNext(-1);
+    expect(navigations).toEqual([{ name: 'app.dashboard.single', params: { listId: 8 } }]);
+  });
+
+  it('steps through the kept list offline, though the invoice itself does not come', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { list, navigations } = await detail('7', {
+      script: [answer.none(), answer.none()],
+      stored,
+      kept: keptList(),
+    });
+    await settle();
+    expect([list.bills?.length, list.singleBill]).toEqual([3, undefined]);
+    list.getPreviousNext(1);
+    expect(navigations).toEqual([{ name: 'app.dashboard.single', params: { listId: 8 } }]);
+  });
+});
+
 describe('ListCtrl position', () => {
   it.each([
     ['the first', [7, 8, 9], 7, [true, false], [undefined, 8]],

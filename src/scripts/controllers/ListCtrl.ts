@@ -2,7 +2,7 @@ import type { AppDeps } from '../deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceRecord } from '../services/types';
 import { webAddress } from '../webAddress';
-import { billsOf, InvoiceList, type InvoiceId } from './invoiceList';
+import { InvoiceList, type InvoiceId } from './invoiceList';
 import { logFailure } from './logFailure';
 import { loginRefused } from './session';
 
@@ -103,12 +103,15 @@ export class ListCtrl {
     void this.getSingle();
   }
 
-  /** The list first, then the invoice, then its place in the list; a refused login ends here. */
+  /**
+   * The list first (the kept one, offline), then the invoice, then its place in the list; a
+   * refused login ends here.
+   */
   async getSingle(): Promise<void> {
-    const list = await this.getUserList();
-    if (list.status === 401) return loginRefused(this.deps);
-    if (list.data === undefined) return;
-    this.bills = billsOf(list.data);
+    const { record, bills, offline } = await this.getUserList();
+    if (record.status === 401) return loginRefused(this.deps);
+    if (record.data === undefined && record.status !== 304 && !offline) return;
+    this.bills = bills;
     const { status, data } = await this.getSingelList(this.deps.params().listId ?? '');
     if (status === 401) return loginRefused(this.deps);
     this.singleBill = typeof data === 'object' && data !== null ? data : undefined;

@@ -461,6 +461,77 @@ describe('ListsCtrl outbox', () => {
   });
 });
 
+describe('the list kept on the phone', () => {
+  const stored = { jwt: 'token-1', id: 'u1' };
+  const since = (fakes: Awaited<ReturnType<typeof listScreen>>) =>
+    fakes.backend.requests.map((r) => [r.headers['List-Since'], r.cache]);
+
+  it('is kept per account with its version, and only what changed travels at each entry', async () => {
+    const kept = new Map<string, unknown>();
+    const first = await listScreen({
+      script: [answer.json(200, { data: [bill(9), bill(3)] }, { 'List-Version': '5' })],
+      stored,
+      kept,
+    });
+    expect(since(first)).toEqual([[undefined, undefined]]);
+    expect(kept.get('list:u1')).toEqual({ version: 5, bills: [bill(9), bill(3)] });
+
+    const changes = { version: 7, added: [bill(12), 'no record'], removed: [9] };
+    const second = await listScreen({
+      script: [answer.json(200, changes, { 'List-Version': '7' }), answer.empty(304)],
+      stored,
+      kept,
+    });
+    // The browser's cache must not answer for the version held.
+    expect(since(second)).toEqual([['5', 'no-store']]);
+    expect(second.lists.bills).toEqual([bill(12), bill(3)]);
+    expect(kept.get('list:u1')).toEqual({ version: 7, bills: [bill(12), bill(3)] });
+
+    await second.lists.getLists();
+    expect(since(second)[1]).toEqual(['7', 'no-store']);
+    expect(second.lists.bills).toEqual([bill(12), bill(3)]);
+    expect([second.lists.listState, second.lists.shownOffline]).toEqual(['shown', false]);
+  });
+
+  it('shows offline only the account’s own copy, marked as such, and keeps it on a refusal', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const kept = new Map<string, unknown>([['list:u1', { version: 5, bills: [bill(3)] }]]);
+    const own = await listScreen({ script: [answer.none()], stored, kept });
+    expect([own.lists.bills, own.lists.shownOffline, own.lists.listState]).toEqual([
+      [bill(3)],
+      true,
+      'shown',
+    ]);
+    own.backend.push(answer.json(503, { error: 'busy', code: 'busy' }));
+    await own.lists.getLists();
+    expect([own.lists.shownOffline, own.lists.loadFailed]).toEqual([false, true]);
+    expect(kept.get('list:u1')).toEqual({ version: 5, bills: [bill(3)] });
+
+    const other = await listScreen({ script: [answer.none()], stored: { id: 'u2' }, kept });
+    expect(since(other)).toEqual([[undefined, undefined]]);
+    expect([other.lists.bills, other.lists.shownOffline, other.lists.listState]).toEqual([
+      undefined,
+      false,
+      'failed',
+    ]);
+  });
+
+  it('leaves the phone with its account at logout, another account’s staying', async () => {
+    const kept = new Map<string, unknown>([
+      ['list:u1', { version: 5, bills: [bill(3)] }],
+      ['list:u2', { version: 2, bills: [bill(4)] }],
+    ]);
+    const { lists } = await listScreen({
+      script: [answer.empty(304), answer.json(200, { ok: true })],
+      stored: { ...stored, jwt: tokenExpiringIn(3600) },
+      kept,
+    });
+    await lists.logout();
+    await flush();
+    expect([...kept.keys()]).toEqual(['list:u2']);
+  });
+});
+
 describe('ListsCtrl logout', () => {
   const stored = {
     jwt: tokenExpiringIn(3600),

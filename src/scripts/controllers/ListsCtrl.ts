@@ -5,7 +5,7 @@ import type { Catalogue } from '../i18n';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceRecord } from '../services/types';
 import { webAddress } from '../webAddress';
-import { billsOf, InvoiceList, type InvoiceId } from './invoiceList';
+import { InvoiceList, type InvoiceId } from './invoiceList';
 import { LogoutWarning } from './LogoutWarning';
 import { loginRefused } from './session';
 
@@ -67,6 +67,8 @@ export class ListsCtrl {
   readonly logoutWarning: LogoutWarning;
   /** The last list request came back without a list. */
   loadFailed = false;
+  /** The rows are the list as last loaded, kept on the phone, since the backend gave no answer. */
+  shownOffline = false;
   private stopHearing: (() => void) | undefined = undefined;
 
   constructor(private readonly deps: AppDeps) {
@@ -141,12 +143,16 @@ export class ListsCtrl {
     if (key !== undefined) await this.deps.outbox.discard(key);
   }
 
-  /** Loads the list; without an answer the rows stay as they were; a refused login ends here. */
+  /**
+   * Loads the list; without an answer the rows kept on the phone show, marked as shown offline,
+   * or else the rows stay as they were; a refused login ends here.
+   */
   async getLists(): Promise<void> {
-    const { status, data } = await this.getUserList();
-    if (status === 401) return loginRefused(this.deps);
-    if (data !== undefined) this.bills = billsOf(data);
-    this.loadFailed = data === undefined || this.bills === undefined;
+    const { record, bills, offline } = await this.getUserList();
+    if (record.status === 401) return loginRefused(this.deps);
+    if (offline || record.data !== undefined || record.status === 304) this.bills = bills;
+    this.shownOffline = offline;
+    this.loadFailed = bills === undefined;
   }
 
   /** "Try again" after a list that did not load: placeholders until the answer. */

@@ -21,6 +21,25 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
+describe('the vendor list kept on the phone', () => {
+  it('stands in when no answer comes, so that a capture offline can name its vendor', async () => {
+    const kept = new Map<string, unknown>();
+    await enter({ script: [vendorsAnswer()], kept });
+    expect(kept.get('vendors')).toEqual(VENDORS);
+    const offline = await enter({ script: [answer.none()], kept });
+    expect([offline.search.vendors, offline.search.vendorListState]).toEqual([VENDORS, 'shown']);
+    offline.search.choose(VENDORS[0]);
+    expect(offline.search.Selected).toEqual(VENDORS[0]);
+  });
+
+  it('is not replaced by a refusal, which shows as one', async () => {
+    const kept = new Map<string, unknown>([['vendors', VENDORS]]);
+    const { search } = await enter({ script: [answer.json(500, { error: 'down' })], kept });
+    expect(search.vendorListState).toBe('failed');
+    expect(kept.get('vendors')).toEqual(VENDORS);
+  });
+});
+
 describe('the vendor list', () => {
   it('asks for the list and reads the vendor chosen last on every entry', async () => {
     const { search, backend } = await enter({

@@ -62,10 +62,15 @@ export class VendorSearch {
     this.Inform = this.deps.store.get('Inf');
   }
 
-  /** The vendor list; `vendors` becomes the answer's body, whatever its status. */
+  /**
+   * The vendor list; `vendors` becomes the answer's body, whatever its status. A list that came is
+   * kept on the phone, and stands in when no answer comes, so that a capture offline can still
+   * name its vendor.
+   */
   async getVendors(): Promise<ResponseRecord> {
     const record = await logFailure('vendor list', this.deps.services.Vendor.getVendors());
-    this.vendors = record.data;
+    if (Array.isArray(record.data)) void this.deps.kept.keepVendors(record.data);
+    this.vendors = record.status === 0 ? this.deps.kept.vendors() : record.data;
     this.vendorsAnswered = true;
     return record;
   }

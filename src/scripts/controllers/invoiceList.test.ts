@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { answer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
-import { billsOf, InvoiceList, type InvoiceId } from './invoiceList';
+import { billsOf, InvoiceList, mergeChanges, type InvoiceId } from './invoiceList';
 
 const bill = (id: InvoiceId) => ({ id, photo: `https://x.test/${id}.jpeg`, createdAt: '' });
 
@@ -22,7 +22,10 @@ describe('InvoiceList requests', () => {
       stored: { jwt: 'token-1' },
       script: [answer.json(200, { data: [bill(3)] }), answer.json(404, { error: 'No such' })],
     });
-    expect(await invoices.load()).toMatchObject({ status: 200, data: { data: [bill(3)] } });
+    expect((await invoices.load()).record).toMatchObject({
+      status: 200,
+      data: { data: [bill(3)] },
+    });
     expect(await invoices.remove('a/b')).toMatchObject({ status: 404, data: { error: 'No such' } });
     expect(backend.requests.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
       ['GET', 'https://api.plumtrail.test/api/photolist', 'Bearer token-1'],
@@ -30,6 +33,25 @@ describe('InvoiceList requests', () => {
     ]);
     expect(warn.mock.calls).toEqual([['deleteImg failed with status 404']]);
   });
+});
+
+describe('mergeChanges', () => {
+  const kept = [bill(9), bill(7), bill(3)];
+  it.each([
+    ['puts the added first and drops the removed', { added: [bill(12)], removed: [7] }, [12, 9, 3]],
+    ['takes an added one once, in its new form', { added: [bill(3)], removed: [] }, [3, 9, 7]],
+    ['drops an id removed whatever its kind', { added: [], removed: ['9', 44] }, [7, 3]],
+    ['leaves out an added entry that is no record', { added: [null, 5], removed: [] }, [9, 7, 3]],
+  ])('%s', (_case, body, ids) => {
+    expect(mergeChanges(kept, body)?.map((shown) => shown.id)).toEqual(ids);
+  });
+
+  it.each([[{ data: [] }], [{ added: [] }], [{ added: 'x', removed: [] }], [null], ['text']])(
+    'gives nothing for %j, which is no change',
+    (body) => {
+      expect(mergeChanges(kept, body)).toBeUndefined();
+    },
+  );
 });
 
 describe('InvoiceList delete popup', () => {

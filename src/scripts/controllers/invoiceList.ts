@@ -1,5 +1,9 @@
+import { accountOf } from '../capture/draft';
 import type { AppDeps } from '../deps';
-import type { InvoiceListAnswer, InvoiceRecord } from '../services/types';
+import type { KeptList } from '../keptCopies';
+import type { ResponseRecord } from '../services/http';
+import { isSuccess } from '../services/status';
+import type { InvoiceListAnswer, InvoiceRecord, ListChangesAnswer } from '../services/types';
 import { InFlight } from './InFlight';
 import { logFailure } from './logFailure';
 
@@ -21,6 +25,37 @@ export function billsOf(body: unknown): InvoiceRecord[] | undefined {
     : undefined;
 }
 
+const isChanges = (body: unknown): body is ListChangesAnswer =>
+  typeof body === 'object' &&
+  body !== null &&
+  Array.isArray((body as ListChangesAnswer).added) &&
+  Array.isArray((body as ListChangesAnswer).removed);
+
+/**
+ * The kept rows with the changes since their version: the invoices added first, in the order
+ * given, then the kept ones neither removed nor added again. Undefined for a body that is no such
+ * change.
+ */
+export function mergeChanges(
+  kept: readonly InvoiceRecord[],
+  body: unknown,
+): InvoiceRecord[] | undefined {
+  if (!isChanges(body)) return undefined;
+  const added = body.added.filter(isRecord);
+  const gone = new Set([...body.removed, ...added.map((bill) => bill.id)].map(String));
+  return Object.freeze([
+    ...added,
+    ...kept.filter((bill) => !gone.has(String(bill.id))),
+  ]) as InvoiceRecord[];
+}
+
+/** A list as loaded: the answer, and the rows it gives, which are the kept ones shown offline. */
+export interface LoadedList {
+  record: ResponseRecord;
+  bills: InvoiceRecord[] | undefined;
+  offline: boolean;
+}
+
 /**
  * The account's invoices on the backend as the list and the detail use them: the list request,
  * and the delete behind its popup, one at a time.
@@ -36,9 +71,27 @@ export class InvoiceList {
     this.removing = new InFlight(deps.platform.timers);
   }
 
-  /** The list request; its record handed back unchanged. */
-  load() {
-    return logFailure('getLists', this.deps.services.Lists.getLists());
+  /**
+   * The list request. With a copy of the account's list kept on the phone, only what changed since
+   * its version travels, and the copy moves on with it; without an answer, the copy is what shows.
+   */
+  async load(): Promise<LoadedList> {
+    const account = accountOf(this.deps.store.get('id'));
+    const kept = account === '' ? undefined : this.deps.kept.list(account);
+    const record = await logFailure('getLists', this.deps.services.Lists.getLists(kept?.version));
+    const keptBills = kept && (Object.freeze(kept.bills) as InvoiceRecord[]);
+    if (record.status === 0) return { record, bills: keptBills, offline: kept !== undefined };
+    if (keptBills && record.status === 304) return { record, bills: keptBills, offline: false };
+    const bills = this.billsAnswered(record, kept);
+    if (bills && isSuccess(record.status) && account !== '')
+      void this.deps.kept.keepList(account, { version: record.listVersion, bills });
+    return { record, bills, offline: false };
+  }
+
+  /** The rows of an answer: the kept ones with its changes, or its whole list. */
+  private billsAnswered(record: ResponseRecord, kept: KeptList | undefined) {
+    const merged = kept && isSuccess(record.status) && mergeChanges(kept.bills, record.data);
+    return merged || billsOf(record.data);
   }
 
   /** The delete request of one invoice; its record handed back unchanged. */

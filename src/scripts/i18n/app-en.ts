@@ -127,6 +127,8 @@ export const APP_EN = {
   firstInvoiceTooLargeText:
     'Before your account is set up, a first invoice can only be this large. Remove some pages and send it again; the others can follow once you have set your password.',
   accountStorageFull: "Your account's storage is full.",
+  shownOffline: "You're offline. These are your invoices as last loaded.",
+  shownUnreached: "Couldn't reach Plumtrail. These are your invoices as last loaded.",
 };
 
 export type AppTextKey = keyof typeof APP_EN;

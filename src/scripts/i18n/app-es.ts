@@ -129,4 +129,7 @@ export const APP_ES: AppTextTable = {
   firstInvoiceTooLargeText:
     'Antes de configurar tu cuenta, una primera factura solo puede tener este tamaño. Quita algunas páginas y envíala de nuevo; las demás pueden seguir cuando hayas elegido tu contraseña.',
   accountStorageFull: 'El almacenamiento de tu cuenta está lleno.',
+  shownOffline: 'Sin conexión. Estas son tus facturas tal como se cargaron por última vez.',
+  shownUnreached:
+    'No se pudo conectar con Plumtrail. Estas son tus facturas tal como se cargaron por última vez.',
 };

@@ -1,11 +1,24 @@
 import { pathPart, type HttpClient } from './http';
-import type { InvoiceListAnswer, InvoiceRecord } from './types';
+import type { InvoiceListAnswer, InvoiceRecord, ListChangesAnswer } from './types';
 
 export class Lists {
   constructor(private readonly http: HttpClient) {}
 
-  getLists() {
-    return this.http.request<InvoiceListAnswer>('GET', 'api/photolist');
+  /**
+   * The invoice list; with the version the phone holds, what changed since then (or 304 for
+   * nothing), unless the backend answers the whole list.
+   */
+  getLists(held?: number) {
+    if (held === undefined) return this.http.request<InvoiceListAnswer>('GET', 'api/photolist');
+    return this.http.request<InvoiceListAnswer | ListChangesAnswer>(
+      'GET',
+      'api/photolist',
+      undefined,
+      {
+        headers: { 'List-Since': String(held) },
+        uncached: true,
+      },
+    );
   }
 
   getSingle(id: number | string) {

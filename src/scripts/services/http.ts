@@ -4,6 +4,8 @@ export interface ResponseRecord<T = unknown> {
   data?: T;
   /** The answer's Retry-After header, when it had one. */
   retryAfter?: string;
+  /** The version of the invoice list the answer gives (its List-Version header), when it had one. */
+  listVersion?: number;
 }
 
 export interface RequestOptions {
@@ -12,6 +14,11 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Hears the share of the body sent so far (0 to 1); the request then reports its upload. */
   onProgress?: (sent: number) => void;
+  /**
+   * Past the browser's cache: an answer that only makes sense beside what the app holds (a 304 to
+   * a version named in a header) must not be swapped for an answer the browser kept.
+   */
+  uncached?: boolean;
 }
 
 export type XhrFactory = () => XMLHttpRequest;
@@ -53,12 +60,19 @@ export class HttpClient {
       return xhrRequest<T>(this.xhr(), method, address, headers, sent, options.onProgress);
     let answer: Response;
     try {
-      answer = await this.fetcher(address, { method, headers, body: sent });
+      answer = await this.fetcher(address, {
+        method,
+        headers,
+        body: sent,
+        ...(options.uncached && { cache: 'no-store' as const }),
+      });
     } catch (error) {
       console.warn(`${method} ${path}: no answer`, error);
       return { status: 0 };
     }
     const record: ResponseRecord<T> = { status: answer.status, data: await readBody<T>(answer) };
+    const version = Number(answer.headers.get('List-Version') ?? Number.NaN);
+    if (Number.isSafeInteger(version)) record.listVersion = version;
     return withRetryAfter(record, answer.headers.get('Retry-After'));
   }
 }

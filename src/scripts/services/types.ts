@@ -5,6 +5,7 @@ import type { Static } from '@sinclair/typebox';
 import type { restaurantBody } from '../../../server/schemas/account';
 import type {
   invoiceWithPages,
+  listChangesAnswer,
   loginAnswer,
   registrationAnswer,
   vendor,
@@ -47,6 +48,11 @@ export type InvoiceRecord = Omit<Static<typeof invoiceWithPages>, 'id' | 'photos
 export interface InvoiceListAnswer {
   data: InvoiceRecord[];
 }
+
+/** What changed since the version the phone holds: `added` newest first, the ids `removed`. */
+export type ListChangesAnswer = Omit<Static<typeof listChangesAnswer>, 'added'> & {
+  added: InvoiceRecord[];
+};
 
 export type VendorRecord = Omit<Static<typeof vendor>, 'id' | 'VendorGrade'> & {
   id?: UserId;
