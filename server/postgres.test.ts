@@ -155,9 +155,11 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
     });
     expect(fromDevice.status).toBe(200);
     expect(await proofOf(one, kept)).toBeUndefined();
-    expect(
-      (await one.post('/api/update-password', { phone, password: 'device pass' })).status,
-    ).toBe(200);
+    const update = await one.request('POST', '/api/update-password', {
+      body: { phone, password: 'device pass' },
+      headers: { 'x-change-ticket': fromDevice.json.ticket },
+    });
+    expect(update.status).toBe(200);
     expect(await proofOf(two, kept)).toEqual(expect.any(String));
   });
 });
