@@ -128,7 +128,7 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
   });
 
   it("keeps a device's proof for both: its wrong passwords, its code tries, a password change", async () => {
-    const phone = '+1 555-060-0005';
+    const phone = '+1 555-060-0007';
     await one.signUpTo(4, phone, 'device pass');
     const login = (app: TestApp, password: string, proof?: string) =>
       app.request('POST', '/api/login', {
