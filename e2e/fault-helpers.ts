@@ -101,6 +101,7 @@ export async function ownBackend(stack: Stack, options: Partial<AppOptions> = {}
       staticDir: 'dist',
       smsOutbox: true,
       logger: false,
+      connections: { perAddress: 100_000 },
       ...options,
     });
     started.get(`/${CUT_PICTURE}`, (_request, reply) => {

@@ -257,8 +257,13 @@ describe('wrong answers on the account screens', () => {
       },
     ],
     [
-      'a login answered with an HTML error page holds no token and ends on the start',
-      { address: 'login', answers: { 'api/login': error }, act: login, outcome: endsOn('start') },
+      'a login answered with an HTML error page stays, says so, and holds no token',
+      {
+        address: 'login',
+        answers: { 'api/login': error },
+        act: login,
+        outcome: (page) => page.getByText(OUR_SIDE).waitFor(),
+      },
     ],
     [
       'a login whose token and id are markup ends on the start',

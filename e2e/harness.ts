@@ -58,6 +58,8 @@ export async function startStack({
     corsOrigins,
     // The tests must not depend on how full the machine's disk is.
     uploadBudget: { diskReserve: 0 },
+    // Every phone of the tests comes from loopback, each with the connections a browser keeps.
+    connections: { perAddress: 100_000 },
   });
   extraRoutes?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
