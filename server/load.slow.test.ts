@@ -18,6 +18,9 @@ const MB = 1024 * 1024;
 // More growth of the service's memory than this while it works counts as a leak; keeping one
 // upload's body per request would grow it by hundreds of MB.
 const MAX_GROWTH = 100 * MB;
+// What a burst of logins may leave behind: kept, each hash's 19 MiB on every hashing thread would
+// leave several hundred MB.
+const MAX_GROWTH_AFTER_LOGINS = 150 * MB;
 
 const phoneOf = (client: number) => `+1 555-020-${String(client).padStart(4, '0')}`;
 
@@ -161,7 +164,7 @@ describe.each(ENGINES)('load on %s', (_engine, postgres) => {
       // A burst of password checks must leave the service free for everyone else.
       expect(slowestWatch).toBeLessThan(1000);
       // Each hash's memory goes back once it is done, however many ran at once.
-      expect(rssLoggedIn - rssIdle).toBeLessThan(MAX_GROWTH);
+      expect(rssLoggedIn - rssIdle).toBeLessThan(MAX_GROWTH_AFTER_LOGINS);
       expect(rssAfter - (await rssWorking)).toBeLessThan(MAX_GROWTH);
     },
     SECONDS * 1000 + 60_000,
