@@ -97,6 +97,7 @@ export const APP_EN = {
   'busyTryAgain.one': 'Plumtrail is busy. Try again in 1 second.',
   'busyTryAgain.other': 'Plumtrail is busy. Try again in {n} seconds.',
   somethingWentWrong: 'Something went wrong on our side. Please try again.',
+  pageNotChecked: 'This page could not be checked. You can still use it.',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

@@ -98,4 +98,5 @@ export const APP_ES: AppTextTable = {
   'busyTryAgain.one': 'Plumtrail está ocupado. Inténtalo de nuevo en 1 segundo.',
   'busyTryAgain.other': 'Plumtrail está ocupado. Inténtalo de nuevo en {n} segundos.',
   somethingWentWrong: 'Algo falló de nuestro lado. Inténtalo de nuevo.',
+  pageNotChecked: 'No se pudo revisar esta página. Aún puedes usarla.',
 };

@@ -7,7 +7,7 @@ import {
   type PageChecks,
   type Quad,
 } from '../../capture/quality';
-import { showOutcome, showPage } from '../../pageCheck';
+import { CHECK_FAILED, showOutcome, showPage } from '../../pageCheck';
 import { scaled, storedPage } from '../canvas';
 import { PREVIEW_QUALITY, PREVIEW_SIDE, WORK_SIDE } from './copies';
 import type { PageWorkers } from './pageFinder';
@@ -143,7 +143,10 @@ export class PhotoOnSheet {
       if (mine === this.checking)
         showOutcome(this.sheet, { blurry: checks.blurry, dark: checks.dark, seen });
     } catch (error) {
+      // A check that newer corners replaced is no failure: theirs follows.
+      if (mine !== this.checking) return;
       console.debug('page not checked', error);
+      showOutcome(this.sheet, CHECK_FAILED);
     }
   }
 
