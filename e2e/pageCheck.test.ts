@@ -52,7 +52,7 @@ async function choose(page: Page, control: () => Promise<void>, photo: Buffer) {
   await control();
   await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
   const check = page.getByRole('dialog', { name: 'Check the page' });
-  await check.getByText(/Sharp, well lit|This page/).waitFor();
+  await check.getByText(/^Sharp|This page/).waitFor();
   return check;
 }
 
@@ -214,22 +214,20 @@ describe('the page check of a new capture', () => {
 
     const check = await scan(page, photo);
     await check.getByText('No page found: the whole photo is kept.').waitFor();
-    await check.getByText('Sharp, well lit and not added before.').waitFor();
+    await check.getByText('Sharp. Outline the page to check its light and repeats too.').waitFor();
     const { shape } = await keptPage(page, check);
     // The photo's own 3:4 within 500×500, its dark table at the border.
     expect([shape.width, shape.height]).toEqual([375, 500]);
     expect(shape.border).toBeLessThan(100);
 
-    // The page kept is hashed on the page instead, and told when it is taken again.
+    // A whole photo is compared with nothing: the same photo again is not taken for a repeat.
     const again = await choose(
       page,
       () => page.getByRole('button', { name: 'Yes!' }).click(),
       photo,
     );
-    await again
-      .getByRole('alert')
-      .getByText('This page looks like one you already added')
-      .waitFor();
+    await again.getByText('Sharp. Outline the page to check its light and repeats too.').waitFor();
+    expect(await again.getByRole('alert').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -12,6 +12,8 @@ export interface PageOutcome {
   dark: boolean;
   /** The page looks like one added to this invoice or sent from this phone before. */
   seen: boolean;
+  /** No page outlined: only the photo's sharpness was checked. */
+  wholePhoto?: boolean;
 }
 
 export type PageNotice = 'dark' | 'blurry' | 'seen';

@@ -98,6 +98,7 @@ export const APP_EN = {
   'busyTryAgain.other': 'Plumtrail is busy. Try again in {n} seconds.',
   somethingWentWrong: 'Something went wrong on our side. Please try again.',
   pageNotChecked: 'This page could not be checked. You can still use it.',
+  photoSharp: 'Sharp. Outline the page to check its light and repeats too.',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

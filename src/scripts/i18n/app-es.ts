@@ -99,4 +99,5 @@ export const APP_ES: AppTextTable = {
   'busyTryAgain.other': 'Plumtrail está ocupado. Inténtalo de nuevo en {n} segundos.',
   somethingWentWrong: 'Algo falló de nuestro lado. Inténtalo de nuevo.',
   pageNotChecked: 'No se pudo revisar esta página. Aún puedes usarla.',
+  photoSharp: 'Nítida. Marca la página para revisar también su luz y si se repite.',
 };

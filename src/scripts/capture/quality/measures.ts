@@ -76,30 +76,36 @@ export interface PageChecks {
   brightness: number;
   blurry: boolean;
   dark: boolean;
-  hash: string;
+  /** Undefined for a whole photo in which no page was found: it is compared with nothing. */
+  hash: string | undefined;
 }
 
-/** Sharpness, light and hash of a flattened page, measured before it is scaled down. */
-export function checkPage(page: Picture): PageChecks {
-  return checkGrey(grey(page));
+/**
+ * Sharpness, light and hash of a flattened page, measured before it is scaled down. Of a whole
+ * photo in which no page was found (`page` false) only the sharpness tells anything: its light is
+ * mostly the table's, and its hash would match any other photo of that table.
+ */
+export function checkPage(picture: Picture, page = true): PageChecks {
+  return checkGrey(grey(picture), page);
 }
 
-/** `checkPage` of a page already grey. */
-export function checkGrey(image: Grey): PageChecks {
+/** `checkPage` of a picture already grey. */
+export function checkGrey(image: Grey, page = true): PageChecks {
   const measured = { sharpness: sharpness(image), brightness: brightness(image) };
   return {
     ...measured,
     blurry: measured.sharpness < MIN_SHARPNESS,
-    dark: measured.brightness < MIN_BRIGHTNESS,
-    hash: differenceHash(image),
+    dark: page && measured.brightness < MIN_BRIGHTNESS,
+    hash: page ? differenceHash(image) : undefined,
   };
 }
 
 /** A hash with fewer bits set than this tells too little of its page (a blank one) to match it. */
 const MIN_TELLING_BITS = 8;
 
-/** Whether `hash` is near one of `known`. */
-export function seenBefore(hash: string, known: readonly string[]): boolean {
+/** Whether `hash` is near one of `known`; never for no hash. */
+export function seenBefore(hash: string | undefined, known: readonly string[]): boolean {
+  if (hash === undefined) return false;
   if (hammingDistance(hash, '0'.repeat(hash.length)) < MIN_TELLING_BITS) return false;
   return known.some((other) => hammingDistance(hash, other) <= SAME_PAGE_BITS);
 }

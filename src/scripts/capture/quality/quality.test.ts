@@ -190,6 +190,17 @@ describe('sharpness and light', () => {
     expect({ blurry: checks.blurry, dark: checks.dark }).toEqual(flags);
   });
 
+  it('tells only the sharpness of a whole photo in which no page was found', () => {
+    // A well-lit page on a dark table: dark on the whole, but the table's darkness is no fault.
+    const whole = dimmed(slanted.picture, 0.45);
+    const asPage = checkPage(whole);
+    expect(asPage.dark).toBe(true);
+    const asPhoto = checkPage(whole, false);
+    expect(asPhoto).toMatchObject({ blurry: false, dark: false, hash: undefined });
+    expect(checkPage(smeared(whole, 5, 5), false).blurry).toBe(true);
+    expect(seenBefore(asPhoto.hash, [differenceHash(grey(whole))])).toBe(false);
+  });
+
   it('calls a blank page blurry rather than failing on it', () => {
     const blank = { width: 20, height: 20, data: new Uint8ClampedArray(20 * 20 * 4).fill(255) };
     expect(checkPage(blank)).toMatchObject({ sharpness: 0, blurry: true, dark: false });

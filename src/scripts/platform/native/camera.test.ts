@@ -86,7 +86,7 @@ describe('native camera', () => {
       galleryImportAllowed: false,
       scannerMode: 'FULL',
     });
-    expect(open).toHaveBeenCalledWith(SCAN, CAPTURE_OPTIONS);
+    expect(open).toHaveBeenCalledWith(SCAN, CAPTURE_OPTIONS, true);
     expect(camera.getPhoto).not.toHaveBeenCalled();
     expect(sheet.question.shown).toBeUndefined();
   });
@@ -127,7 +127,7 @@ describe('native camera', () => {
       saveToGallery: false,
       correctOrientation: true,
     });
-    expect(open).toHaveBeenCalledWith(PHOTO, CAPTURE_OPTIONS);
+    expect(open).toHaveBeenCalledWith(PHOTO, CAPTURE_OPTIONS, false);
   });
 
   it('starts the scanner module’s download once, and scans once it is in', async () => {

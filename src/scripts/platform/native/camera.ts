@@ -53,7 +53,7 @@ export interface CameraParts {
   /** The document scanner, where the phone has one; the camera where it does not. */
   scanner?: PageScanner;
   /** Reads a page taken back; the app's own canvas in the shell. */
-  open?: (address: string, options: CameraOptions) => Promise<TakenPage>;
+  open?: (address: string, options: CameraOptions, isPage: boolean) => Promise<TakenPage>;
   /** What a new page is compared with; this camera's own by default. */
   known?: KnownPages;
 }
@@ -70,16 +70,20 @@ export function nativeCamera(
 ): CameraPort {
   const { scanner, open = takenPage, known = knownPages() } = parts;
 
-  async function take(options: CameraOptions): Promise<string> {
+  /** The page's address, and whether it is the page alone (the scanner's) or a whole photo. */
+  async function take(options: CameraOptions): Promise<[string, boolean]> {
     const scanned = await scanner?.scan();
-    return scanned ? Capacitor.convertFileSrc(scanned) : photo(plugin, options);
+    return scanned
+      ? [Capacitor.convertFileSrc(scanned), true]
+      : [await photo(plugin, options), false];
   }
 
   return {
     async getPicture(options, context) {
       const hashes = known.knownHashes(context);
       for (;;) {
-        const page = await open(await take(options), options);
+        const [address, isPage] = await take(options);
+        const page = await open(address, options, isPage);
         const choice = await review(sheet, page, await hashes);
         if (choice === 'use') return page.stored;
         if (choice !== 'retake') throw new Error('page removed');

@@ -73,7 +73,7 @@ export interface WorkerRole {
  */
 type ToFinder =
   | { id: number; kind: 'find'; shown: ImageBitmap; width: number; height: number }
-  | { id: number; kind: 'measure'; page: Grey };
+  | { id: number; kind: 'measure'; page: Grey; isPage: boolean };
 
 interface Kept {
   canvas: OffscreenCanvas;
@@ -147,12 +147,13 @@ function findOn(id: number, picture: ImageBitmap | OffscreenCanvas) {
 
 /**
  * Passes the grey page within `corners` to the finder to measure for request `id`, so that the
- * keeper is free meanwhile for what comes next.
+ * keeper is free meanwhile for what comes next. Corners of the whole photo outline no page.
  */
-function measureOn(id: number, { grey: whole }: Kept, corners: Quad) {
+function measureOn(id: number, { canvas, grey: whole }: Kept, corners: Quad) {
   const page = flattenGrey(whole, corners);
   const data = page.data === whole.data ? page.data.slice() : page.data;
-  toFinder({ id, kind: 'measure', page: { ...page, data } }, [data.buffer]);
+  const isPage = !isWhole(corners, canvas);
+  toFinder({ id, kind: 'measure', page: { ...page, data }, isPage }, [data.buffer]);
 }
 
 function keptCopy(canvas: OffscreenCanvas): Kept {
@@ -334,6 +335,8 @@ self.onmessage = ({ data }: MessageEvent<PageRequest | HashRequest | WorkerRole>
   if (data.role === 'keeper') finder = data.port;
   else {
     data.port.onmessage = ({ data: asked }: MessageEvent<ToFinder>) =>
-      answerWith(asked.id, () => (asked.kind === 'find' ? findIn(asked) : checkGrey(asked.page)));
+      answerWith(asked.id, () =>
+        asked.kind === 'find' ? findIn(asked) : checkGrey(asked.page, asked.isPage),
+      );
   }
 };

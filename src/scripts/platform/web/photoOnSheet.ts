@@ -103,7 +103,8 @@ export class PhotoOnSheet {
     const photo = await decoded(this.file);
     try {
       const { canvas, context } = scaled(photo, WORK_SIDE, WORK_SIDE);
-      this.plainChecks = checkPage(context.getImageData(0, 0, canvas.width, canvas.height));
+      const whole = context.getImageData(0, 0, canvas.width, canvas.height);
+      this.plainChecks = checkPage(whole, false);
       this.show({ width: canvas.width, height: canvas.height, corners: undefined });
       const shown = scaled(photo, PREVIEW_SIDE, PREVIEW_SIDE).canvas;
       this.preview = shown.toDataURL('image/jpeg', PREVIEW_QUALITY);
@@ -140,8 +141,9 @@ export class PhotoOnSheet {
     try {
       const checks = this.plainChecks ?? (await this.workers.checkCorners(this.corners));
       const seen = seenBefore(checks.hash, await this.known);
+      const { blurry, dark, hash } = checks;
       if (mine === this.checking)
-        showOutcome(this.sheet, { blurry: checks.blurry, dark: checks.dark, seen });
+        showOutcome(this.sheet, { blurry, dark, seen, wholePhoto: hash === undefined });
     } catch (error) {
       // A check that newer corners replaced is no failure: theirs follows.
       if (mine !== this.checking) return;
