@@ -7,6 +7,15 @@ import {
   shrunkTo,
 } from '../../../../tests/helpers/realPages';
 import { findPage } from './corners';
+import { flattenGrey } from './flatten';
+import { grey, type Quad } from './image';
+import {
+  differenceHash,
+  hammingDistance,
+  pageFingerprint,
+  SAME_PAGE_BITS,
+  seenBefore,
+} from './measures';
 
 // Real phone photos of paper pages (tests/fixtures/real-pages), each showing one way a finder
 // tuned on drawn pages went wrong.
@@ -43,5 +52,36 @@ describe('the page finder on real photos', () => {
   ])('declines %s, not wholly in view', (_, file) => {
     expect(pages.get(file)?.wholeInView).toBe(false);
     expect(found(file).corners).toBeUndefined();
+  });
+});
+
+describe('repeats among real photos', () => {
+  /** The page as the checks see it, flattened within the corners marked, grey. */
+  const flatPage = (file: string) =>
+    flattenGrey(grey(realPhoto(file)), cornersOf(pages.get(file)!) as Quad);
+  const letter = flatPage('letter-on-dark-desk.jpg');
+  const packingList = flatPage('packing-list-on-carpet.jpg');
+  const packingListAgain = flatPage('packing-list-on-dark-desk.jpg');
+  const receipt = flatPage('receipt-on-white-table.jpg');
+
+  it('knows a packing list taken again on another desk, which one whole-page hash missed', () => {
+    expect(
+      hammingDistance(differenceHash(packingList), differenceHash(packingListAgain)),
+    ).toBeGreaterThan(SAME_PAGE_BITS);
+    expect(seenBefore(pageFingerprint(packingListAgain), [pageFingerprint(packingList)])).toBe(
+      true,
+    );
+  });
+
+  it('tells a letter, a packing list and a receipt apart', () => {
+    const fingerprints = [letter, packingList, receipt].map(pageFingerprint);
+    fingerprints.forEach((fingerprint, i) => {
+      expect(
+        seenBefore(
+          fingerprint,
+          fingerprints.filter((_, j) => j !== i),
+        ),
+      ).toBe(false);
+    });
   });
 });

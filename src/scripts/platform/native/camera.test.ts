@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { answerSheet, type SheetChoice } from '../../cameraQuestions';
 import { cameraSheet, type CameraSheet } from '../../cameraSheet';
-import type { PageChecks } from '../../capture/quality';
+import { FINGERPRINT_KIND, type PageChecks } from '../../capture/quality';
 import { CameraRefused, CAPTURE_OPTIONS, type CameraOptions } from '../types';
 import { nativeCamera } from './camera';
 import type { TakenPage } from './pages';
@@ -32,7 +32,7 @@ const PHOTO = 'data:image/jpeg;base64,UEhPVE8=';
 const SCAN = 'file:///cache/scan-1.jpg';
 const GOOD: PageChecks = { sharpness: 2, brightness: 180, blurry: false, dark: false, hash: '' };
 /** A hash with enough bits set to be told apart, known as a page of the invoice. */
-const KNOWN = 'f0f0f0f0f0f0f0f0';
+const KNOWN = FINGERPRINT_KIND + 'f0f0f0f0f0f0f0f0'.repeat(16);
 
 /**
  * Reads a page back as the shell's canvas would: its checks as `checks` says for its address (good
