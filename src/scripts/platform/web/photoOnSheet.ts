@@ -179,3 +179,18 @@ export class PhotoOnSheet {
     void this.workers.closePhoto().catch(() => undefined);
   }
 }
+
+/**
+ * What the user makes of the photo on the sheet: the page as stored, or a wish to take it again;
+ * a cancelled sheet rejects. The photo is let go either way.
+ */
+export async function pageChosen(photo: PhotoOnSheet): Promise<{ use: string } | 'retake'> {
+  try {
+    const choice = await photo.open();
+    if (choice === 'use') return { use: await photo.page() };
+    if (choice === 'retake') return 'retake';
+    throw new Error('camera cancelled');
+  } finally {
+    photo.close();
+  }
+}
