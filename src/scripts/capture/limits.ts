@@ -1,5 +1,6 @@
 // The backend's limits on one invoice, known before sending, so that no invoice is built that
 // the backend must refuse.
+import { PAGE_LIMIT } from '../platform/pageSetting';
 import { UPLOAD_LIMITS } from '../services/types';
 
 /** From this share of either limit on, the count shows against the limit. */
@@ -15,7 +16,7 @@ export function bodyBytes(pages: readonly string[]): number {
 
 /** Whether one more page still fits in one upload. */
 export function fitsAnother(pages: readonly string[], page?: string): boolean {
-  if (pages.length + 1 > UPLOAD_LIMITS.pages) return false;
+  if (pages.length + 1 > PAGE_LIMIT) return false;
   return page === undefined || bodyBytes([...pages, page]) <= UPLOAD_LIMITS.bytes;
 }
 
@@ -30,10 +31,8 @@ export interface PageCount {
 export function pageCount(pages: readonly string[]): PageCount {
   const count = pages.length;
   const bytes = bodyBytes(pages);
-  const bySize =
-    count === 0 ? UPLOAD_LIMITS.pages : Math.floor((UPLOAD_LIMITS.bytes * count) / bytes);
-  const max = Math.max(count, Math.min(UPLOAD_LIMITS.pages, bySize));
-  const nearLimit =
-    count >= WARN_SHARE * UPLOAD_LIMITS.pages || bytes >= WARN_SHARE * UPLOAD_LIMITS.bytes;
+  const bySize = count === 0 ? PAGE_LIMIT : Math.floor((UPLOAD_LIMITS.bytes * count) / bytes);
+  const max = Math.max(count, Math.min(PAGE_LIMIT, bySize));
+  const nearLimit = count >= WARN_SHARE * PAGE_LIMIT || bytes >= WARN_SHARE * UPLOAD_LIMITS.bytes;
   return { count, max, nearLimit };
 }
