@@ -7,14 +7,16 @@ import { area, convexHull, largestQuad, ordered } from './hull';
 
 interface Gradients {
   magnitude: Float32Array;
-  /** Each pixel's gradient direction, in radians. */
-  direction: Float32Array;
+  /** Each pixel's gradient along x and y. */
+  gx: Float32Array;
+  gy: Float32Array;
 }
 
 /** Sobel gradients of the inner pixels; the border's are 0. */
 function gradients({ width, height, data }: Grey): Gradients {
   const magnitude = new Float32Array(width * height);
-  const direction = new Float32Array(width * height);
+  const alongX = new Float32Array(width * height);
+  const alongY = new Float32Array(width * height);
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1, i = y * width + 1; x < width - 1; x++, i++) {
       const a = data[i - width - 1];
@@ -27,11 +29,17 @@ function gradients({ width, height, data }: Grey): Gradients {
       const k = data[i + width + 1];
       const gx = c + 2 * f + k - a - 2 * d - g;
       const gy = g + 2 * h + k - a - 2 * b - c;
-      magnitude[i] = Math.hypot(gx, gy);
-      direction[i] = Math.atan2(gy, gx);
+      magnitude[i] = Math.sqrt(gx * gx + gy * gy);
+      alongX[i] = gx;
+      alongY[i] = gy;
     }
   }
-  return { magnitude, direction };
+  return { magnitude, gx: alongX, gy: alongY };
+}
+
+/** The gradient's direction at pixel `i`, in radians; worked out only where an edge may be. */
+function directionAt({ gx, gy }: Gradients, i: number): number {
+  return Math.atan2(gy[i], gx[i]);
 }
 
 /** The value below which `share` of the non-zero values lie. */
@@ -56,12 +64,8 @@ function quantile(values: Float32Array, share: number): number {
 }
 
 /** Thin edges (1) from the gradients: local maxima across the edge, strong or joined to strong. */
-function edgeMap(
-  width: number,
-  height: number,
-  { magnitude, direction }: Gradients,
-  strongShare: number,
-): Uint8Array {
+function edgeMap(width: number, height: number, grads: Gradients, strongShare: number): Uint8Array {
+  const { magnitude } = grads;
   const high = Math.max(24, quantile(magnitude, strongShare));
   const low = high * 0.4;
   const kept = new Uint8Array(width * height);
@@ -71,7 +75,7 @@ function edgeMap(
       const m = magnitude[i];
       if (m < low) continue;
       // The neighbours across the edge, the direction rounded to one of four.
-      const angle = ((direction[i] + Math.PI) * 4) / Math.PI;
+      const angle = ((directionAt(grads, i) + Math.PI) * 4) / Math.PI;
       const sector = Math.round(angle) % 4;
       const step = sector === 0 ? 1 : sector === 1 ? width + 1 : sector === 2 ? width : width - 1;
       if (m < magnitude[i - step] || m <= magnitude[i + step]) continue;
@@ -118,11 +122,20 @@ function closed(width: number, height: number, edges: Uint8Array): Uint8Array {
   return out;
 }
 
-/** The connected pieces of the edge map (8-neighbour), each as its points; small ones left out. */
-function pieces(width: number, height: number, edges: Uint8Array, least: number): Point[][] {
+/** One connected piece of the edge map: its pixels' indices, and the ends of each of its rows. */
+interface Piece {
+  pixels: Int32Array;
+  /** The first and last pixel of every row the piece crosses, whose hull is the piece's. */
+  rowEnds: Point[];
+}
+
+/** The connected pieces of the edge map (8-neighbour); those of fewer than `least` pixels left out. */
+function pieces(width: number, height: number, edges: Uint8Array, least: number): Piece[] {
   const seen = new Uint8Array(edges.length);
-  const found: Point[][] = [];
+  const found: Piece[] = [];
   const queue = new Int32Array(edges.length);
+  const first = new Int32Array(height);
+  const last = new Int32Array(height);
   for (let start = 0; start < edges.length; start++) {
     if (!edges[start] || seen[start]) continue;
     let head = 0;
@@ -148,14 +161,26 @@ function pieces(width: number, height: number, edges: Uint8Array, least: number)
       }
     }
     if (tail < least) continue;
-    const points: Point[] = [];
+    first.fill(width);
+    last.fill(-1);
     for (let k = 0; k < tail; k++) {
-      const i = queue[k];
-      points.push({ x: i % width, y: Math.floor(i / width) });
+      const x = queue[k] % width;
+      const y = (queue[k] - x) / width;
+      if (x < first[y]) first[y] = x;
+      if (x > last[y]) last[y] = x;
     }
-    found.push(points);
+    const rowEnds: Point[] = [];
+    for (let y = 0; y < height; y++) {
+      if (last[y] >= 0) rowEnds.push({ x: first[y], y }, { x: last[y], y });
+    }
+    found.push({ pixels: queue.slice(0, tail), rowEnds });
   }
   return found;
+}
+
+/** A piece's pixels as points. */
+function pointsOf({ pixels }: Piece, width: number): Point[] {
+  return Array.from(pixels, (i) => ({ x: i % width, y: Math.floor(i / width) }));
 }
 
 const angleAt = (before: Point, at: Point, after: Point) => {
@@ -227,7 +252,7 @@ function fittedSide(
   a: Point,
   b: Point,
   points: readonly Point[],
-  direction: Float32Array,
+  grads: Gradients,
   width: number,
   band: number,
 ): Line | undefined {
@@ -237,7 +262,7 @@ function fittedSide(
   const near = points.filter((p) => {
     const along = (p.x - a.x) * side.dx + (p.y - a.y) * side.dy;
     if (along < 0.05 * length || along > 0.95 * length || distanceTo(side, p) > band) return false;
-    const turn = Math.abs(Math.sin(direction[p.y * width + p.x] - across));
+    const turn = Math.abs(Math.sin(directionAt(grads, p.y * width + p.x) - across));
     return turn < 0.4;
   });
   if (near.length < 0.3 * length) return undefined;
@@ -304,13 +329,13 @@ function sideContrast(image: Grey, a: Point, b: Point, offset: number, inward: n
 function fittedCorners(
   rough: Quad,
   points: readonly Point[],
-  direction: Float32Array,
+  grads: Gradients,
   width: number,
   band: number,
 ): Point[] | undefined {
   const sides: Line[] = [];
   for (let i = 0; i < 4; i++) {
-    const side = fittedSide(rough[i], rough[(i + 1) % 4], points, direction, width, band);
+    const side = fittedSide(rough[i], rough[(i + 1) % 4], points, grads, width, band);
     if (!side) return undefined;
     sides.push(side);
   }
@@ -369,20 +394,20 @@ function pageAmongEdges(smooth: Grey, grads: Gradients, strongShare: number): Qu
   const edges = closed(width, height, edgeMap(width, height, grads, strongShare));
   const photoArea = width * height;
   const diagonal = Math.hypot(width, height);
-  const candidates: { quad: Quad; area: number; points: Point[] }[] = [];
-  for (const points of pieces(width, height, edges, Math.round((width + height) / 4))) {
-    const hull = convexHull(points);
+  const candidates: { quad: Quad; area: number; piece: Piece }[] = [];
+  for (const piece of pieces(width, height, edges, Math.round((width + height) / 4))) {
+    const hull = convexHull(piece.rowEnds);
     if (hull.length < 4) continue;
     const quad = ordered(largestQuad(hull));
     const quadArea = area(quad);
     const share = quadArea / photoArea;
     if (share < MIN_PAGE_SHARE || share > MAX_PAGE_SHARE) continue;
     if (quadArea < MIN_HULL_FILL * area(hull) || !squareEnough(quad)) continue;
-    candidates.push({ quad, area: quadArea, points });
+    candidates.push({ quad, area: quadArea, piece });
   }
   candidates.sort((a, b) => b.area - a.area);
-  for (const { quad, points } of candidates) {
-    const corners = fittedCorners(quad, points, grads.direction, width, 0.03 * diagonal);
+  for (const { quad, piece } of candidates) {
+    const corners = fittedCorners(quad, pointsOf(piece, width), grads, width, 0.03 * diagonal);
     if (!corners) continue;
     const share = area(corners) / photoArea;
     if (share < MIN_PAGE_SHARE || share > MAX_PAGE_SHARE || !squareEnough(corners)) continue;
