@@ -243,14 +243,17 @@ async function answer(request: PageRequest): Promise<{ result: unknown } | undef
  * finds their code compiled rather than waits while it is.
  */
 function warmUp() {
-  const width = 96;
-  const height = 72;
+  // As large as the copy a page is looked for on: the finder's loops are compiled only once
+  // they have run long enough.
+  const width = FIND_SIDE;
+  const height = (FIND_SIDE * 3) / 4;
   const data = new Uint8ClampedArray(width * height * 4);
   for (let i = 0; i < width * height; i++) {
     const x = i % width;
     const y = Math.floor(i / width);
-    const onPage = x > 20 && x < 76 && y > 12 && y < 60;
-    data.fill(onPage ? 240 : 30, i * 4, i * 4 + 4);
+    const onPage = x > 75 && x < 285 && y > 45 && y < 225;
+    const inked = onPage && y % 12 < 3 && x > 95 && x < 250;
+    data.fill(inked ? 60 : onPage ? 240 : 30, i * 4, i * 4 + 4);
   }
   const picture = { width, height, data };
   for (let round = 0; round < 3; round++) {
