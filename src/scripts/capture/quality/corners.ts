@@ -1,4 +1,4 @@
-import { findPageByEdges, MAX_PAGE_SHARE, MIN_PAGE_SHARE, wholeInView } from './edges';
+import { blueness, findPageByEdges, MAX_PAGE_SHARE, MIN_PAGE_SHARE, wholeInView } from './edges';
 import { area, convexHull, cross, largestQuad, ordered } from './hull';
 import { blur, grey, type Grey, type Picture, type Point, type Quad } from './image';
 
@@ -107,6 +107,8 @@ function rowEnds(label: Int32Array, region: number, stride: number, height: numb
   return points;
 }
 
+/** A page found by its colour alone covers at least this share of the photo. */
+const MIN_COLOUR_PAGE_SHARE = 0.25;
 /** A smaller photo shows no page that could be read: it is kept whole. */
 const MIN_PHOTO_SIDE = 64;
 /** How much of the bright region's hull its four corners must keep to count as four-sided. */
@@ -142,12 +144,18 @@ function findPageByRegion(smooth: Grey): Quad | undefined {
 }
 
 /**
- * The corners of the page in the photo: by its outline first, then as the largest bright region;
- * nothing when no page shows whole.
+ * The corners of the page in the photo: by its outline in grey, then in colour, then as the largest
+ * bright region; nothing when no page shows whole, or when the outline found runs off the photo.
  */
 export function findPage(picture: Picture): Quad | undefined {
   const { width, height } = picture;
   if (Math.min(width, height) < MIN_PHOTO_SIDE) return undefined;
   const plain = grey(picture);
-  return findPageByEdges(plain) ?? findPageByRegion(blur(plain, 1));
+  const byOutline = findPageByEdges(plain);
+  if (byOutline) return byOutline === 'cut' ? undefined : byOutline;
+  // A pale page on a pale desk may still differ from it in colour; seen only so, it must fill a
+  // good part of the photo, more than a box printed on a page does.
+  const byColour = findPageByEdges(blueness(picture), [0.9], MIN_COLOUR_PAGE_SHARE);
+  if (byColour) return byColour === 'cut' ? undefined : byColour;
+  return findPageByRegion(blur(plain, 1));
 }

@@ -1,4 +1,4 @@
-import { blur, type Grey, type Point, type Quad } from './image';
+import { blur, type Grey, type Picture, type Point, type Quad } from './image';
 import { area, convexHull, largestQuad, ordered } from './hull';
 
 // The page found by its outline: edges as a Canny detector finds them, their connected pieces,
@@ -292,6 +292,8 @@ export function wholeInView(quad: readonly Point[], width: number, height: numbe
   );
 }
 
+/** How many of the largest four-sided pieces have their sides fitted. */
+const MOST_CANDIDATES = 3;
 /** A sheet lying on something differs from it just outside each side, by at least this. */
 export const MIN_SIDE_CONTRAST = 8;
 /** How much of its piece's hull the four-sided figure must cover: the rest is what touches it. */
@@ -373,23 +375,42 @@ function standsOut(image: Grey, corners: readonly Point[], offset: number): bool
  * brighter than what lies around it; nothing when it is not wholly inside the photo, or when no
  * piece qualifies.
  */
-export function findPageByEdges(image: Grey): Quad | undefined {
+export function findPageByEdges(
+  image: Grey,
+  shares = STRONG_SHARES,
+  leastShare = MIN_PAGE_SHARE,
+): Quad | 'cut' | undefined {
   const smooth = blur(blur(image, 1), 1);
   const grads = gradients(smooth);
-  for (const share of STRONG_SHARES) {
-    const found = pageAmongEdges(smooth, grads, share);
+  for (const share of shares) {
+    const found = pageAmongEdges(smooth, grads, share, leastShare);
     if (found) return found;
   }
   return undefined;
 }
 
+/** How much bluer than yellow each pixel is: white paper against a warm grey desk of its own light. */
+export function blueness({ width, height, data }: Picture): Grey {
+  const out = new Float32Array(width * height);
+  for (let i = 0, j = 0; i < out.length; i++, j += 4) {
+    const level = 128 + 3 * (data[j + 2] - (data[j] + data[j + 1]) / 2);
+    out[i] = level < 0 ? 0 : level > 255 ? 255 : level;
+  }
+  return { width, height, data: out };
+}
+
 /**
  * The shares of gradients below the strong edges', tried in turn: few edges first, so that a
- * textured table adds little to the page's outline, then more, for a pale page on a pale desk.
+ * textured table adds little to the page's outline, then more, for a page in poor light.
  */
-const STRONG_SHARES = [0.95, 0.9, 0.8];
+const STRONG_SHARES = [0.95, 0.9];
 
-function pageAmongEdges(smooth: Grey, grads: Gradients, strongShare: number): Quad | undefined {
+function pageAmongEdges(
+  smooth: Grey,
+  grads: Gradients,
+  strongShare: number,
+  leastShare: number,
+): Quad | 'cut' | undefined {
   const { width, height } = smooth;
   const edges = closed(width, height, edgeMap(width, height, grads, strongShare));
   const photoArea = width * height;
@@ -401,20 +422,22 @@ function pageAmongEdges(smooth: Grey, grads: Gradients, strongShare: number): Qu
     const quad = ordered(largestQuad(hull));
     const quadArea = area(quad);
     const share = quadArea / photoArea;
-    if (share < MIN_PAGE_SHARE || share > MAX_PAGE_SHARE) continue;
+    if (share < leastShare || share > MAX_PAGE_SHARE) continue;
     if (quadArea < MIN_HULL_FILL * area(hull) || !squareEnough(quad)) continue;
     candidates.push({ quad, area: quadArea, piece });
   }
   candidates.sort((a, b) => b.area - a.area);
-  for (const { quad, piece } of candidates) {
+  // The largest few only: fitting sides is the costly step, and a page is among the largest.
+  for (const { quad, piece } of candidates.slice(0, MOST_CANDIDATES)) {
     const corners = fittedCorners(quad, pointsOf(piece, width), grads, width, 0.03 * diagonal);
     if (!corners) continue;
     const share = area(corners) / photoArea;
-    if (share < MIN_PAGE_SHARE || share > MAX_PAGE_SHARE || !squareEnough(corners)) continue;
+    if (share < leastShare || share > MAX_PAGE_SHARE || !squareEnough(corners)) continue;
     if (!standsOut(smooth, corners, 0.015 * diagonal)) continue;
     // Pixel centres lie half a pixel into each pixel.
     const placed = corners.map(({ x, y }) => ({ x: x + 0.5, y: y + 0.5 }));
-    return wholeInView(placed, width, height) ? ordered(placed) : undefined;
+    // The largest figure that looks like a sheet runs off the photo: its page is not wholly in view.
+    return wholeInView(placed, width, height) ? ordered(placed) : 'cut';
   }
   return undefined;
 }

@@ -38,6 +38,11 @@ describe('the page finder on real photos', () => {
       'packing-list-on-carpet.jpg',
     ],
     ['a packing list with tables inside it', 'packing-list-on-dark-desk.jpg'],
+    [
+      'a white letter on a white desk, whose outline shows only in colour',
+      'letter-on-white-desk.jpg',
+    ],
+    ['a receipt on a white table', 'receipt-on-white-table-again.jpg'],
   ])('finds %s within 1 % of the diagonal of the marked corners', (_, file) => {
     const { photo, corners } = found(file);
     const marked = cornersOf(pages.get(file)!);
@@ -48,7 +53,7 @@ describe('the page finder on real photos', () => {
   it.each([
     ['a cookbook page, whose text block is a four-sided outline of its own', 'cookbook-page-b.jpg'],
     ['a thesis page cut by the photo’s edge', 'thesis-page-b.jpg'],
-    ['an open workbook', 'workbook-open.jpg'],
+    ['an open workbook, a printed box on it standing out in colour', 'workbook-open.jpg'],
   ])('declines %s, not wholly in view', (_, file) => {
     expect(pages.get(file)?.wholeInView).toBe(false);
     expect(found(file).corners).toBeUndefined();
