@@ -2,12 +2,16 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { assertSecureEndpoint } from './src/scripts/endpoint.ts';
+import { pageLongSide } from './src/scripts/platform/pageSize.ts';
 import { precompress } from './tools/precompress.ts';
 import { prerenderStartScreen } from './tools/prerender.ts';
 
 export default defineConfig(({ command, mode }) => {
-  const endpoint = loadEnv(mode, process.cwd(), 'VITE_').VITE_API_ENDPOINT;
+  const settings = loadEnv(mode, process.cwd(), 'VITE_');
+  const endpoint = settings.VITE_API_ENDPOINT;
   if (command === 'build' && endpoint) assertSecureEndpoint(endpoint);
+  // A page size out of range stops the build rather than the app.
+  pageLongSide(settings.VITE_PAGE_LONG_SIDE);
   // Every component uses the composition API; Vue's options API is left out of the bundle.
   const define = { __VUE_OPTIONS_API__: 'false' };
   return {

@@ -14,6 +14,7 @@ import { loginToList } from './figures/login';
 import { pageChecks } from './figures/pageCheck';
 import { phoneNetwork } from './figures/phoneNetwork';
 import { postgres } from './figures/postgres';
+import { realPages } from './figures/realPages';
 import { startup } from './figures/startup';
 import { storesStartUp, storesUploads } from './figures/stores';
 import { upload } from './figures/upload';
@@ -24,6 +25,7 @@ const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<F
   { name: 'login', measure: loginToList },
   { name: 'capture', measure: capture },
   { name: 'page check', measure: pageChecks },
+  { name: 'real pages', measure: () => realPages() },
   { name: 'upload', measure: upload },
   { name: 'list', measure: invoiceList },
   { name: 'backend', measure: backend },

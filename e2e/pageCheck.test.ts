@@ -52,7 +52,7 @@ async function choose(page: Page, control: () => Promise<void>, photo: Buffer) {
   await control();
   await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
   const check = page.getByRole('dialog', { name: 'Check the page' });
-  await check.getByText(/Sharp, well lit|This page/).waitFor();
+  await check.getByText(/^Sharp|This page/).waitFor();
   return check;
 }
 
@@ -168,6 +168,45 @@ describe('the page check of a new capture', () => {
     expect(await readStore(page, 'Pic')).toHaveLength(2);
     expect(errors).toEqual([]);
   });
+  it('checks every move of a corner, by keyboard and by touch, and stores the page they outline', async () => {
+    const { page, errors, debugLog } = await onCamera();
+    const check = await scan(page, await photoOfPage(page, { angle: 0 }));
+    await check.getByText('Sharp, well lit and not added before.').waitFor();
+
+    // The page's foot cut off: the bottom right corner raised by key, 33 steps of 16 px (a
+    // hundredth of the photo's 1600), then the bottom left dragged by a finger to the same height.
+    const corner = (n: number) => check.getByRole('button', { name: `Page corner ${n}` });
+    await corner(3).focus();
+    for (let step = 0; step < 33; step++) await page.keyboard.press('ArrowUp');
+    await check.getByText('Sharp, well lit and not added before.').waitFor();
+    const centre = async (n: number) => {
+      const box = await corner(n).boundingBox();
+      if (!box) throw new Error(`corner ${n} not shown`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const [from, to] = [await centre(4), await centre(3)];
+    const touch = await page.context().newCDPSession(page);
+    const finger = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      at: { x: number; y: number }[],
+    ) => touch.send('Input.dispatchTouchEvent', { type, touchPoints: at });
+    await finger('touchStart', [from]);
+    for (let i = 1; i <= 8; i++) {
+      await finger('touchMove', [{ x: from.x, y: from.y + ((to.y - from.y) * i) / 8 }]);
+    }
+    await finger('touchEnd', []);
+    expect((await centre(4)).y).toBeCloseTo(to.y, 0);
+    await check.getByText('Sharp, well lit and not added before.').waitFor();
+
+    // Flattened to the outline shown: 800 wide, 1100 − 528 high, paper all round; the whole photo
+    // would have been 375×500 with the dark table at its border.
+    const { shape } = await keptPage(page, check);
+    expect(shape.width).toBe(500);
+    expect(shape.height / shape.width).toBeCloseTo(572 / 800, 1);
+    expect(shape.border).toBeGreaterThan(200);
+    expect(debugLog.filter((line) => /not checked|not flattened/.test(line))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
   it('checks and keeps the whole photo when the page workers cannot run', async () => {
     const { page, errors } = await onCamera();
     await page.context().route(/pageWorker-[^/]*\.js$/, (route) => route.abort());
@@ -175,22 +214,20 @@ describe('the page check of a new capture', () => {
 
     const check = await scan(page, photo);
     await check.getByText('No page found: the whole photo is kept.').waitFor();
-    await check.getByText('Sharp, well lit and not added before.').waitFor();
+    await check.getByText('Sharp. Outline the page to check its light and repeats too.').waitFor();
     const { shape } = await keptPage(page, check);
     // The photo's own 3:4 within 500×500, its dark table at the border.
     expect([shape.width, shape.height]).toEqual([375, 500]);
     expect(shape.border).toBeLessThan(100);
 
-    // The page kept is hashed on the page instead, and told when it is taken again.
+    // A whole photo is compared with nothing: the same photo again is not taken for a repeat.
     const again = await choose(
       page,
       () => page.getByRole('button', { name: 'Yes!' }).click(),
       photo,
     );
-    await again
-      .getByRole('alert')
-      .getByText('This page looks like one you already added')
-      .waitFor();
+    await again.getByText('Sharp. Outline the page to check its light and repeats too.').waitFor();
+    expect(await again.getByRole('alert').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

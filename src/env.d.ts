@@ -2,6 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_API_ENDPOINT?: string;
+  readonly VITE_PAGE_LONG_SIDE?: string;
   readonly VITE_OPERATOR_NAME?: string;
   readonly VITE_OPERATOR_ADDRESS?: string;
   readonly VITE_OPERATOR_EMAIL?: string;

@@ -4,12 +4,16 @@
 import type { Page } from 'playwright-core';
 import { seedStore, signedUpUser, type Stack } from '../../e2e/harness';
 import { dataUrl, pagesForm } from '../../tests/helpers/jpeg';
+import { pageLongSide } from '../../src/scripts/platform/pageSize';
 import { jpegInPage } from '../../tests/helpers/pageJpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { slowDown, timedPhone } from '../phone';
 
 const PAGES = 20;
-const SIDE = 500;
+/** The stored page's long side, as the build's `VITE_PAGE_LONG_SIDE` sets it. */
+const SIDE = pageLongSide(process.env.VITE_PAGE_LONG_SIDE);
+/** The paper's noise: at 500 px it gives pages of a real one's size; larger pages get less of it. */
+const DEFAULT_GRAIN = Math.max(1, Math.round(24 * (500 / SIDE) ** 2));
 const RUNS = 5;
 /** The list screen's first row, shown whatever the list holds. */
 export const LIST_TEXT = 'Example Report';
@@ -18,7 +22,11 @@ export const LIST_TEXT = 'Example Report';
  * Invoice pages as the camera stores them: JPEG data URLs at the highest quality, each its own;
  * `grain` is how strongly the paper's noise shows (0 to 255), which sets their size.
  */
-export async function invoicePages(page: Page, count = PAGES, grain = 24): Promise<string[]> {
+export async function invoicePages(
+  page: Page,
+  count = PAGES,
+  grain = DEFAULT_GRAIN,
+): Promise<string[]> {
   const pages: string[] = [];
   for (let n = 0; n < count; n += 1) {
     const picture = await jpegInPage(

@@ -2,10 +2,11 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { askAboutPage, type SheetChoice } from '../scripts/cameraQuestions';
+import { askAboutPage, askSheet, type SheetChoice } from '../scripts/cameraQuestions';
 import { DEPS } from '../scripts/deps';
 import { textsOf, type LanguageKey } from '../scripts/i18n';
-import type { PageNotice } from '../scripts/pageCheck';
+import { wholePicture } from '../scripts/capture/quality';
+import { CHECK_FAILED, showOutcome, showPage, type PageNotice } from '../scripts/pageCheck';
 import { testDeps } from '../../tests/helpers/deps';
 import CameraSheet from './CameraSheet.vue';
 
@@ -73,4 +74,24 @@ describe('the dialog about a page the phone’s camera took', () => {
       wrapper.unmount();
     },
   );
+});
+
+describe('the check of a page the browser took', () => {
+  it('says when the checks could not be made and still offers the page', async () => {
+    const { wrapper, sheet } = await sheetIn('en');
+    const asked = askSheet(sheet, 'check', PREVIEW);
+    const page = { width: 40, height: 30, corners: wholePicture(40, 30), found: false, number: 1 };
+    showPage(sheet, page);
+    await nextTick();
+    expect(dialog()?.textContent).toContain('Checking the page…');
+    showOutcome(sheet, CHECK_FAILED);
+    await nextTick();
+    expect(dialog()?.textContent).toContain(
+      'This page could not be checked. You can still use it.',
+    );
+    expect(dialog()?.querySelector('[role="alert"]')).toBeNull();
+    button('Use photo')?.click();
+    expect(await asked).toBe('use');
+    wrapper.unmount();
+  });
 });

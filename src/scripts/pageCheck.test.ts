@@ -19,6 +19,8 @@ describe('the page being checked', () => {
     expect(moved).toHaveBeenCalledWith(sheet.page.corners);
     nudgeCorner(sheet, 0, 1, 2);
     expect(sheet.page.corners?.[0]).toEqual({ x: 4, y: 8 });
+    // What the camera hears of goes on to a worker: plain numbers, not the sheet's proxies.
+    for (const [corners] of moved.mock.calls) expect(structuredClone(corners)).toEqual(corners);
   });
 
   it('moves nothing for a corner that is not there', () => {
@@ -39,6 +41,7 @@ describe('the page being checked', () => {
     [{ blurry: true, dark: true, seen: true }, 'dark'],
     [{ blurry: true, dark: false, seen: true }, 'blurry'],
     [{ blurry: false, dark: false, seen: true }, 'seen'],
+    [{ failed: true, blurry: false, dark: false, seen: false }, undefined],
   ])('with checks %o says %s', (outcome, notice) => {
     expect(pageNotice(outcome)).toBe(notice);
   });

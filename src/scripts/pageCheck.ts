@@ -1,15 +1,19 @@
 import type { CameraSheet } from './cameraSheet';
-import type { Point, Quad } from './capture/quality';
+import { plainQuad, type Point, type Quad } from './capture/quality';
 
 // The page on the browser camera's check sheet: its corners, which the user may drag, and what
 // its checks found, kept in the camera sheet's `page`. The camera fills it in;
 // components/CameraSheet.vue binds to it.
 
 export interface PageOutcome {
+  /** The checks could not be made on these corners; the page may still be used. */
+  failed?: boolean;
   blurry: boolean;
   dark: boolean;
   /** The page looks like one added to this invoice or sent from this phone before. */
   seen: boolean;
+  /** No page outlined: only the photo's sharpness was checked. */
+  wholePhoto?: boolean;
 }
 
 export type PageNotice = 'dark' | 'blurry' | 'seen';
@@ -45,7 +49,7 @@ export function showOutcome(sheet: CameraSheet, outcome: PageOutcome | undefined
 export function moveCorner(sheet: CameraSheet, index: number, to: Point): void {
   const { page } = sheet;
   if (!page.corners || index < 0 || index > 3) return;
-  const next = [...page.corners] as Quad;
+  const next = plainQuad(page.corners);
   next[index] = {
     x: Math.min(page.width, Math.max(0, to.x)),
     y: Math.min(page.height, Math.max(0, to.y)),
@@ -64,9 +68,12 @@ export function nudgeCorner(sheet: CameraSheet, index: number, dx: number, dy: n
   moveCorner(sheet, index, { x: corner.x + dx * step, y: corner.y + dy * step });
 }
 
+/** What the sheet says when the checks could not be made: the page may still be used. */
+export const CHECK_FAILED: PageOutcome = { failed: true, blurry: false, dark: false, seen: false };
+
 /** The one message the sheet shows about the page: its light first, then blur, then a repeat. */
 export function pageNotice(outcome: PageOutcome | undefined): PageNotice | undefined {
-  if (!outcome) return undefined;
+  if (!outcome || outcome.failed) return undefined;
   if (outcome.dark) return 'dark';
   if (outcome.blurry) return 'blurry';
   return outcome.seen ? 'seen' : undefined;

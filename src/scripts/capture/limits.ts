@@ -1,5 +1,6 @@
 // The backend's limits on one invoice, known before sending, so that no invoice is built that
 // the backend must refuse.
+import { PAGE_LIMIT } from '../platform/pageSetting';
 import { UPLOAD_LIMITS } from '../services/types';
 
 /** From this share of either limit on, the count shows against the limit. */
@@ -19,7 +20,7 @@ export function fitsAnother(
   page?: string,
   limit: number = UPLOAD_LIMITS.bytes,
 ): boolean {
-  if (pages.length + 1 > UPLOAD_LIMITS.pages) return false;
+  if (pages.length + 1 > PAGE_LIMIT) return false;
   return page === undefined || bodyBytes([...pages, page]) <= limit;
 }
 
@@ -38,8 +39,8 @@ export function pageCount(
 ): PageCount {
   const count = pages.length;
   const bytes = bodyBytes(pages);
-  const bySize = count === 0 ? UPLOAD_LIMITS.pages : Math.floor((limit * count) / bytes);
-  const max = Math.max(count, Math.min(UPLOAD_LIMITS.pages, bySize));
-  const nearLimit = count >= WARN_SHARE * UPLOAD_LIMITS.pages || bytes >= WARN_SHARE * limit;
+  const bySize = count === 0 ? PAGE_LIMIT : Math.floor((limit * count) / bytes);
+  const max = Math.max(count, Math.min(PAGE_LIMIT, bySize));
+  const nearLimit = count >= WARN_SHARE * PAGE_LIMIT || bytes >= WARN_SHARE * limit;
   return { count, max, nearLimit };
 }

@@ -129,6 +129,8 @@ export const APP_EN = {
   accountStorageFull: "Your account's storage is full.",
   shownOffline: "You're offline. These are your invoices as last loaded.",
   shownUnreached: "Couldn't reach Plumtrail. These are your invoices as last loaded.",
+  pageNotChecked: 'This page could not be checked. You can still use it.',
+  photoSharp: 'Sharp. Outline the page to check its light and repeats too.',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

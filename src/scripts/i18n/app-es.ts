@@ -132,4 +132,6 @@ export const APP_ES: AppTextTable = {
   shownOffline: 'Sin conexión. Estas son tus facturas tal como se cargaron por última vez.',
   shownUnreached:
     'No se pudo conectar con Plumtrail. Estas son tus facturas tal como se cargaron por última vez.',
+  pageNotChecked: 'No se pudo revisar esta página. Aún puedes usarla.',
+  photoSharp: 'Nítida. Marca la página para revisar también su luz y si se repite.',
 };

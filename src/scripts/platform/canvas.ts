@@ -1,6 +1,6 @@
 // Pictures drawn on canvases, shared by both cameras and the page workers.
 
-import { differenceHash, grey } from '../capture/quality';
+import { grey, pageFingerprint } from '../capture/quality';
 
 export type Drawable = CanvasImageSource & { width: number; height: number };
 
@@ -57,10 +57,10 @@ export async function decodedImage(address: string): Promise<HTMLImageElement> {
   return image;
 }
 
-/** The difference hash of the picture a canvas holds, read back whole. */
+/** The fingerprint of the page a canvas holds, read back whole. */
 export function hashOfCanvas(
   context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
 ): string {
   const { width, height } = context.canvas;
-  return differenceHash(grey(context.getImageData(0, 0, width, height)));
+  return pageFingerprint(grey(context.getImageData(0, 0, width, height)));
 }

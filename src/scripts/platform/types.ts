@@ -1,4 +1,5 @@
 // The device facilities the app uses. An absent facility is `undefined`; its steps are skipped.
+import { PAGE_LONG_SIDE } from './pageSetting';
 
 export interface ReadyPort {
   /** Runs `handler` once the platform is ready (at once, later, if it already is). */
@@ -35,8 +36,8 @@ export const CAPTURE_OPTIONS: Readonly<CameraOptions> = Object.freeze({
   sourceType: 'camera',
   allowEdit: true,
   encodingType: 'jpeg',
-  targetWidth: 500,
-  targetHeight: 500,
+  targetWidth: PAGE_LONG_SIDE,
+  targetHeight: PAGE_LONG_SIDE,
   saveToPhotoAlbum: false,
 });
 

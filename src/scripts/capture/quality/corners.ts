@@ -1,3 +1,5 @@
+import { blueness, findPageByEdges, MAX_PAGE_SHARE, MIN_PAGE_SHARE, wholeInView } from './edges';
+import { area, convexHull, cross, largestQuad, ordered } from './hull';
 import { blur, grey, type Grey, type Picture, type Point, type Quad } from './image';
 
 /** The grey level that best splits the picture into dark and bright (Otsu's method). */
@@ -105,88 +107,10 @@ function rowEnds(label: Int32Array, region: number, stride: number, height: numb
   return points;
 }
 
-const cross = (o: Point, a: Point, b: Point) =>
-  (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
-
-/** The convex hull, counter-clockwise in picture coordinates (monotone chain). */
-export function convexHull(points: Point[]): Point[] {
-  const sorted = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
-  if (sorted.length < 3) return sorted;
-  const half = (list: Point[]) => {
-    const chain: Point[] = [];
-    for (const p of list) {
-      while (chain.length >= 2 && cross(chain[chain.length - 2], chain[chain.length - 1], p) <= 0) {
-        chain.pop();
-      }
-      chain.push(p);
-    }
-    chain.pop();
-    return chain;
-  };
-  return [...half(sorted), ...half([...sorted].reverse())];
-}
-
-export function area(polygon: readonly Point[]): number {
-  let sum = 0;
-  for (let i = 0; i < polygon.length; i++) {
-    const a = polygon[i];
-    const b = polygon[(i + 1) % polygon.length];
-    sum += a.x * b.y - b.x * a.y;
-  }
-  return Math.abs(sum) / 2;
-}
-
-/** The four hull points that span the largest quadrilateral. */
-function largestQuad(hull: Point[]): Point[] {
-  const n = hull.length;
-  const triangle = (a: Point, b: Point, c: Point) => Math.abs(cross(a, b, c)) / 2;
-  let best = -1;
-  let quad: Point[] = [];
-  for (let i = 0; i < n; i++) {
-    for (let k = i + 2; k < n; k++) {
-      let side1 = 0;
-      let j1 = i + 1;
-      for (let j = i + 1; j < k; j++) {
-        const s = triangle(hull[i], hull[j], hull[k]);
-        if (s > side1) [side1, j1] = [s, j];
-      }
-      let side2 = 0;
-      let l2 = -1;
-      for (let l = k + 1; l < n + i; l++) {
-        const s = triangle(hull[i], hull[k], hull[l % n]);
-        if (s > side2) [side2, l2] = [s, l % n];
-      }
-      if (l2 >= 0 && side1 + side2 > best) {
-        best = side1 + side2;
-        quad = [hull[i], hull[j1], hull[k], hull[l2]];
-      }
-    }
-  }
-  return quad;
-}
-
-/** Corners as top left, top right, bottom right, bottom left. */
-export function ordered(points: readonly Point[]): Quad {
-  const cx = points.reduce((s, p) => s + p.x, 0) / points.length;
-  const cy = points.reduce((s, p) => s + p.y, 0) / points.length;
-  const around = [...points].sort(
-    (a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx),
-  );
-  let first = 0;
-  around.forEach((p, i) => {
-    if (p.x + p.y < around[first].x + around[first].y) first = i;
-  });
-  const turn = [0, 1, 2, 3].map((i) => around[(first + i) % 4]);
-  return turn as Quad;
-}
-
-/** A page covers at least this share of the photo, and the photo is more than page. */
-const MIN_PAGE_SHARE = 0.1;
-const MAX_PAGE_SHARE = 0.98;
+/** A page found by its colour alone covers at least this share of the photo. */
+const MIN_COLOUR_PAGE_SHARE = 0.25;
 /** A smaller photo shows no page that could be read: it is kept whole. */
 const MIN_PHOTO_SIDE = 64;
-/** A page lies on the table: its corners keep this share of the photo's sides from its edges. */
-const MIN_MARGIN = 0.005;
 /** How much of the bright region's hull its four corners must keep to count as four-sided. */
 const MIN_QUAD_FILL = 0.9;
 
@@ -202,13 +126,11 @@ function thinned(hull: Point[]): Point[] {
 }
 
 /**
- * The corners of the page in the photo: the largest bright region's outline, when it is convex,
- * four-sided and inside the photo; nothing when no such page shows.
+ * The largest bright region's outline, when it is convex, four-sided and inside the photo; nothing
+ * when no such page shows.
  */
-export function findPage(picture: Picture): Quad | undefined {
-  const { width, height } = picture;
-  if (Math.min(width, height) < MIN_PHOTO_SIDE) return undefined;
-  const smooth = blur(grey(picture), 1);
+function findPageByRegion(smooth: Grey): Quad | undefined {
+  const { width, height } = smooth;
   const { label, largest, stride } = largestBrightRegion(smooth, splitLevel(smooth));
   if (largest === 0) return undefined;
   const hull = convexHull(rowEnds(label, largest, stride, height));
@@ -218,7 +140,22 @@ export function findPage(picture: Picture): Quad | undefined {
   const share = quadArea / (width * height);
   if (share < MIN_PAGE_SHARE || share > MAX_PAGE_SHARE) return undefined;
   if (quadArea < MIN_QUAD_FILL * area(hull)) return undefined;
-  const inside = ({ x, y }: Point) =>
-    Math.min(x, width - x) >= MIN_MARGIN * width && Math.min(y, height - y) >= MIN_MARGIN * height;
-  return quad.every(inside) ? ordered(quad) : undefined;
+  return wholeInView(quad, width, height) ? ordered(quad) : undefined;
+}
+
+/**
+ * The corners of the page in the photo: by its outline in grey, then in colour, then as the largest
+ * bright region; nothing when no page shows whole, or when the outline found runs off the photo.
+ */
+export function findPage(picture: Picture): Quad | undefined {
+  const { width, height } = picture;
+  if (Math.min(width, height) < MIN_PHOTO_SIDE) return undefined;
+  const plain = grey(picture);
+  const byOutline = findPageByEdges(plain);
+  if (byOutline) return byOutline === 'cut' ? undefined : byOutline;
+  // A pale page on a pale desk may still differ from it in colour; seen only so, it must fill a
+  // good part of the photo, more than a box printed on a page does.
+  const byColour = findPageByEdges(blueness(picture), [0.9], MIN_COLOUR_PAGE_SHARE);
+  if (byColour) return byColour === 'cut' ? undefined : byColour;
+  return findPageByRegion(blur(plain, 1));
 }

@@ -94,6 +94,11 @@ export function shrink(image: Grey, width: number, height: number): Grey {
   return { width, height, data: out };
 }
 
+/** The corners as plain numbers, copied out of whatever holds them (a reactive proxy, say). */
+export function plainQuad(corners: readonly Point[]): Quad {
+  return corners.slice(0, 4).map(({ x, y }) => ({ x: Number(x), y: Number(y) })) as Quad;
+}
+
 /** The whole picture's corners. */
 export function wholePicture(width: number, height: number): Quad {
   return [

@@ -2,11 +2,22 @@
 // hash that tells a page seen before.
 export { findPage } from './corners';
 export { flatten, flattenGrey, flatSize } from './flatten';
-export { grey, wholePicture, type Grey, type Picture, type Point, type Quad } from './image';
+export {
+  grey,
+  plainQuad,
+  wholePicture,
+  type Grey,
+  type Picture,
+  type Point,
+  type Quad,
+} from './image';
 export {
   checkGrey,
   checkPage,
   differenceHash,
+  fingerprintMatch,
+  FINGERPRINT_KIND,
+  pageFingerprint,
   hammingDistance,
   seenBefore,
   type PageChecks,

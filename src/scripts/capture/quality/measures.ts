@@ -34,8 +34,8 @@ export function brightness(image: Grey): number {
   return data.length === 0 ? 0 : sum / data.length;
 }
 
-/** Cells this close in grey count as equal, so that blank paper gives steady bits. */
-const EVEN = 2;
+/** Cells this close in grey count as equal, so that paper and thin ruled lines give steady bits. */
+const EVEN = 4;
 
 /**
  * A 64-bit difference hash as 16 hexadecimal digits: on a 9 × 8 grid of the page, each bit says a
@@ -65,41 +65,115 @@ export function hammingDistance(a: string, b: string): number {
   return bits;
 }
 
-/** Below these the page is too soft or too dark to read; chosen on the drawn test pages. */
+/**
+ * Below these the page is too soft or too dark to read. The sharpness was chosen on the drawn test
+ * pages; the light on the tune half of the real photos, whose pages measure 174 to 205, and 70 to
+ * 82 darkened to 40 %.
+ */
 export const MIN_SHARPNESS = 0.8;
-export const MIN_BRIGHTNESS = 80;
-/** Two pages whose hashes differ in at most this many bits are taken for the same page. */
+export const MIN_BRIGHTNESS = 100;
+/** Two difference hashes that differ in at most this many bits are taken for the same picture. */
 export const SAME_PAGE_BITS = 10;
+
+/** The picture's part from (`x`, `y`), `width` × `height` pixels. */
+function part(image: Grey, x: number, y: number, width: number, height: number): Grey {
+  const data = new Float32Array(width * height);
+  for (let row = 0; row < height; row++) {
+    const from = (y + row) * image.width + x;
+    data.set(image.data.subarray(from, from + width), row * width);
+  }
+  return { width, height, data };
+}
+
+/** What a fingerprint starts with: fingerprints of another kind, or plain hashes, are never compared. */
+export const FINGERPRINT_KIND = 'tiles4x4:';
+const TILES = 4;
+/** The page's margin, left out: its edge is where a flattening that is a little off shows most. */
+const MARGIN = 0.05;
+
+/**
+ * The page's fingerprint: a difference hash of each of 4 × 4 tiles of its text area, so that two
+ * pages of one layout, alike at the top and unlike below, differ in many tiles, while the same sheet
+ * taken again differs in few.
+ */
+export function pageFingerprint(image: Grey): string {
+  const left = Math.round(image.width * MARGIN);
+  const top = Math.round(image.height * MARGIN);
+  const tileWidth = Math.floor((image.width - 2 * left) / TILES);
+  const tileHeight = Math.floor((image.height - 2 * top) / TILES);
+  if (tileWidth < 9 || tileHeight < 8) return FINGERPRINT_KIND;
+  let tiles = '';
+  for (let row = 0; row < TILES; row++) {
+    for (let column = 0; column < TILES; column++) {
+      const x = left + column * tileWidth;
+      const y = top + row * tileHeight;
+      tiles += differenceHash(part(image, x, y, tileWidth, tileHeight));
+    }
+  }
+  return FINGERPRINT_KIND + tiles;
+}
 
 export interface PageChecks {
   sharpness: number;
   brightness: number;
   blurry: boolean;
   dark: boolean;
-  hash: string;
+  /** The page's fingerprint; undefined for a whole photo in which no page was found, compared with nothing. */
+  hash: string | undefined;
 }
 
-/** Sharpness, light and hash of a flattened page, measured before it is scaled down. */
-export function checkPage(page: Picture): PageChecks {
-  return checkGrey(grey(page));
+/**
+ * Sharpness, light and fingerprint of a flattened page, measured before it is scaled down. Of a
+ * whole photo in which no page was found (`page` false) only the sharpness tells anything: its
+ * light is mostly the table's, and its fingerprint would match any other photo of that table.
+ */
+export function checkPage(picture: Picture, page = true): PageChecks {
+  return checkGrey(grey(picture), page);
 }
 
-/** `checkPage` of a page already grey. */
-export function checkGrey(image: Grey): PageChecks {
+/** `checkPage` of a picture already grey. */
+export function checkGrey(image: Grey, page = true): PageChecks {
   const measured = { sharpness: sharpness(image), brightness: brightness(image) };
   return {
     ...measured,
     blurry: measured.sharpness < MIN_SHARPNESS,
-    dark: measured.brightness < MIN_BRIGHTNESS,
-    hash: differenceHash(image),
+    dark: page && measured.brightness < MIN_BRIGHTNESS,
+    hash: page ? pageFingerprint(image) : undefined,
   };
 }
 
-/** A hash with fewer bits set than this tells too little of its page (a blank one) to match it. */
+/** A tile whose hash has fewer bits set than this tells too little of its page (blank paper). */
 const MIN_TELLING_BITS = 8;
+/** A page with fewer telling tiles than this (a nearly blank one) is compared with nothing. */
+const MIN_TELLING_TILES = 4;
+/** Two tiles whose hashes differ in at most this many bits match. */
+export const SAME_TILE_BITS = 12;
+/** Two pages are one when this share of the tiles that tell anything match. */
+export const SAME_PAGE_SHARE = 0.55;
 
-/** Whether `hash` is near one of `known`. */
-export function seenBefore(hash: string, known: readonly string[]): boolean {
-  if (hammingDistance(hash, '0'.repeat(hash.length)) < MIN_TELLING_BITS) return false;
-  return known.some((other) => hammingDistance(hash, other) <= SAME_PAGE_BITS);
+const tilesOf = (fingerprint: string) =>
+  fingerprint.slice(FINGERPRINT_KIND.length).match(/.{16}/g) ?? [];
+
+/** The share of telling tiles in which two fingerprints match; undefined when they cannot be compared. */
+export function fingerprintMatch(a: string, b: string): number | undefined {
+  if (!a.startsWith(FINGERPRINT_KIND) || !b.startsWith(FINGERPRINT_KIND)) return undefined;
+  const ours = tilesOf(a);
+  const theirs = tilesOf(b);
+  if (ours.length !== TILES * TILES || theirs.length !== ours.length) return undefined;
+  const blank = '0'.repeat(16);
+  let telling = 0;
+  let matching = 0;
+  ours.forEach((tile, i) => {
+    const tells = (hash: string) => hammingDistance(hash, blank) >= MIN_TELLING_BITS;
+    if (!tells(tile) && !tells(theirs[i])) return;
+    telling++;
+    if (hammingDistance(tile, theirs[i]) <= SAME_TILE_BITS) matching++;
+  });
+  return telling < MIN_TELLING_TILES ? undefined : matching / telling;
+}
+
+/** Whether the page of fingerprint `hash` is one of `known`; never for no fingerprint. */
+export function seenBefore(hash: string | undefined, known: readonly string[]): boolean {
+  if (hash === undefined) return false;
+  return known.some((other) => (fingerprintMatch(hash, other) ?? 0) >= SAME_PAGE_SHARE);
 }

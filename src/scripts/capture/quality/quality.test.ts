@@ -10,7 +10,16 @@ import {
 import { findPage } from './corners';
 import { flatten, flattenGrey, homography, mapPoint } from './flatten';
 import { grey, wholePicture, type Picture, type Quad } from './image';
-import { checkPage, differenceHash, hammingDistance, SAME_PAGE_BITS, seenBefore } from './measures';
+import {
+  checkPage,
+  differenceHash,
+  fingerprintMatch,
+  hammingDistance,
+  pageFingerprint,
+  SAME_PAGE_BITS,
+  SAME_PAGE_SHARE,
+  seenBefore,
+} from './measures';
 
 const PAGE: DrawnPage = { width: 300, height: 400, lines: 1 };
 const VIEW = { width: 480, height: 640, angle: 0.2, centre: { x: 240, y: 320 } };
@@ -22,7 +31,7 @@ function flattened(picture: Picture): Picture {
   return flatten(picture, corners);
 }
 
-const hashOf = (picture: Picture) => differenceHash(grey(flattened(picture)));
+const fingerprintOf = (picture: Picture) => pageFingerprint(grey(flattened(picture)));
 
 /** The mean grey of the outermost rows and columns. */
 function borderGrey(picture: Picture): number {
@@ -190,6 +199,17 @@ describe('sharpness and light', () => {
     expect({ blurry: checks.blurry, dark: checks.dark }).toEqual(flags);
   });
 
+  it('tells only the sharpness of a whole photo in which no page was found', () => {
+    // A well-lit page on a dark table: dark on the whole, but the table's darkness is no fault.
+    const whole = dimmed(slanted.picture, 0.45);
+    const asPage = checkPage(whole);
+    expect(asPage.dark).toBe(true);
+    const asPhoto = checkPage(whole, false);
+    expect(asPhoto).toMatchObject({ blurry: false, dark: false, hash: undefined });
+    expect(checkPage(smeared(whole, 5, 5), false).blurry).toBe(true);
+    expect(seenBefore(asPhoto.hash, [differenceHash(grey(whole))])).toBe(false);
+  });
+
   it('calls a blank page blurry rather than failing on it', () => {
     const blank = { width: 20, height: 20, data: new Uint8ClampedArray(20 * 20 * 4).fill(255) };
     expect(checkPage(blank)).toMatchObject({ sharpness: 0, blurry: true, dark: false });
@@ -197,13 +217,17 @@ describe('sharpness and light', () => {
 });
 
 describe('the same page twice', () => {
-  const base = hashOf(slanted.picture);
+  const base = fingerprintOf(slanted.picture);
 
-  it('is recognised after a small shift and a recompression', () => {
+  it('is recognised after a small shift and a recompression, and as stored', () => {
     const again = photoOfPage(PAGE, { ...VIEW, angle: 0.23, centre: { x: 247, y: 313 } });
-    const hash = hashOf(recompressed(again.picture, 16));
-    expect(hammingDistance(base, hash)).toBeLessThanOrEqual(SAME_PAGE_BITS);
-    expect(seenBefore(hash, ['0000000000000000', base])).toBe(true);
+    const fingerprint = fingerprintOf(recompressed(again.picture, 16));
+    expect(fingerprintMatch(base, fingerprint)).toBeGreaterThanOrEqual(SAME_PAGE_SHARE);
+    expect(seenBefore(fingerprint, [pageFingerprint(grey(slanted.picture)), base])).toBe(true);
+    const corners = findPage(slanted.picture);
+    if (!corners) throw new Error('no page found');
+    const stored = pageFingerprint(grey(flatten(slanted.picture, corners, 120)));
+    expect(seenBefore(fingerprint, [stored])).toBe(true);
   });
 
   it.each([
@@ -213,15 +237,22 @@ describe('the same page twice', () => {
       photoOfPage({ ...PAGE, lines: 3 }, { ...VIEW, angle: -0.1 }),
     ],
   ])('is not claimed for %s', (_, photo) => {
-    const hash = hashOf(photo.picture);
-    expect(hammingDistance(base, hash)).toBeGreaterThan(SAME_PAGE_BITS);
-    expect(seenBefore(hash, [base])).toBe(false);
+    const fingerprint = fingerprintOf(photo.picture);
+    expect(fingerprintMatch(base, fingerprint)).toBeLessThan(SAME_PAGE_SHARE);
+    expect(seenBefore(fingerprint, [base])).toBe(false);
   });
 
-  it('is not claimed for a blank page, whose hash tells nothing', () => {
+  it('is not claimed for a blank page, whose fingerprint tells nothing', () => {
     const blank = { width: 40, height: 40, data: new Uint8ClampedArray(40 * 40 * 4).fill(250) };
-    const hash = differenceHash(grey(blank));
-    expect(seenBefore(hash, [hash])).toBe(false);
+    const fingerprint = pageFingerprint(grey(blank));
+    expect(seenBefore(fingerprint, [fingerprint])).toBe(false);
+  });
+
+  it('never compares a fingerprint with a hash of the kind kept before', () => {
+    const plain = differenceHash(grey(flattened(slanted.picture)));
+    expect(seenBefore(plain, [plain])).toBe(false);
+    expect(seenBefore(base, [plain])).toBe(false);
+    expect(fingerprintMatch(base, plain)).toBeUndefined();
   });
 
   it.each([

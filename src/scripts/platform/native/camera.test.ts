@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { answerSheet, type SheetChoice } from '../../cameraQuestions';
 import { cameraSheet, type CameraSheet } from '../../cameraSheet';
-import type { PageChecks } from '../../capture/quality';
+import { FINGERPRINT_KIND, type PageChecks } from '../../capture/quality';
 import { CameraRefused, CAPTURE_OPTIONS, type CameraOptions } from '../types';
 import { nativeCamera } from './camera';
 import type { TakenPage } from './pages';
@@ -32,7 +32,7 @@ const PHOTO = 'data:image/jpeg;base64,UEhPVE8=';
 const SCAN = 'file:///cache/scan-1.jpg';
 const GOOD: PageChecks = { sharpness: 2, brightness: 180, blurry: false, dark: false, hash: '' };
 /** A hash with enough bits set to be told apart, known as a page of the invoice. */
-const KNOWN = 'f0f0f0f0f0f0f0f0';
+const KNOWN = FINGERPRINT_KIND + 'f0f0f0f0f0f0f0f0'.repeat(16);
 
 /**
  * Reads a page back as the shell's canvas would: its checks as `checks` says for its address (good
@@ -46,11 +46,27 @@ function pageReader(checks: Record<string, Partial<PageChecks>[]> = {}) {
   });
 }
 
+/**
+ * Shows a camera photo on the sheet as the page workers would: the choices `answers` gives in
+ * turn, "use" once they run out, the page named after the photo and the size stored.
+ */
+function photoReviewer(answers: ('use' | 'retake')[] = []) {
+  return vi.fn((photo: string, options: CameraOptions) =>
+    Promise.resolve(
+      answers.shift() === 'retake'
+        ? ('retake' as const)
+        : { use: `${photo}@${options.targetWidth}x${options.targetHeight}` },
+    ),
+  );
+}
+
 function setUp(parts: {
   scanner?: ReturnType<typeof scannerPlugin>;
   checks?: Record<string, Partial<PageChecks>[]>;
+  answers?: ('use' | 'retake')[];
 }) {
   const camera = cameraPlugin();
+  const reviewPhoto = photoReviewer(parts.answers);
   const files = { deleteFile: vi.fn().mockResolvedValue(undefined) };
   const open = pageReader(parts.checks);
   const scanner = parts.scanner && documentScanner(parts.scanner, files);
@@ -60,8 +76,9 @@ function setUp(parts: {
     scanner,
     open,
     known: { knownHashes: known, pagesSent: () => Promise.resolve() },
+    reviewPhoto,
   });
-  return { camera, files, open, known, port, sheet };
+  return { camera, files, open, known, port, sheet, reviewPhoto };
 }
 
 const context = { account: '7', pages: ['data:image/jpeg;base64,T0xE'] };
@@ -86,7 +103,7 @@ describe('native camera', () => {
       galleryImportAllowed: false,
       scannerMode: 'FULL',
     });
-    expect(open).toHaveBeenCalledWith(SCAN, CAPTURE_OPTIONS);
+    expect(open).toHaveBeenCalledWith(SCAN, CAPTURE_OPTIONS, true);
     expect(camera.getPhoto).not.toHaveBeenCalled();
     expect(sheet.question.shown).toBeUndefined();
   });
@@ -115,19 +132,26 @@ describe('native camera', () => {
   ])('takes a photo with the camera when the scanner is there but %s', async (_case, lacking) => {
     const scanner = scannerPlugin();
     lacking(scanner);
-    const { camera, open, port } = setUp({ scanner });
-    await expect(port.getPicture({ ...CAPTURE_OPTIONS })).resolves.toBe(`${PHOTO}@500x500`);
+    const { camera, open, port, reviewPhoto } = setUp({ scanner });
+    await expect(port.getPicture({ ...CAPTURE_OPTIONS }, context)).resolves.toBe(
+      `${PHOTO}@500x500`,
+    );
     expect(camera.getPhoto).toHaveBeenCalledWith({
       quality: 100,
       resultType: CameraResultType.Base64,
       source: CameraSource.Camera,
-      allowEditing: true,
+      allowEditing: false,
       width: 1600,
       height: 1600,
       saveToGallery: false,
       correctOrientation: true,
     });
-    expect(open).toHaveBeenCalledWith(PHOTO, CAPTURE_OPTIONS);
+    // The photo goes to the check sheet as the browser's does: its page found, outlined, flattened.
+    expect(open).not.toHaveBeenCalled();
+    expect(reviewPhoto).toHaveBeenCalledWith(PHOTO, CAPTURE_OPTIONS, {
+      number: 2,
+      known: expect.any(Promise),
+    });
   });
 
   it('starts the scanner module’s download once, and scans once it is in', async () => {
@@ -186,6 +210,7 @@ describe('native camera', () => {
     const port = nativeCamera(camera, cameraSheet(), {
       open: pageReader(),
       known: { knownHashes: () => Promise.resolve([]), pagesSent: () => Promise.resolve() },
+      reviewPhoto: photoReviewer(),
     });
     const picture = port.getPicture({ ...CAPTURE_OPTIONS });
     if (opens) await expect(picture).resolves.toBe(`${PHOTO}@500x500`);
@@ -223,15 +248,12 @@ describe('native camera', () => {
     },
   );
 
-  it('asks again about a retaken photo that fails its checks too', async () => {
-    const { port, camera, sheet } = setUp({
-      checks: { [PHOTO]: [{ dark: true }, { blurry: true }] },
-    });
-    const picture = port.getPicture({ ...CAPTURE_OPTIONS });
-    expect((await answerNotice(sheet, 'retake')).notice).toBe('dark');
-    expect((await answerNotice(sheet, 'use')).notice).toBe('blurry');
-    await expect(picture).resolves.toBe(`${PHOTO}@500x500`);
-    expect(camera.getPhoto).toHaveBeenCalledTimes(2);
+  it('takes the photo again when the sheet asks for it, and gives the page used', async () => {
+    const { port, camera, reviewPhoto, open } = setUp({ answers: ['retake', 'retake'] });
+    await expect(port.getPicture({ ...CAPTURE_OPTIONS })).resolves.toBe(`${PHOTO}@500x500`);
+    expect(camera.getPhoto).toHaveBeenCalledTimes(3);
+    expect(reviewPhoto).toHaveBeenCalledTimes(3);
+    expect(open).not.toHaveBeenCalled();
   });
 
   it('removes the scanned pages’ files on cleanup, going on past one that will not go', async () => {

@@ -5,6 +5,8 @@ import type { CameraSheet } from '../../cameraSheet';
 import { seenBefore } from '../../capture/quality';
 import { pageNotice } from '../../pageCheck';
 import { knownPages, type KnownPages } from '../knownPages';
+import { PageWorkers } from '../web/pageFinder';
+import { pageChosen, PhotoOnSheet } from '../web/photoOnSheet';
 import { CameraRefused, type CameraOptions, type CameraPort } from '../types';
 import { CHECKED_SIDE, takenPage, type TakenPage } from './pages';
 import type { PageScanner } from './scanner';
@@ -21,14 +23,17 @@ async function cameraAllowed(plugin: CameraAccess): Promise<void> {
   if (camera !== 'granted') throw new CameraRefused();
 }
 
-/** A photo from the camera as a data URL, at the size the checks measure it at. */
+/**
+ * A photo from the camera as a data URL, at the size the checks measure it at. The page is
+ * outlined and turned on the check sheet, not in the camera's own editor.
+ */
 async function photo(plugin: CameraAccess, options: CameraOptions): Promise<string> {
   await cameraAllowed(plugin);
   const taken = await plugin.getPhoto({
     quality: options.quality,
     resultType: CameraResultType.Base64,
     source: CameraSource.Camera,
-    allowEditing: options.allowEdit,
+    allowEditing: false,
     width: CHECKED_SIDE,
     height: CHECKED_SIDE,
     saveToGallery: options.saveToPhotoAlbum,
@@ -49,13 +54,39 @@ function review(
   return notice ? askAboutPage(sheet, notice, JPEG_PREFIX + page.stored) : Promise.resolve('use');
 }
 
+/** A photo on the check sheet: the page chosen in it, as stored, or a wish to take it again. */
+export type PhotoReview = (
+  photo: string,
+  options: CameraOptions,
+  context: { number: number; known: Promise<string[]> },
+) => Promise<{ use: string } | 'retake'>;
+
+function jpegBlob(base64: string): Blob {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: 'image/jpeg' });
+}
+
+/** The photo's page found, checked and flattened by the page workers, as the browser's camera does. */
+function reviewOnSheet(sheet: CameraSheet): PhotoReview {
+  let workers: PageWorkers | undefined;
+  return (address, options, { number, known }) => {
+    workers ??= new PageWorkers();
+    const file = jpegBlob(address.slice(JPEG_PREFIX.length));
+    return pageChosen(new PhotoOnSheet(sheet, workers, file, options, known, number));
+  };
+}
+
 export interface CameraParts {
   /** The document scanner, where the phone has one; the camera where it does not. */
   scanner?: PageScanner;
   /** Reads a page taken back; the app's own canvas in the shell. */
-  open?: (address: string, options: CameraOptions) => Promise<TakenPage>;
+  open?: (address: string, options: CameraOptions, isPage: boolean) => Promise<TakenPage>;
   /** What a new page is compared with; this camera's own by default. */
   known?: KnownPages;
+  /** Shows a camera photo on the check sheet; the page workers' by default. */
+  reviewPhoto?: PhotoReview;
 }
 
 /**
@@ -69,17 +100,25 @@ export function nativeCamera(
   parts: CameraParts = {},
 ): CameraPort {
   const { scanner, open = takenPage, known = knownPages() } = parts;
-
-  async function take(options: CameraOptions): Promise<string> {
-    const scanned = await scanner?.scan();
-    return scanned ? Capacitor.convertFileSrc(scanned) : photo(plugin, options);
-  }
+  const reviewPhoto = parts.reviewPhoto ?? reviewOnSheet(sheet);
 
   return {
     async getPicture(options, context) {
       const hashes = known.knownHashes(context);
+      const number = (context?.pages.length ?? 0) + 1;
       for (;;) {
-        const page = await open(await take(options), options);
+        const scanned = await scanner?.scan();
+        if (!scanned) {
+          // A camera photo: the page found in it, its corners on the sheet, flattened when used.
+          const outcome = await reviewPhoto(await photo(plugin, options), options, {
+            number,
+            known: hashes,
+          });
+          if (outcome !== 'retake') return outcome.use;
+          continue;
+        }
+        // The scanner's page is the page alone: checked, and asked about only when a check fails.
+        const page = await open(Capacitor.convertFileSrc(scanned), options, true);
         const choice = await review(sheet, page, await hashes);
         if (choice === 'use') return page.stored;
         if (choice !== 'retake') throw new Error('page removed');

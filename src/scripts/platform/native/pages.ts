@@ -14,10 +14,17 @@ export interface TakenPage {
   stored: string;
 }
 
-/** The picture at `address` checked, and scaled to `options` as every page is. */
-export async function takenPage(address: string, options: CameraOptions): Promise<TakenPage> {
+/**
+ * The picture at `address` checked, and scaled to `options` as every page is; `isPage` when the
+ * picture is the page alone (the scanner's), not a whole photo.
+ */
+export async function takenPage(
+  address: string,
+  options: CameraOptions,
+  isPage: boolean,
+): Promise<TakenPage> {
   const image = await decodedImage(address);
   const { canvas, context } = scaled(image, CHECKED_SIDE, CHECKED_SIDE);
-  const checks = checkPage(context.getImageData(0, 0, canvas.width, canvas.height));
+  const checks = checkPage(context.getImageData(0, 0, canvas.width, canvas.height), isPage);
   return { checks, stored: storedPage(image, options) };
 }

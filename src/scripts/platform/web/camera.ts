@@ -4,7 +4,7 @@ import { storedPage } from '../canvas';
 import { knownPages, pageHash, type KnownPages } from '../knownPages';
 import type { CameraPort } from '../types';
 import { PageWorkers } from './pageFinder';
-import { decoded, PhotoOnSheet } from './photoOnSheet';
+import { decoded, pageChosen, PhotoOnSheet } from './photoOnSheet';
 
 /** Opens the phone's camera through a file input; only works shortly after a user's tap. */
 function chooseFile(): Promise<File> {
@@ -45,23 +45,6 @@ async function chooseFileAfterTap(sheet: CameraSheet, tappedAt: number): Promise
   return chooseFile();
 }
 
-type Review = { use: string } | { retake: Promise<File> };
-
-/**
- * Lets the user move the page's corners, turn it by quarter turns, take it again, or drop it; the
- * page used is given as stored.
- */
-async function review(photo: PhotoOnSheet): Promise<Review> {
-  try {
-    const choice = await photo.open();
-    if (choice === 'use') return { use: await photo.page() };
-    if (choice === 'retake') return { retake: chooseFile() };
-    throw new Error('camera cancelled');
-  } finally {
-    photo.close();
-  }
-}
-
 /**
  * The browser's camera: a file input that asks for the rear camera on a phone; its questions show
  * on `sheet`. `lastTap` gives the time of the user's last tap; `known` is what this camera compares
@@ -91,11 +74,12 @@ export function webCamera(
         }
         const number = (context?.pages.length ?? 0) + 1;
         const hashes = pages.knownHashes(context);
-        const outcome = await review(
+        // The user moves the page's corners, turns it, takes it again or drops it.
+        const outcome = await pageChosen(
           new PhotoOnSheet(sheet, workers, chosen, options, hashes, number),
         );
-        if ('use' in outcome) return outcome.use;
-        file = outcome.retake;
+        if (outcome !== 'retake') return outcome.use;
+        file = chooseFile();
       }
     },
     pagesSent: pages.pagesSent,

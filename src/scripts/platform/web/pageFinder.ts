@@ -1,4 +1,4 @@
-import type { Quad } from '../../capture/quality';
+import { plainQuad, type Quad } from '../../capture/quality';
 import type { HashRequest, PageAnswers, PageRequest, StoreSize, WorkerRole } from './pageWorker';
 
 // The main thread's side of the page workers: the keeper takes every request about the photo,
@@ -90,12 +90,12 @@ export class PageWorkers {
 
   /** Sharpness, light and hash of the page within `corners` of the open photo. */
   checkCorners(corners: Quad) {
-    return this.ask<'check'>({ kind: 'check', corners });
+    return this.ask<'check'>({ kind: 'check', corners: plainQuad(corners) });
   }
 
   /** The page within `corners` of the open photo as stored: flattened, as JPEG. */
   storedCorners(corners: Quad) {
-    return this.ask<'store'>({ kind: 'store', corners });
+    return this.ask<'store'>({ kind: 'store', corners: plainQuad(corners) });
   }
 
   /** Lets the worker drop the open photo. */

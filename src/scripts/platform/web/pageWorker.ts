@@ -73,7 +73,7 @@ export interface WorkerRole {
  */
 type ToFinder =
   | { id: number; kind: 'find'; shown: ImageBitmap; width: number; height: number }
-  | { id: number; kind: 'measure'; page: Grey };
+  | { id: number; kind: 'measure'; page: Grey; isPage: boolean };
 
 interface Kept {
   canvas: OffscreenCanvas;
@@ -147,12 +147,13 @@ function findOn(id: number, picture: ImageBitmap | OffscreenCanvas) {
 
 /**
  * Passes the grey page within `corners` to the finder to measure for request `id`, so that the
- * keeper is free meanwhile for what comes next.
+ * keeper is free meanwhile for what comes next. Corners of the whole photo outline no page.
  */
-function measureOn(id: number, { grey: whole }: Kept, corners: Quad) {
+function measureOn(id: number, { canvas, grey: whole }: Kept, corners: Quad) {
   const page = flattenGrey(whole, corners);
   const data = page.data === whole.data ? page.data.slice() : page.data;
-  toFinder({ id, kind: 'measure', page: { ...page, data } }, [data.buffer]);
+  const isPage = !isWhole(corners, canvas);
+  toFinder({ id, kind: 'measure', page: { ...page, data }, isPage }, [data.buffer]);
 }
 
 function keptCopy(canvas: OffscreenCanvas): Kept {
@@ -242,14 +243,17 @@ async function answer(request: PageRequest): Promise<{ result: unknown } | undef
  * finds their code compiled rather than waits while it is.
  */
 function warmUp() {
-  const width = 96;
-  const height = 72;
+  // As large as the copy a page is looked for on: the finder's loops are compiled only once
+  // they have run long enough.
+  const width = FIND_SIDE;
+  const height = (FIND_SIDE * 3) / 4;
   const data = new Uint8ClampedArray(width * height * 4);
   for (let i = 0; i < width * height; i++) {
     const x = i % width;
     const y = Math.floor(i / width);
-    const onPage = x > 20 && x < 76 && y > 12 && y < 60;
-    data.fill(onPage ? 240 : 30, i * 4, i * 4 + 4);
+    const onPage = x > 75 && x < 285 && y > 45 && y < 225;
+    const inked = onPage && y % 12 < 3 && x > 95 && x < 250;
+    data.fill(inked ? 60 : onPage ? 240 : 30, i * 4, i * 4 + 4);
   }
   const picture = { width, height, data };
   for (let round = 0; round < 3; round++) {
@@ -334,6 +338,8 @@ self.onmessage = ({ data }: MessageEvent<PageRequest | HashRequest | WorkerRole>
   if (data.role === 'keeper') finder = data.port;
   else {
     data.port.onmessage = ({ data: asked }: MessageEvent<ToFinder>) =>
-      answerWith(asked.id, () => (asked.kind === 'find' ? findIn(asked) : checkGrey(asked.page)));
+      answerWith(asked.id, () =>
+        asked.kind === 'find' ? findIn(asked) : checkGrey(asked.page, asked.isPage),
+      );
   }
 };

@@ -7,7 +7,7 @@ import {
   type PageChecks,
   type Quad,
 } from '../../capture/quality';
-import { showOutcome, showPage } from '../../pageCheck';
+import { CHECK_FAILED, showOutcome, showPage } from '../../pageCheck';
 import { scaled, storedPage } from '../canvas';
 import { PREVIEW_QUALITY, PREVIEW_SIDE, WORK_SIDE } from './copies';
 import type { PageWorkers } from './pageFinder';
@@ -103,7 +103,8 @@ export class PhotoOnSheet {
     const photo = await decoded(this.file);
     try {
       const { canvas, context } = scaled(photo, WORK_SIDE, WORK_SIDE);
-      this.plainChecks = checkPage(context.getImageData(0, 0, canvas.width, canvas.height));
+      const whole = context.getImageData(0, 0, canvas.width, canvas.height);
+      this.plainChecks = checkPage(whole, false);
       this.show({ width: canvas.width, height: canvas.height, corners: undefined });
       const shown = scaled(photo, PREVIEW_SIDE, PREVIEW_SIDE).canvas;
       this.preview = shown.toDataURL('image/jpeg', PREVIEW_QUALITY);
@@ -140,10 +141,14 @@ export class PhotoOnSheet {
     try {
       const checks = this.plainChecks ?? (await this.workers.checkCorners(this.corners));
       const seen = seenBefore(checks.hash, await this.known);
+      const { blurry, dark, hash } = checks;
       if (mine === this.checking)
-        showOutcome(this.sheet, { blurry: checks.blurry, dark: checks.dark, seen });
+        showOutcome(this.sheet, { blurry, dark, seen, wholePhoto: hash === undefined });
     } catch (error) {
+      // A check that newer corners replaced is no failure: theirs follows.
+      if (mine !== this.checking) return;
       console.debug('page not checked', error);
+      showOutcome(this.sheet, CHECK_FAILED);
     }
   }
 
@@ -172,5 +177,20 @@ export class PhotoOnSheet {
   close(): void {
     this.dropPreview();
     void this.workers.closePhoto().catch(() => undefined);
+  }
+}
+
+/**
+ * What the user makes of the photo on the sheet: the page as stored, or a wish to take it again;
+ * a cancelled sheet rejects. The photo is let go either way.
+ */
+export async function pageChosen(photo: PhotoOnSheet): Promise<{ use: string } | 'retake'> {
+  try {
+    const choice = await photo.open();
+    if (choice === 'use') return { use: await photo.page() };
+    if (choice === 'retake') return 'retake';
+    throw new Error('camera cancelled');
+  } finally {
+    photo.close();
   }
 }

@@ -1,0 +1,443 @@
+import { blur, type Grey, type Picture, type Point, type Quad } from './image';
+import { area, convexHull, largestQuad, ordered } from './hull';
+
+// The page found by its outline: edges as a Canny detector finds them, their connected pieces,
+// the largest convex four-sided one that looks like a sheet lying on something else, and each of
+// its sides fitted anew to the edge points along it.
+
+interface Gradients {
+  magnitude: Float32Array;
+  /** Each pixel's gradient along x and y. */
+  gx: Float32Array;
+  gy: Float32Array;
+}
+
+/** Sobel gradients of the inner pixels; the border's are 0. */
+function gradients({ width, height, data }: Grey): Gradients {
+  const magnitude = new Float32Array(width * height);
+  const alongX = new Float32Array(width * height);
+  const alongY = new Float32Array(width * height);
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1, i = y * width + 1; x < width - 1; x++, i++) {
+      const a = data[i - width - 1];
+      const b = data[i - width];
+      const c = data[i - width + 1];
+      const d = data[i - 1];
+      const f = data[i + 1];
+      const g = data[i + width - 1];
+      const h = data[i + width];
+      const k = data[i + width + 1];
+      const gx = c + 2 * f + k - a - 2 * d - g;
+      const gy = g + 2 * h + k - a - 2 * b - c;
+      magnitude[i] = Math.sqrt(gx * gx + gy * gy);
+      alongX[i] = gx;
+      alongY[i] = gy;
+    }
+  }
+  return { magnitude, gx: alongX, gy: alongY };
+}
+
+/** The gradient's direction at pixel `i`, in radians; worked out only where an edge may be. */
+function directionAt({ gx, gy }: Gradients, i: number): number {
+  return Math.atan2(gy[i], gx[i]);
+}
+
+/** The value below which `share` of the non-zero values lie. */
+function quantile(values: Float32Array, share: number): number {
+  const counts = new Uint32Array(1024);
+  let max = 0;
+  for (let i = 0; i < values.length; i++) if (values[i] > max) max = values[i];
+  if (max === 0) return 0;
+  let n = 0;
+  for (let i = 0; i < values.length; i++) {
+    if (values[i] > 0) {
+      counts[Math.min(1023, ((values[i] / max) * 1023) | 0)]++;
+      n++;
+    }
+  }
+  let seen = 0;
+  for (let bin = 0; bin < 1024; bin++) {
+    seen += counts[bin];
+    if (seen >= share * n) return ((bin + 1) / 1024) * max;
+  }
+  return max;
+}
+
+/** Thin edges (1) from the gradients: local maxima across the edge, strong or joined to strong. */
+function edgeMap(width: number, height: number, grads: Gradients, strongShare: number): Uint8Array {
+  const { magnitude } = grads;
+  const high = Math.max(24, quantile(magnitude, strongShare));
+  const low = high * 0.4;
+  const kept = new Uint8Array(width * height);
+  const stack: number[] = [];
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1, i = y * width + 1; x < width - 1; x++, i++) {
+      const m = magnitude[i];
+      if (m < low) continue;
+      // The neighbours across the edge, the direction rounded to one of four.
+      const angle = ((directionAt(grads, i) + Math.PI) * 4) / Math.PI;
+      const sector = Math.round(angle) % 4;
+      const step = sector === 0 ? 1 : sector === 1 ? width + 1 : sector === 2 ? width : width - 1;
+      if (m < magnitude[i - step] || m <= magnitude[i + step]) continue;
+      kept[i] = m >= high ? 2 : 1;
+      if (m >= high) stack.push(i);
+    }
+  }
+  // Weak edges kept where they touch strong ones (hysteresis).
+  const edges = new Uint8Array(width * height);
+  for (const i of stack) edges[i] = 1;
+  while (stack.length) {
+    const i = stack.pop() as number;
+    for (const j of [
+      i - width - 1,
+      i - width,
+      i - width + 1,
+      i - 1,
+      i + 1,
+      i + width - 1,
+      i + width,
+      i + width + 1,
+    ]) {
+      if (kept[j] && !edges[j]) {
+        edges[j] = 1;
+        stack.push(j);
+      }
+    }
+  }
+  return edges;
+}
+
+/** The edges thickened by one pixel, so that a gap of a pixel or two does not split an outline. */
+function closed(width: number, height: number, edges: Uint8Array): Uint8Array {
+  const out = new Uint8Array(edges.length);
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1, i = y * width + 1; x < width - 1; x++, i++) {
+      if (edges[i]) {
+        out[i - width - 1] = out[i - width] = out[i - width + 1] = 1;
+        out[i - 1] = out[i] = out[i + 1] = 1;
+        out[i + width - 1] = out[i + width] = out[i + width + 1] = 1;
+      }
+    }
+  }
+  return out;
+}
+
+/** One connected piece of the edge map: its pixels' indices, and the ends of each of its rows. */
+interface Piece {
+  pixels: Int32Array;
+  /** The first and last pixel of every row the piece crosses, whose hull is the piece's. */
+  rowEnds: Point[];
+}
+
+/** The connected pieces of the edge map (8-neighbour); those of fewer than `least` pixels left out. */
+function pieces(width: number, height: number, edges: Uint8Array, least: number): Piece[] {
+  const seen = new Uint8Array(edges.length);
+  const found: Piece[] = [];
+  const queue = new Int32Array(edges.length);
+  const first = new Int32Array(height);
+  const last = new Int32Array(height);
+  for (let start = 0; start < edges.length; start++) {
+    if (!edges[start] || seen[start]) continue;
+    let head = 0;
+    let tail = 0;
+    queue[tail++] = start;
+    seen[start] = 1;
+    while (head < tail) {
+      const i = queue[head++];
+      const x = i % width;
+      const y = (i - x) / width;
+      for (let dy = -1; dy <= 1; dy++) {
+        const v = y + dy;
+        if (v < 0 || v >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const u = x + dx;
+          if (u < 0 || u >= width) continue;
+          const j = v * width + u;
+          if (edges[j] && !seen[j]) {
+            seen[j] = 1;
+            queue[tail++] = j;
+          }
+        }
+      }
+    }
+    if (tail < least) continue;
+    first.fill(width);
+    last.fill(-1);
+    for (let k = 0; k < tail; k++) {
+      const x = queue[k] % width;
+      const y = (queue[k] - x) / width;
+      if (x < first[y]) first[y] = x;
+      if (x > last[y]) last[y] = x;
+    }
+    const rowEnds: Point[] = [];
+    for (let y = 0; y < height; y++) {
+      if (last[y] >= 0) rowEnds.push({ x: first[y], y }, { x: last[y], y });
+    }
+    found.push({ pixels: queue.slice(0, tail), rowEnds });
+  }
+  return found;
+}
+
+/** A piece's pixels as points. */
+function pointsOf({ pixels }: Piece, width: number): Point[] {
+  return Array.from(pixels, (i) => ({ x: i % width, y: Math.floor(i / width) }));
+}
+
+const angleAt = (before: Point, at: Point, after: Point) => {
+  const a = Math.atan2(before.y - at.y, before.x - at.x);
+  const b = Math.atan2(after.y - at.y, after.x - at.x);
+  const turn = Math.abs(a - b);
+  return ((turn > Math.PI ? 2 * Math.PI - turn : turn) * 180) / Math.PI;
+};
+
+/** A page seen at a slant still has corners between these angles, in degrees. */
+const MIN_ANGLE = 50;
+const MAX_ANGLE = 130;
+
+function squareEnough(quad: readonly Point[]): boolean {
+  return quad.every((p, i) => {
+    const angle = angleAt(quad[(i + 3) % 4], p, quad[(i + 1) % 4]);
+    return angle >= MIN_ANGLE && angle <= MAX_ANGLE;
+  });
+}
+
+interface Line {
+  /** A point on the line and its unit direction. */
+  x: number;
+  y: number;
+  dx: number;
+  dy: number;
+}
+
+/** The least-squares line through the points (their principal axis). */
+function fitLine(points: readonly Point[]): Line | undefined {
+  if (points.length < 2) return undefined;
+  let mx = 0;
+  let my = 0;
+  for (const p of points) {
+    mx += p.x;
+    my += p.y;
+  }
+  mx /= points.length;
+  my /= points.length;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (const p of points) {
+    sxx += (p.x - mx) ** 2;
+    sxy += (p.x - mx) * (p.y - my);
+    syy += (p.y - my) ** 2;
+  }
+  const angle = Math.atan2(2 * sxy, sxx - syy) / 2;
+  return { x: mx, y: my, dx: Math.cos(angle), dy: Math.sin(angle) };
+}
+
+const distanceTo = (line: Line, p: Point) =>
+  Math.abs((p.x - line.x) * line.dy - (p.y - line.y) * line.dx);
+
+function intersection(a: Line, b: Line): Point | undefined {
+  const det = a.dx * b.dy - a.dy * b.dx;
+  if (Math.abs(det) < 1e-9) return undefined;
+  const t = ((b.x - a.x) * b.dy - (b.y - a.y) * b.dx) / det;
+  return { x: a.x + t * a.dx, y: a.y + t * a.dy };
+}
+
+/**
+ * The side from `a` to `b` fitted to the edge points near it that run along it: the points within
+ * `band` of the side, between its ends, with a gradient across it; then again without those
+ * further than `keep` from the first fit, so that a blob that touches the side (a glare, a shadow,
+ * a thumb) does not pull it. Undefined when too few points back the side.
+ */
+function fittedSide(
+  a: Point,
+  b: Point,
+  points: readonly Point[],
+  grads: Gradients,
+  width: number,
+  band: number,
+): Line | undefined {
+  const length = Math.hypot(b.x - a.x, b.y - a.y);
+  const side: Line = { x: a.x, y: a.y, dx: (b.x - a.x) / length, dy: (b.y - a.y) / length };
+  const across = Math.atan2(side.dx, -side.dy);
+  const near = points.filter((p) => {
+    const along = (p.x - a.x) * side.dx + (p.y - a.y) * side.dy;
+    if (along < 0.05 * length || along > 0.95 * length || distanceTo(side, p) > band) return false;
+    const turn = Math.abs(Math.sin(directionAt(grads, p.y * width + p.x) - across));
+    return turn < 0.4;
+  });
+  if (near.length < 0.3 * length) return undefined;
+  let line = fitLine(near);
+  for (const keep of [2.5, 1.5]) {
+    if (!line) return undefined;
+    const fit = line;
+    const close = near.filter((p) => distanceTo(fit, p) <= keep);
+    if (close.length < 0.25 * length) return undefined;
+    line = fitLine(close);
+  }
+  return line;
+}
+
+/** A page covers at least this share of the photo, and the photo is more than page. */
+export const MIN_PAGE_SHARE = 0.1;
+export const MAX_PAGE_SHARE = 0.98;
+/** A page lies on the table: its corners keep this share of the photo's sides from its edges. */
+export const MIN_MARGIN = 0.005;
+
+/** Whether every corner keeps off the photo's edges, so the whole page is in view. */
+export function wholeInView(quad: readonly Point[], width: number, height: number): boolean {
+  return quad.every(
+    ({ x, y }) =>
+      Math.min(x, width - x) >= MIN_MARGIN * width &&
+      Math.min(y, height - y) >= MIN_MARGIN * height,
+  );
+}
+
+/** How many of the largest four-sided pieces have their sides fitted. */
+const MOST_CANDIDATES = 3;
+/** A sheet lying on something differs from it just outside each side, by at least this. */
+export const MIN_SIDE_CONTRAST = 8;
+/** How much of its piece's hull the four-sided figure must cover: the rest is what touches it. */
+const MIN_HULL_FILL = 0.85;
+
+/** The grey level at (x, y), nearest pixel, the picture's edge repeated. */
+function levelAt({ width, height, data }: Grey, x: number, y: number): number {
+  const u = Math.min(width - 1, Math.max(0, Math.round(x)));
+  const v = Math.min(height - 1, Math.max(0, Math.round(y)));
+  return data[v * width + u];
+}
+
+/**
+ * How much brighter the figure is just inside its side from `a` to `b` than just outside it, the
+ * median along the side, `offset` away from it; `inward` is +1 or -1 by the corners' turn.
+ */
+function sideContrast(image: Grey, a: Point, b: Point, offset: number, inward: number): number {
+  const length = Math.hypot(b.x - a.x, b.y - a.y);
+  const nx = (-(b.y - a.y) / length) * inward;
+  const ny = ((b.x - a.x) / length) * inward;
+  const steps: number[] = [];
+  for (let t = 0.1; t <= 0.9; t += 0.05) {
+    const x = a.x + (b.x - a.x) * t;
+    const y = a.y + (b.y - a.y) * t;
+    steps.push(
+      levelAt(image, x + nx * offset, y + ny * offset) -
+        levelAt(image, x - nx * offset, y - ny * offset),
+    );
+  }
+  steps.sort((p, q) => p - q);
+  return steps[steps.length >> 1];
+}
+
+/** The corners where the four fitted sides meet, or nothing when a side finds too few points. */
+function fittedCorners(
+  rough: Quad,
+  points: readonly Point[],
+  grads: Gradients,
+  width: number,
+  band: number,
+): Point[] | undefined {
+  const sides: Line[] = [];
+  for (let i = 0; i < 4; i++) {
+    const side = fittedSide(rough[i], rough[(i + 1) % 4], points, grads, width, band);
+    if (!side) return undefined;
+    sides.push(side);
+  }
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const corner = intersection(sides[(i + 3) % 4], sides[i]);
+    if (!corner) return undefined;
+    corners.push(corner);
+  }
+  return corners;
+}
+
+/**
+ * Whether the figure stands out along every side alike, brighter inside (a sheet on a table) or
+ * darker (a sheet on a white desk in a bright room).
+ */
+function standsOut(image: Grey, corners: readonly Point[], offset: number): boolean {
+  const turn = Math.sign(
+    (corners[1].x - corners[0].x) * (corners[2].y - corners[1].y) -
+      (corners[1].y - corners[0].y) * (corners[2].x - corners[1].x),
+  );
+  const contrasts = corners.map((a, i) =>
+    sideContrast(image, a, corners[(i + 1) % 4], offset, turn),
+  );
+  return (
+    contrasts.every((c) => c >= MIN_SIDE_CONTRAST) ||
+    contrasts.every((c) => c <= -MIN_SIDE_CONTRAST)
+  );
+}
+
+/**
+ * The corners of the page by its outline on the grey picture: of the edge pieces whose hull spans
+ * a four-sided figure that fills that hull, has corners a slanted sheet could have and covers a
+ * fair share of the photo, the largest whose sides, fitted to their edge points, outline a figure
+ * brighter than what lies around it; nothing when it is not wholly inside the photo, or when no
+ * piece qualifies.
+ */
+export function findPageByEdges(
+  image: Grey,
+  shares = STRONG_SHARES,
+  leastShare = MIN_PAGE_SHARE,
+): Quad | 'cut' | undefined {
+  const smooth = blur(blur(image, 1), 1);
+  const grads = gradients(smooth);
+  for (const share of shares) {
+    const found = pageAmongEdges(smooth, grads, share, leastShare);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** How much bluer than yellow each pixel is: white paper against a warm grey desk of its own light. */
+export function blueness({ width, height, data }: Picture): Grey {
+  const out = new Float32Array(width * height);
+  for (let i = 0, j = 0; i < out.length; i++, j += 4) {
+    const level = 128 + 3 * (data[j + 2] - (data[j] + data[j + 1]) / 2);
+    out[i] = level < 0 ? 0 : level > 255 ? 255 : level;
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * The shares of gradients below the strong edges', tried in turn: few edges first, so that a
+ * textured table adds little to the page's outline, then more, for a page in poor light.
+ */
+const STRONG_SHARES = [0.95, 0.9];
+
+function pageAmongEdges(
+  smooth: Grey,
+  grads: Gradients,
+  strongShare: number,
+  leastShare: number,
+): Quad | 'cut' | undefined {
+  const { width, height } = smooth;
+  const edges = closed(width, height, edgeMap(width, height, grads, strongShare));
+  const photoArea = width * height;
+  const diagonal = Math.hypot(width, height);
+  const candidates: { quad: Quad; area: number; piece: Piece }[] = [];
+  for (const piece of pieces(width, height, edges, Math.round((width + height) / 4))) {
+    const hull = convexHull(piece.rowEnds);
+    if (hull.length < 4) continue;
+    const quad = ordered(largestQuad(hull));
+    const quadArea = area(quad);
+    const share = quadArea / photoArea;
+    if (share < leastShare || share > MAX_PAGE_SHARE) continue;
+    if (quadArea < MIN_HULL_FILL * area(hull) || !squareEnough(quad)) continue;
+    candidates.push({ quad, area: quadArea, piece });
+  }
+  candidates.sort((a, b) => b.area - a.area);
+  // The largest few only: fitting sides is the costly step, and a page is among the largest.
+  for (const { quad, piece } of candidates.slice(0, MOST_CANDIDATES)) {
+    const corners = fittedCorners(quad, pointsOf(piece, width), grads, width, 0.03 * diagonal);
+    if (!corners) continue;
+    const share = area(corners) / photoArea;
+    if (share < leastShare || share > MAX_PAGE_SHARE || !squareEnough(corners)) continue;
+    if (!standsOut(smooth, corners, 0.015 * diagonal)) continue;
+    // Pixel centres lie half a pixel into each pixel.
+    const placed = corners.map(({ x, y }) => ({ x: x + 0.5, y: y + 0.5 }));
+    // The largest figure that looks like a sheet runs off the photo: its page is not wholly in view.
+    return wholeInView(placed, width, height) ? ordered(placed) : 'cut';
+  }
+  return undefined;
+}
