@@ -228,9 +228,9 @@ describe('"I\'m done for now."', () => {
     camera.pagesSent = pagesSent;
     const capture = await threePages(ctx);
     expect(asked.mock.calls.map(([, context]) => context)).toEqual([
-      { account: '7', pages: [] },
-      { account: '7', pages: [url('P1')] },
-      { account: '7', pages: [url('P1'), url('P2')] },
+      { account: '7', pages: [], number: 1 },
+      { account: '7', pages: [url('P1')], number: 2 },
+      { account: '7', pages: [url('P1'), url('P2')], number: 3 },
     ]);
     await capture.savePhoto();
     await settle();
@@ -455,8 +455,11 @@ describe('page review and discarding', () => {
     const { review } = capture;
     review.open(1);
     ctx.platform.nextPicture('NEW2');
+    const asked = vi.spyOn(ctx.deps.platform.camera!, 'getPicture');
     await review.retake();
     expect(capture.pages).toEqual([url('P1'), url('NEW2'), url('P3'), url('P4')]);
+    // The camera's sheet names the page retaken, not the next one.
+    expect(asked.mock.calls[0][1]?.number).toBe(2);
     await review.later();
     expect(review.index).toBe(2);
     expect(capture.pages).toEqual([url('P1'), url('P3'), url('NEW2'), url('P4')]);

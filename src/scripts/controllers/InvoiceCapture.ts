@@ -135,7 +135,12 @@ export class InvoiceCapture {
     const { camera } = this.deps.platform;
     if (!camera) return undefined;
     const others = this.pages.filter((page) => page !== replacing);
-    const context = { account: accountOf(this.deps.store.get('id')), pages: others };
+    const place = replacing === undefined ? -1 : this.pages.indexOf(replacing);
+    const context = {
+      account: accountOf(this.deps.store.get('id')),
+      pages: others,
+      number: place >= 0 ? place + 1 : this.pages.length + 1,
+    };
     let picture: string;
     try {
       picture = JPEG_PREFIX + (await camera.getPicture({ ...CAPTURE_OPTIONS }, context));

@@ -54,6 +54,8 @@ export interface PageContext {
   account: string;
   /** The pages of the invoice being built, as data URLs. */
   pages: readonly string[];
+  /** The place the picture takes in the invoice, counted from 1: a retaken page keeps its own. */
+  number?: number;
 }
 
 export interface CameraPort {

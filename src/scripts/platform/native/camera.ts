@@ -105,7 +105,7 @@ export function nativeCamera(
   return {
     async getPicture(options, context) {
       const hashes = known.knownHashes(context);
-      const number = (context?.pages.length ?? 0) + 1;
+      const number = context?.number ?? (context?.pages.length ?? 0) + 1;
       for (;;) {
         const scanned = await scanner?.scan();
         if (!scanned) {

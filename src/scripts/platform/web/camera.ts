@@ -72,7 +72,7 @@ export function webCamera(
             bitmap.close();
           }
         }
-        const number = (context?.pages.length ?? 0) + 1;
+        const number = context?.number ?? (context?.pages.length ?? 0) + 1;
         const hashes = pages.knownHashes(context);
         // The user moves the page's corners, turns it, takes it again or drops it.
         const outcome = await pageChosen(
