@@ -7,6 +7,7 @@ import { CameraRefused, CAPTURE_OPTIONS } from '../platform/types';
 import { errorCodeOf } from '../services/errorCodes';
 import type { ResponseRecord } from '../services/http';
 import { UPLOAD_LIMITS } from '../services/types';
+import { FIRST_INVOICE_BYTES } from '../platform/pageSetting';
 import { isSuccess } from '../services/status';
 import { isTokenValid, tokenSubject } from '../store';
 import { logFailure } from './logFailure';
@@ -54,7 +55,7 @@ export class InvoiceCapture {
     const { store } = this.deps;
     const firstInvoice =
       !isTokenValid(store) && !this.loginExpired() && accountOf(store.get('id')) !== '';
-    return firstInvoice ? UPLOAD_LIMITS.firstInvoiceBytes : UPLOAD_LIMITS.bytes;
+    return firstInvoice ? FIRST_INVOICE_BYTES : UPLOAD_LIMITS.bytes;
   }
 
   get hasPages(): boolean {

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { UPLOAD_LIMITS } from '../services/types';
-import { DEFAULT_PAGE_LONG_SIDE, pageLimitFor, pageLongSide } from './pageSize';
+import {
+  DEFAULT_PAGE_LONG_SIDE,
+  firstInvoiceBytesFor,
+  pageLimitFor,
+  pageLongSide,
+} from './pageSize';
 
 describe('the stored page’s long side', () => {
   it.each([
@@ -22,5 +27,13 @@ describe('the stored page’s long side', () => {
     expect(pageLimitFor(1600)).toBe(49);
     // Beyond the sizes measured, pages grow with their area.
     expect(pageLimitFor(3200)).toBe(12);
+  });
+
+  it("grows a first invoice's cap with its pages, up to the upload's bound", () => {
+    const MB = 1024 * 1024;
+    expect(firstInvoiceBytesFor(DEFAULT_PAGE_LONG_SIDE)).toBe(UPLOAD_LIMITS.firstInvoiceBytes);
+    expect(firstInvoiceBytesFor(1000) / MB).toBeCloseTo(25.7, 1);
+    expect(firstInvoiceBytesFor(1600) / MB).toBeCloseTo(30.3, 1);
+    expect(firstInvoiceBytesFor(4000)).toBe(UPLOAD_LIMITS.bytes);
   });
 });

@@ -32,10 +32,26 @@ const MEASURED_PAGE_BYTES: readonly [side: number, bytes: number][] = [
 /** Per page, its field name, quotes and comma in the upload body. */
 const PAGE_OVERHEAD = 20;
 
-/** The most pages of long side `side` that one upload body holds, within the backend's limits. */
-export function pageLimitFor(side: number): number {
+/** The largest page of long side `side` measured, or grown with its area beyond those. */
+function pageBytes(side: number): number {
   const [largest, largestBytes] = MEASURED_PAGE_BYTES[MEASURED_PAGE_BYTES.length - 1];
   const measured = MEASURED_PAGE_BYTES.find(([at]) => side <= at)?.[1];
-  const bytes = measured ?? largestBytes * (side / largest) ** 2;
+  return measured ?? largestBytes * (side / largest) ** 2;
+}
+
+/** The most pages of long side `side` that one upload body holds, within the backend's limits. */
+export function pageLimitFor(side: number): number {
+  const bytes = pageBytes(side);
   return Math.min(UPLOAD_LIMITS.pages, Math.floor(UPLOAD_LIMITS.bytes / (bytes + PAGE_OVERHEAD)));
+}
+
+/**
+ * A sign-up's first invoice's cap for pages of long side `side`: the default cap grown with the
+ * pages, so that it holds as many of them as at 500 px, within the upload's bound. The backend's
+ * `SIGN_UP_INVOICE_MB` must be set to match (README).
+ */
+export function firstInvoiceBytesFor(side: number): number {
+  const grown =
+    UPLOAD_LIMITS.firstInvoiceBytes * (pageBytes(side) / pageBytes(DEFAULT_PAGE_LONG_SIDE));
+  return Math.min(UPLOAD_LIMITS.bytes, Math.round(grown));
 }
