@@ -4,6 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { assertSecureEndpoint } from './src/scripts/endpoint.ts';
 import { precompress } from './tools/precompress.ts';
 import { prerenderStartScreen } from './tools/prerender.ts';
+import { readerFiles } from './tools/readerFiles.ts';
+import { READER_DIR } from './src/scripts/platform/web/readerFiles.ts';
 
 export default defineConfig(({ command, mode }) => {
   const endpoint = loadEnv(mode, process.cwd(), 'VITE_').VITE_API_ENDPOINT;
@@ -16,6 +18,8 @@ export default defineConfig(({ command, mode }) => {
       vue(),
       // The invoice list, which every launch opens first, and the login, a tap away.
       prerenderStartScreen(define, /src[\\/]templates[\\/](wrapper|lists|login)\.vue$/),
+      // The text reader's worker, engine and model, loaded only once an invoice's first page is in.
+      readerFiles(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,
@@ -44,6 +48,8 @@ export default defineConfig(({ command, mode }) => {
         filename: 'sw.ts',
         injectManifest: {
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          // The text reader's files load with its first use; src/sw.ts keeps them from then on.
+          globIgnores: [`${READER_DIR}**`],
           // Hashed assets never change under their names: the worker takes them from the
           // browser's cache when the page already fetched them.
           dontCacheBustURLsMatching: /^assets\//,
@@ -57,6 +63,9 @@ export default defineConfig(({ command, mode }) => {
       modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
+          // The reader's own code lives with its files, out of the app shell the worker keeps.
+          chunkFileNames: (chunk) =>
+            `${chunk.name === 'tesseractReader' ? READER_DIR : 'assets/'}[name]-[hash].js`,
           // The page's own small script first; the app with the start screen as one file, after
           // the first paint; the invoice list that every launch opens first as another; each
           // later screen as its own.

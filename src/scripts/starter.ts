@@ -3,6 +3,7 @@ import type { CameraSheet } from './cameraSheet';
 import { openCapture } from './capture';
 import { ChangeTicket } from './changeTicket';
 import { captureNotices } from './capture/notices';
+import { VendorOffer } from './capture/vendorOffer';
 import type { OutboxStorage } from './capture/storage';
 import { createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { ENV } from './config';
@@ -18,7 +19,7 @@ import {
   type ScreenViews,
 } from './router';
 import { HttpClient } from './services/http';
-import { createServices } from './services';
+import { createServices, type Services } from './services';
 import { watchConnection, type Connection } from './online';
 import { isTokenValid, LocalStore } from './store';
 
@@ -76,6 +77,15 @@ function loadPolicyWithItsScreen(router: Router, catalogue: Catalogue): void {
   });
 }
 
+/** The vendor offer over the platform's reader and camera and the backend's vendor list. */
+export function pageVendorOffer(platform: Platform, services: Services): VendorOffer {
+  return VendorOffer.create({
+    reader: platform.textReader,
+    camera: platform.camera,
+    vendors: async () => (await services.Vendor.getVendors()).data,
+  });
+}
+
 /** Configuration step, run step, then the launch address is resolved as the app mounts. */
 export async function startApp(options: StartOptions) {
   const { store, platform } = options;
@@ -118,6 +128,7 @@ export async function startApp(options: StartOptions) {
     connection: options.connection ?? watchConnection(),
     params: () => router.currentRoute.value.params as Record<string, string>,
     changeTicket: new ChangeTicket(),
+    vendorOffer: pageVendorOffer(platform, services),
     ...capture,
   };
   const app = createApp(options.root);

@@ -8,7 +8,7 @@ import { memoryOutbox, type OutboxStorage } from '../../src/scripts/capture/stor
 import type { AppDeps } from '../../src/scripts/deps';
 import type { Catalogue } from '../../src/scripts/i18n';
 import { SPANISH } from '../../src/scripts/i18n/spanish';
-import { appCatalogue } from '../../src/scripts/starter';
+import { appCatalogue, pageVendorOffer } from '../../src/scripts/starter';
 import { openViewModel } from '../../src/scripts/viewModel';
 import type { ScreenHistory, ScreenName, ScreenParams } from '../../src/scripts/screens';
 import { createServices } from '../../src/scripts/services';
@@ -86,6 +86,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
     params: () => options.params ?? {},
     connection,
     changeTicket: new ChangeTicket(),
+    vendorOffer: pageVendorOffer(device_.platform, services),
     ...capture,
   });
   return {

@@ -83,7 +83,8 @@ export class InvoiceCapture {
     if (picture === undefined) return this.noFirstPage();
     this.imgURI = picture;
     this.pictures.push(picture);
-    await this.keep(picture);
+    // The vendor screen offers the vendor the page names, once it is read.
+    if (await this.keep(picture)) void this.deps.vendorOffer.readFirstPage(picture);
   }
 
   /** The first page did not come: back to where a capture starts, unless pages came meanwhile. */
@@ -136,13 +137,14 @@ export class InvoiceCapture {
     return undefined;
   }
 
-  /** Adds the page to the invoice; a refused write keeps the pages kept before. */
-  private async keep(picture: string): Promise<void> {
+  /** Adds the page to the invoice, telling whether it is kept; a refused write keeps the pages kept before. */
+  private async keep(picture: string): Promise<boolean> {
     const { ok } = await this.deps.draft.append(picture);
-    if (ok) return;
+    if (ok) return true;
     const index = this.pictures.lastIndexOf(picture);
     if (index >= 0) this.pictures.splice(index, 1);
     this.deps.notices.storeFailed = true;
+    return false;
   }
 
   /**
@@ -183,6 +185,7 @@ export class InvoiceCapture {
       return;
     }
     this.pictures = [];
+    this.deps.vendorOffer.drop();
     this.notePagesSent(accountOf(entry.account), entry.pages);
     outbox.added(entry);
     this.deps.navigate(next, undefined, { replace: true });
@@ -209,6 +212,7 @@ export class InvoiceCapture {
     this.notePagesSent(accountOf(this.deps.store.get('id')), pages);
     await this.deps.draft.removeSent(pages);
     this.pictures = [];
+    this.deps.vendorOffer.drop();
     this.deps.navigate('app.submission', undefined, { replace: true });
   }
 
@@ -245,6 +249,7 @@ export class InvoiceCapture {
     this.review.close();
     this.pictures = [];
     this.imgURI = undefined;
+    this.deps.vendorOffer.drop();
     await this.deps.draft.discard();
   }
 }

@@ -110,6 +110,7 @@ export const APP_EN = {
   searchInvoices: 'Search your invoices by number',
   askForNewCode: 'Please ask for a new code',
   newCode: 'Ask for a new code',
+  fromThePage: 'From the page: {vendor}',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

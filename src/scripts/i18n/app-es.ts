@@ -111,4 +111,5 @@ export const APP_ES: AppTextTable = {
   searchInvoices: 'Buscar tus facturas por número',
   askForNewCode: 'Pide un código nuevo, por favor',
   newCode: 'Pedir un código nuevo',
+  fromThePage: 'De la página: {vendor}',
 };
