@@ -174,6 +174,10 @@ export class PhotoCtrl {
     return this.search.pageVendor;
   }
 
+  get pageReading(): boolean {
+    return this.search.pageReading;
+  }
+
   choosePageVendor(): void {
     this.search.choosePageVendor();
   }

@@ -68,7 +68,7 @@ export class VendorSearch {
     void this.getVendors();
     this.Inform = this.deps.store.get('Inf');
     this.stopWatchingOffer = watch(
-      () => this.deps.vendorOffer.reading || this.pageVendor !== undefined,
+      () => this.pageReading || this.pageVendor !== undefined,
       (wanted) => {
         if (wanted) this.offerPlace = true;
       },
@@ -83,6 +83,11 @@ export class VendorSearch {
   /** The listed vendor the invoice's first page names, or nothing. */
   get pageVendor(): VendorRecord | undefined {
     return this.deps.vendorOffer.vendorIn(this.vendors);
+  }
+
+  /** The invoice's first page is being read. */
+  get pageReading(): boolean {
+    return this.deps.vendorOffer.reading;
   }
 
   /** "From the page: …": chooses that vendor as a tap on its row does. */

@@ -111,6 +111,7 @@ export const APP_EN = {
   askForNewCode: 'Please ask for a new code',
   newCode: 'Ask for a new code',
   fromThePage: 'From the page: {vendor}',
+  readingPage: 'Reading the page…',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

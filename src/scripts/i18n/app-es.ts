@@ -112,4 +112,5 @@ export const APP_ES: AppTextTable = {
   askForNewCode: 'Pide un código nuevo, por favor',
   newCode: 'Pedir un código nuevo',
   fromThePage: 'De la página: {vendor}',
+  readingPage: 'Leyendo la página…',
 };
