@@ -1,0 +1,169 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../tests/helpers/deps';
+import { pageUrl, VENDORS } from '../../../tests/helpers/captureScreens';
+import { heldReader } from '../../../tests/helpers/textReader';
+import type { CameraPort } from '../platform/types';
+import { dataUrlBlob, VendorOffer } from './vendorOffer';
+
+const PAGE = pageUrl(btoa('stored page'));
+
+function offerWith(
+  options: { camera?: Partial<CameraPort>; vendors?: () => Promise<unknown> } = {},
+) {
+  const held = heldReader();
+  const listAsked = vi.fn(options.vendors ?? (() => Promise.resolve(VENDORS)));
+  const offer = VendorOffer.create({
+    reader: held.reader,
+    camera: options.camera as CameraPort | undefined,
+    vendors: listAsked,
+  });
+  return { offer, listAsked, ...held };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+describe('reading the first page', () => {
+  it.each([
+    {
+      label: 'a top naming a listed vendor ends the reading there',
+      top: 'QUILLBY & HALE\nPROVISIONS LLC',
+      whole: undefined,
+      offered: 'Quillby & Hale Provisions',
+    },
+    {
+      label: 'a top naming none has the whole page read',
+      top: 'INVOICE No. 2041',
+      whole: 'INVOICE No. 2041\nBill from: Larkrnoor Foodservice',
+      offered: 'Larkmoor Foodservice',
+    },
+    {
+      label: 'a page naming none offers nothing',
+      top: 'Northgate Hardware',
+      whole: 'Northgate Hardware\nNails 2 kg',
+      offered: undefined,
+    },
+  ])('$label', async ({ top, whole, offered }) => {
+    const { offer, reads, prepared } = offerWith();
+    const reading = offer.readFirstPage(PAGE);
+    expect(prepared()).toBe(1);
+    expect(offer.reading).toBe(true);
+    await settle();
+    reads[0].give(top);
+    await settle();
+    if (whole !== undefined) reads[1].give(whole);
+    await reading;
+    expect(reads.map((read) => read.part)).toEqual(
+      whole === undefined ? ['top'] : ['top', 'whole'],
+    );
+    expect(offer.reading).toBe(false);
+    expect(offer.vendorIn(VENDORS)?.vendorName).toBe(offered);
+  });
+
+  it('matches against the list the screen shows, not the one read against', async () => {
+    const { offer, reads } = offerWith();
+    const reading = offer.readFirstPage(PAGE);
+    await settle();
+    reads[0].give('Silverpail Dairy');
+    await settle();
+    reads[1].give('Silverpail Dairy\nMilk 10 l');
+    await reading;
+    expect(offer.vendorIn(VENDORS)).toBeUndefined();
+    const other = [{ id: 9, vendorName: 'Silverpail Dairy', VendorGrade: 'A', client: false }];
+    expect(offer.vendorIn(other)).toEqual(other[0]);
+    expect(offer.vendorIn({ error: 'down' })).toBeUndefined();
+  });
+
+  it("reads the camera's readable copy when it has one, else the stored page's own bytes", async () => {
+    const readable = new Blob(['flattened 1600 px page'], { type: 'image/jpeg' });
+    const withCopy = offerWith({ camera: { readablePage: () => Promise.resolve(readable) } });
+    void withCopy.offer.readFirstPage(PAGE);
+    await settle();
+    expect(withCopy.reads[0].picture).toBe(readable);
+
+    for (const camera of [undefined, { readablePage: () => Promise.resolve(undefined) }]) {
+      const stored = offerWith({ camera });
+      void stored.offer.readFirstPage(PAGE);
+      await settle();
+      const { picture } = stored.reads[0];
+      expect(picture.type).toBe('image/jpeg');
+      await expect(picture.text()).resolves.toBe('stored page');
+    }
+  });
+
+  it('a failed read or vendor list leaves no offer and the screen as ever', async () => {
+    const failedRead = offerWith();
+    const reading = failedRead.offer.readFirstPage(PAGE);
+    await settle();
+    failedRead.reads[0].fail(new Error('worker gone'));
+    await reading;
+    expect(failedRead.offer).toMatchObject({ reading: false, text: '' });
+
+    // No list to look in: the top is taken as naming nobody and the whole page is read.
+    const noList = offerWith({ vendors: () => Promise.reject(new Error('offline')) });
+    const next = noList.offer.readFirstPage(PAGE);
+    await settle();
+    noList.reads[0].give('Larkmoor Foodservice');
+    await settle();
+    noList.reads[1].give('Larkmoor Foodservice\nINVOICE');
+    await next;
+    expect(noList.offer.vendorIn(VENDORS)?.vendorName).toBe('Larkmoor Foodservice');
+  });
+
+  it('without a reader nothing is read and no list is asked for', async () => {
+    const listAsked = vi.fn(() => Promise.resolve(VENDORS));
+    const offer = VendorOffer.create({ reader: undefined, camera: undefined, vendors: listAsked });
+    await offer.readFirstPage(PAGE);
+    expect(offer.reading).toBe(false);
+    expect(listAsked).not.toHaveBeenCalled();
+  });
+});
+
+describe('an offer overtaken', () => {
+  it('a reading dropped (vendor chosen, invoice handed over or discarded) never shows', async () => {
+    const { offer, reads } = offerWith();
+    const reading = offer.readFirstPage(PAGE);
+    await settle();
+    offer.drop();
+    expect(offer.reading).toBe(false);
+    reads[0].give('Larkmoor Foodservice');
+    await reading;
+    expect(offer).toMatchObject({ reading: false, text: '' });
+    expect(reads).toHaveLength(1);
+  });
+
+  it("a new invoice's reading wins over the one before, whichever ends first", async () => {
+    const { offer, reads } = offerWith();
+    const first = offer.readFirstPage(PAGE);
+    await settle();
+    const second = offer.readFirstPage(PAGE);
+    await settle();
+    reads[1].give('CREME VALLEY DAIRY CO.');
+    await settle();
+    reads[0].give('Larkmoor Foodservice');
+    await Promise.all([first, second]);
+    expect(offer.vendorIn(VENDORS)?.id).toBe(3);
+    expect(reads).toHaveLength(2);
+    expect(offer.reading).toBe(false);
+  });
+
+  it('an offer already made goes with drop', async () => {
+    const { offer, reads } = offerWith();
+    const reading = offer.readFirstPage(PAGE);
+    await settle();
+    reads[0].give('Larkmoor Foodservice');
+    await reading;
+    expect(offer.vendorIn(VENDORS)?.id).toBe(1);
+    offer.drop();
+    expect(offer.vendorIn(VENDORS)).toBeUndefined();
+  });
+});
+
+describe('dataUrlBlob', () => {
+  it('gives the bytes and type of a data URL', async () => {
+    const blob = dataUrlBlob('data:image/png;base64,' + btoa('\x89PNG\xff'));
+    expect(blob.type).toBe('image/png');
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 0xff]);
+  });
+});
