@@ -15,6 +15,7 @@ import { phoneNetwork } from './figures/phoneNetwork';
 import { postgres } from './figures/postgres';
 import { startup } from './figures/startup';
 import { upload } from './figures/upload';
+import { vendorRead } from './figures/vendorRead';
 import { formatTable } from './table';
 
 const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<Figure[]> }> = [
@@ -28,6 +29,7 @@ const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<F
   { name: 'abuse', measure: () => abuse() },
   { name: 'postgres', measure: () => postgres() },
   { name: 'phone network', measure: phoneNetwork },
+  { name: 'vendor from the page', measure: vendorRead },
 ];
 
 const only = process.argv[2];

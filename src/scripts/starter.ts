@@ -82,6 +82,7 @@ export function pageVendorOffer(platform: Platform, services: Services): VendorO
   return VendorOffer.create({
     reader: platform.textReader,
     camera: platform.camera,
+    timers: platform.timers,
     vendors: async () => (await services.Vendor.getVendors()).data,
   });
 }

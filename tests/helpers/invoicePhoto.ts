@@ -43,7 +43,8 @@ function drawInvoice(context: CanvasRenderingContext2D, look: Required<InvoiceLo
   }
   context.textAlign = look.layout === 'centre' ? 'center' : 'left';
   if (look.layout === 'centre') x = 400;
-  context.fillText(heading, x, 60, 800 - x - (look.layout === 'centre' ? 350 : 40));
+  // The name shrinks to fit the sheet when it would run off it.
+  context.fillText(heading, x, 60, look.layout === 'centre' ? 720 : 760 - x);
   context.font = `${Math.round(look.size * 0.4)}px ${look.font}`;
   context.fillText('12 Harbour Road, Portsmouth', x, 70 + look.size);
   context.textAlign = 'left';

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../../tests/helpers/deps';
 import { pageUrl, VENDORS } from '../../../tests/helpers/captureScreens';
+import { fakePlatform } from '../../../tests/helpers/platform';
 import { heldReader } from '../../../tests/helpers/textReader';
 import type { CameraPort } from '../platform/types';
-import { dataUrlBlob, VendorOffer } from './vendorOffer';
+import { dataUrlBlob, READING_PATIENCE_MS, VendorOffer } from './vendorOffer';
 
 const PAGE = pageUrl(btoa('stored page'));
 
@@ -12,12 +13,14 @@ function offerWith(
 ) {
   const held = heldReader();
   const listAsked = vi.fn(options.vendors ?? (() => Promise.resolve(VENDORS)));
+  const device = fakePlatform();
   const offer = VendorOffer.create({
     reader: held.reader,
     camera: options.camera as CameraPort | undefined,
+    timers: device.platform.timers,
     vendors: listAsked,
   });
-  return { offer, listAsked, ...held };
+  return { offer, listAsked, device, ...held };
 }
 
 beforeEach(() => {
@@ -113,7 +116,12 @@ describe('reading the first page', () => {
 
   it('without a reader nothing is read and no list is asked for', async () => {
     const listAsked = vi.fn(() => Promise.resolve(VENDORS));
-    const offer = VendorOffer.create({ reader: undefined, camera: undefined, vendors: listAsked });
+    const offer = VendorOffer.create({
+      reader: undefined,
+      camera: undefined,
+      timers: fakePlatform().platform.timers,
+      vendors: listAsked,
+    });
     await offer.readFirstPage(PAGE);
     expect(offer.reading).toBe(false);
     expect(listAsked).not.toHaveBeenCalled();
@@ -146,6 +154,18 @@ describe('an offer overtaken', () => {
     expect(offer.vendorIn(VENDORS)?.id).toBe(3);
     expect(reads).toHaveLength(2);
     expect(offer.reading).toBe(false);
+  });
+
+  it('a reader that never answers is given up, its late answer ignored', async () => {
+    const { offer, reads, device } = offerWith();
+    const reading = offer.readFirstPage(PAGE);
+    await settle();
+    expect(device.pendingTimers()).toEqual([READING_PATIENCE_MS]);
+    device.runTimers();
+    expect(offer.reading).toBe(false);
+    reads[0].give('Larkmoor Foodservice');
+    await reading;
+    expect(offer.vendorIn(VENDORS)).toBeUndefined();
   });
 
   it('an offer already made goes with drop', async () => {

@@ -1,13 +1,14 @@
 // The vendor a new invoice's first page names, offered on the vendor screen until the user
 // chooses one. The page is read on the device; what is read stays in memory with the invoice.
 import { markRaw, reactive } from 'vue';
-import type { CameraPort, TextReaderPort } from '../platform/types';
+import type { CameraPort, TextReaderPort, TimerPort } from '../platform/types';
 import type { VendorRecord } from '../services/types';
 import { matchVendor } from './vendorMatch';
 
 export interface VendorOfferOptions {
   reader: TextReaderPort | undefined;
   camera: CameraPort | undefined;
+  timers: TimerPort;
   /** The vendor list as the backend gives it (any body; a list is looked in). */
   vendors: () => Promise<unknown>;
 }
@@ -19,6 +20,12 @@ export function dataUrlBlob(dataUrl: string): Blob {
   const bytes = Uint8Array.from(atob(dataUrl.slice(comma + 1)), (char) => char.charCodeAt(0));
   return new Blob([bytes], { type });
 }
+
+/**
+ * A reading not over by then is given up (a reader that failed to start may never answer); on
+ * the phone network its first use, files and all, takes about half of it.
+ */
+export const READING_PATIENCE_MS = 45_000;
 
 const asList = (body: unknown): VendorRecord[] => (Array.isArray(body) ? body : []);
 
@@ -52,6 +59,9 @@ export class VendorOffer {
     const current = () => round === this.round;
     reader.prepare();
     this.reading = true;
+    this.options.timers.setTimeout(() => {
+      if (current()) this.drop();
+    }, READING_PATIENCE_MS);
     try {
       const kept = await camera?.readablePage?.().catch(() => undefined);
       const picture = kept ?? dataUrlBlob(storedPage);
