@@ -19,7 +19,7 @@ import {
   type ScreenViews,
 } from './router';
 import { HttpClient } from './services/http';
-import { createServices, type Services } from './services';
+import { createServices } from './services';
 import { watchConnection, type Connection } from './online';
 import { isTokenValid, LocalStore } from './store';
 
@@ -77,16 +77,6 @@ function loadPolicyWithItsScreen(router: Router, catalogue: Catalogue): void {
   });
 }
 
-/** The vendor offer over the platform's reader and camera and the backend's vendor list. */
-export function pageVendorOffer(platform: Platform, services: Services): VendorOffer {
-  return VendorOffer.create({
-    reader: platform.textReader,
-    camera: platform.camera,
-    timers: platform.timers,
-    vendors: async () => (await services.Vendor.getVendors()).data,
-  });
-}
-
 /** Configuration step, run step, then the launch address is resolved as the app mounts. */
 export async function startApp(options: StartOptions) {
   const { store, platform } = options;
@@ -129,7 +119,7 @@ export async function startApp(options: StartOptions) {
     connection: options.connection ?? watchConnection(),
     params: () => router.currentRoute.value.params as Record<string, string>,
     changeTicket: new ChangeTicket(),
-    vendorOffer: pageVendorOffer(platform, services),
+    vendorOffer: VendorOffer.create(platform.timers),
     ...capture,
   };
   const app = createApp(options.root);

@@ -8,7 +8,8 @@ import { memoryOutbox, type OutboxStorage } from '../../src/scripts/capture/stor
 import type { AppDeps } from '../../src/scripts/deps';
 import type { Catalogue } from '../../src/scripts/i18n';
 import { SPANISH } from '../../src/scripts/i18n/spanish';
-import { appCatalogue, pageVendorOffer } from '../../src/scripts/starter';
+import { appCatalogue } from '../../src/scripts/starter';
+import { VendorOffer } from '../../src/scripts/capture/vendorOffer';
 import { openViewModel } from '../../src/scripts/viewModel';
 import type { ScreenHistory, ScreenName, ScreenParams } from '../../src/scripts/screens';
 import { createServices } from '../../src/scripts/services';
@@ -86,7 +87,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
     params: () => options.params ?? {},
     connection,
     changeTicket: new ChangeTicket(),
-    vendorOffer: pageVendorOffer(device_.platform, services),
+    vendorOffer: VendorOffer.create(device_.platform.timers),
     ...capture,
   });
   return {

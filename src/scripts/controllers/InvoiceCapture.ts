@@ -2,6 +2,7 @@ import { uploadForm } from '../capture';
 import { accountOf } from '../capture/draft';
 import { fitsAnother, pageCount, type PageCount } from '../capture/limits';
 import { newEntry } from '../capture/outbox';
+import { readFirstPage } from '../capture/pageReading';
 import type { AppDeps } from '../deps';
 import { CameraRefused, CAPTURE_OPTIONS } from '../platform/types';
 import type { ResponseRecord } from '../services/http';
@@ -84,7 +85,21 @@ export class InvoiceCapture {
     this.imgURI = picture;
     this.pictures.push(picture);
     // The vendor screen offers the vendor the page names, once it is read.
-    if (await this.keep(picture)) void this.deps.vendorOffer.readFirstPage(picture);
+    if (await this.keep(picture)) void this.readVendor(picture);
+  }
+
+  /** The first page's text, read on the device, for the vendor screen's offer. */
+  private readVendor(page: string): Promise<void> {
+    const { platform, services, vendorOffer } = this.deps;
+    return readFirstPage(
+      vendorOffer,
+      {
+        reader: platform.textReader,
+        camera: platform.camera,
+        vendors: async () => (await services.Vendor.getVendors()).data,
+      },
+      page,
+    );
   }
 
   /** The first page did not come: back to where a capture starts, unless pages came meanwhile. */

@@ -4,9 +4,15 @@ import { pageUrl, VENDORS } from '../../../tests/helpers/captureScreens';
 import { fakePlatform } from '../../../tests/helpers/platform';
 import { heldReader } from '../../../tests/helpers/textReader';
 import type { CameraPort } from '../platform/types';
-import { dataUrlBlob, READING_PATIENCE_MS, VendorOffer } from './vendorOffer';
+import { dataUrlBlob, readFirstPage } from './pageReading';
+import { listedVendors, matchVendor } from './vendorMatch';
+import { READING_PATIENCE_MS, VendorOffer } from './vendorOffer';
 
 const PAGE = pageUrl(btoa('stored page'));
+
+/** The vendor of `vendors` that the text read names. */
+const vendorRead = (offer: VendorOffer, vendors: unknown) =>
+  matchVendor(offer.text, listedVendors(vendors))?.vendor;
 
 function offerWith(
   options: { camera?: Partial<CameraPort>; vendors?: () => Promise<unknown> } = {},
@@ -14,13 +20,13 @@ function offerWith(
   const held = heldReader();
   const listAsked = vi.fn(options.vendors ?? (() => Promise.resolve(VENDORS)));
   const device = fakePlatform();
-  const offer = VendorOffer.create({
+  const offer = VendorOffer.create(device.platform.timers);
+  const ports = {
     reader: held.reader,
     camera: options.camera as CameraPort | undefined,
-    timers: device.platform.timers,
     vendors: listAsked,
-  });
-  return { offer, listAsked, device, ...held };
+  };
+  return { offer, read: () => readFirstPage(offer, ports, PAGE), listAsked, device, ...held };
 }
 
 beforeEach(() => {
@@ -48,8 +54,8 @@ describe('reading the first page', () => {
       offered: undefined,
     },
   ])('$label', async ({ top, whole, offered }) => {
-    const { offer, reads, prepared } = offerWith();
-    const reading = offer.readFirstPage(PAGE);
+    const { offer, read, reads, prepared } = offerWith();
+    const reading = read();
     expect(prepared()).toBe(1);
     expect(offer.reading).toBe(true);
     await settle();
@@ -61,33 +67,33 @@ describe('reading the first page', () => {
       whole === undefined ? ['top'] : ['top', 'whole'],
     );
     expect(offer.reading).toBe(false);
-    expect(offer.vendorIn(VENDORS)?.vendorName).toBe(offered);
+    expect(vendorRead(offer, VENDORS)?.vendorName).toBe(offered);
   });
 
-  it('matches against the list the screen shows, not the one read against', async () => {
-    const { offer, reads } = offerWith();
-    const reading = offer.readFirstPage(PAGE);
+  it('keeps the text read, to be matched against the list the screen shows', async () => {
+    const { offer, read, reads } = offerWith();
+    const reading = read();
     await settle();
     reads[0].give('Silverpail Dairy');
     await settle();
     reads[1].give('Silverpail Dairy\nMilk 10 l');
     await reading;
-    expect(offer.vendorIn(VENDORS)).toBeUndefined();
+    expect(vendorRead(offer, VENDORS)).toBeUndefined();
     const other = [{ id: 9, vendorName: 'Silverpail Dairy', VendorGrade: 'A', client: false }];
-    expect(offer.vendorIn(other)).toEqual(other[0]);
-    expect(offer.vendorIn({ error: 'down' })).toBeUndefined();
+    expect(vendorRead(offer, other)).toEqual(other[0]);
+    expect(vendorRead(offer, { error: 'down' })).toBeUndefined();
   });
 
   it("reads the camera's readable copy when it has one, else the stored page's own bytes", async () => {
     const readable = new Blob(['flattened 1600 px page'], { type: 'image/jpeg' });
     const withCopy = offerWith({ camera: { readablePage: () => Promise.resolve(readable) } });
-    void withCopy.offer.readFirstPage(PAGE);
+    void withCopy.read();
     await settle();
     expect(withCopy.reads[0].picture).toBe(readable);
 
     for (const camera of [undefined, { readablePage: () => Promise.resolve(undefined) }]) {
       const stored = offerWith({ camera });
-      void stored.offer.readFirstPage(PAGE);
+      void stored.read();
       await settle();
       const { picture } = stored.reads[0];
       expect(picture.type).toBe('image/jpeg');
@@ -97,7 +103,7 @@ describe('reading the first page', () => {
 
   it('a failed read or vendor list leaves no offer and the screen as ever', async () => {
     const failedRead = offerWith();
-    const reading = failedRead.offer.readFirstPage(PAGE);
+    const reading = failedRead.read();
     await settle();
     failedRead.reads[0].fail(new Error('worker gone'));
     await reading;
@@ -105,24 +111,19 @@ describe('reading the first page', () => {
 
     // No list to look in: the top is taken as naming nobody and the whole page is read.
     const noList = offerWith({ vendors: () => Promise.reject(new Error('offline')) });
-    const next = noList.offer.readFirstPage(PAGE);
+    const next = noList.read();
     await settle();
     noList.reads[0].give('Larkmoor Foodservice');
     await settle();
     noList.reads[1].give('Larkmoor Foodservice\nINVOICE');
     await next;
-    expect(noList.offer.vendorIn(VENDORS)?.vendorName).toBe('Larkmoor Foodservice');
+    expect(vendorRead(noList.offer, VENDORS)?.vendorName).toBe('Larkmoor Foodservice');
   });
 
   it('without a reader nothing is read and no list is asked for', async () => {
     const listAsked = vi.fn(() => Promise.resolve(VENDORS));
-    const offer = VendorOffer.create({
-      reader: undefined,
-      camera: undefined,
-      timers: fakePlatform().platform.timers,
-      vendors: listAsked,
-    });
-    await offer.readFirstPage(PAGE);
+    const offer = VendorOffer.create(fakePlatform().platform.timers);
+    await readFirstPage(offer, { reader: undefined, camera: undefined, vendors: listAsked }, PAGE);
     expect(offer.reading).toBe(false);
     expect(listAsked).not.toHaveBeenCalled();
   });
@@ -130,8 +131,8 @@ describe('reading the first page', () => {
 
 describe('an offer overtaken', () => {
   it('a reading dropped (vendor chosen, invoice handed over or discarded) never shows', async () => {
-    const { offer, reads } = offerWith();
-    const reading = offer.readFirstPage(PAGE);
+    const { offer, read, reads } = offerWith();
+    const reading = read();
     await settle();
     offer.drop();
     expect(offer.reading).toBe(false);
@@ -142,41 +143,41 @@ describe('an offer overtaken', () => {
   });
 
   it("a new invoice's reading wins over the one before, whichever ends first", async () => {
-    const { offer, reads } = offerWith();
-    const first = offer.readFirstPage(PAGE);
+    const { offer, read, reads } = offerWith();
+    const first = read();
     await settle();
-    const second = offer.readFirstPage(PAGE);
+    const second = read();
     await settle();
     reads[1].give('CREME VALLEY DAIRY CO.');
     await settle();
     reads[0].give('Larkmoor Foodservice');
     await Promise.all([first, second]);
-    expect(offer.vendorIn(VENDORS)?.id).toBe(3);
+    expect(vendorRead(offer, VENDORS)?.id).toBe(3);
     expect(reads).toHaveLength(2);
     expect(offer.reading).toBe(false);
   });
 
   it('a reader that never answers is given up, its late answer ignored', async () => {
-    const { offer, reads, device } = offerWith();
-    const reading = offer.readFirstPage(PAGE);
+    const { offer, read, reads, device } = offerWith();
+    const reading = read();
     await settle();
     expect(device.pendingTimers()).toEqual([READING_PATIENCE_MS]);
     device.runTimers();
     expect(offer.reading).toBe(false);
     reads[0].give('Larkmoor Foodservice');
     await reading;
-    expect(offer.vendorIn(VENDORS)).toBeUndefined();
+    expect(vendorRead(offer, VENDORS)).toBeUndefined();
   });
 
   it('an offer already made goes with drop', async () => {
-    const { offer, reads } = offerWith();
-    const reading = offer.readFirstPage(PAGE);
+    const { offer, read, reads } = offerWith();
+    const reading = read();
     await settle();
     reads[0].give('Larkmoor Foodservice');
     await reading;
-    expect(offer.vendorIn(VENDORS)?.id).toBe(1);
+    expect(vendorRead(offer, VENDORS)?.id).toBe(1);
     offer.drop();
-    expect(offer.vendorIn(VENDORS)).toBeUndefined();
+    expect(vendorRead(offer, VENDORS)).toBeUndefined();
   });
 });
 
