@@ -1,6 +1,7 @@
 // The text reader over tesseract.js: one worker, started on first use and ended when idle. Every
 // file comes from the app's own origin; nothing read is kept or sent.
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
+import Tesseract from 'tesseract.js/dist/tesseract.esm.min.js';
 import type { PagePart, TextReaderPort } from '../types';
 import {
   READER_CORE_PLAIN,
@@ -29,7 +30,7 @@ export function coreFile(): string {
 
 function startWorker(): Promise<Worker> {
   const dir = new URL(READER_DIR, document.baseURI).href;
-  return createWorker(READER_LANGUAGE, OEM.LSTM_ONLY, {
+  return Tesseract.createWorker(READER_LANGUAGE, Tesseract.OEM.LSTM_ONLY, {
     workerPath: dir + READER_WORKER,
     // A script named here is loaded as it is, with no detection of its own reaching elsewhere.
     corePath: dir + coreFile(),
