@@ -5,14 +5,12 @@ import { fakePlatform } from '../../../tests/helpers/platform';
 import { heldReader } from '../../../tests/helpers/textReader';
 import type { CameraPort } from '../platform/types';
 import { dataUrlBlob, readFirstPage } from './pageReading';
-import { listedVendors, matchVendor } from './vendorMatch';
 import { READING_PATIENCE_MS, VendorOffer } from './vendorOffer';
 
 const PAGE = pageUrl(btoa('stored page'));
 
 /** The vendor of `vendors` that the text read names. */
-const vendorRead = (offer: VendorOffer, vendors: unknown) =>
-  matchVendor(offer.text, listedVendors(vendors))?.vendor;
+const vendorRead = (offer: VendorOffer, vendors: unknown) => offer.vendorIn(vendors);
 
 function offerWith(
   options: { camera?: Partial<CameraPort>; vendors?: () => Promise<unknown> } = {},

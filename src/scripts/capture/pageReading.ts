@@ -2,7 +2,9 @@
 // vendor's name usually stands, then the whole page when the top names no listed vendor.
 import type { CameraPort, TextReaderPort } from '../platform/types';
 import { listedVendors, matchVendor } from './vendorMatch';
-import type { VendorOffer } from './vendorOffer';
+import type { VendorMatcher, VendorOffer } from './vendorOffer';
+
+const matcher: VendorMatcher = (text, vendors) => matchVendor(text, listedVendors(vendors))?.vendor;
 
 export interface ReadingPorts {
   reader: TextReaderPort | undefined;
@@ -40,7 +42,7 @@ export async function readFirstPage(
     const listed = vendors().then(listedVendors, () => []);
     let text = await reader.read(picture, 'top');
     if (current() && !matchVendor(text, await listed)) text = await reader.read(picture, 'whole');
-    offer.end(current, text);
+    offer.end(current, text, matcher);
   } catch (error) {
     console.warn('the page was not read', error);
     offer.end(current);

@@ -2,6 +2,10 @@
 // chooses one. What is read stays in memory with the invoice; the reading is pageReading.ts's.
 import { markRaw, reactive } from 'vue';
 import type { TimerPort } from '../platform/types';
+import type { VendorRecord } from '../services/types';
+
+/** Finds the vendor of a list that a text read names (vendorMatch.ts, loaded with the reading). */
+export type VendorMatcher = (text: string, vendors: unknown) => VendorRecord | undefined;
 
 /**
  * A reading not over by then is given up (a reader that failed to start may never answer); on
@@ -16,6 +20,13 @@ export class VendorOffer {
   text = '';
   /** Each new invoice's reading counts up: a reading overtaken by another or dropped is ignored. */
   private round = 0;
+  /** How the text is matched, with the last match looked up (a screen asks on every render). */
+  private readonly matching = markRaw({
+    matcher: undefined as VendorMatcher | undefined,
+    text: '',
+    vendors: undefined as unknown,
+    found: undefined as VendorRecord | undefined,
+  });
 
   private constructor(private readonly timers: TimerPort) {}
 
@@ -37,10 +48,24 @@ export class VendorOffer {
   }
 
   /** The reading `current` ended with `text` (nothing when it failed), unless overtaken. */
-  end(current: () => boolean, text = ''): void {
+  end(current: () => boolean, text = '', matcher?: VendorMatcher): void {
     if (!current()) return;
+    this.matching.matcher = matcher;
     this.text = text;
     this.reading = false;
+  }
+
+  /** The vendor of `vendors` (the list a screen shows) that the page names, or nothing. */
+  vendorIn(vendors: unknown): VendorRecord | undefined {
+    const { text } = this;
+    const last = this.matching;
+    if (text === '' || !last.matcher) return undefined;
+    if (last.text !== text || last.vendors !== vendors) {
+      last.text = text;
+      last.vendors = vendors;
+      last.found = last.matcher(text, vendors);
+    }
+    return last.found;
   }
 
   /** A vendor was chosen, or the invoice was handed over or discarded: no offer any more. */

@@ -2,7 +2,6 @@ import { uploadForm } from '../capture';
 import { accountOf } from '../capture/draft';
 import { fitsAnother, pageCount, type PageCount } from '../capture/limits';
 import { newEntry } from '../capture/outbox';
-import { readFirstPage } from '../capture/pageReading';
 import type { AppDeps } from '../deps';
 import { CameraRefused, CAPTURE_OPTIONS } from '../platform/types';
 import type { ResponseRecord } from '../services/http';
@@ -89,9 +88,12 @@ export class InvoiceCapture {
   }
 
   /** The first page's text, read on the device, for the vendor screen's offer. */
-  private readVendor(page: string): Promise<void> {
+  private async readVendor(page: string): Promise<void> {
     const { platform, services, vendorOffer } = this.deps;
-    return readFirstPage(
+    if (!platform.textReader) return;
+    // The reading's code loads with the first page, not with the camera's screens.
+    const { readFirstPage } = await import('../capture/pageReading');
+    await readFirstPage(
       vendorOffer,
       {
         reader: platform.textReader,

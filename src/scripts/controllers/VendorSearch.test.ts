@@ -170,6 +170,8 @@ describe('the vendor read from the first page', () => {
     });
     ctx.platform.nextPicture('P1');
     const screen = await entered(ctx.deps, (deps) => new PhotoCtrl(deps));
+    // The reading's code loads first.
+    await vi.waitFor(() => expect(held.reads).toHaveLength(1));
     return {
       ...ctx,
       ...held,

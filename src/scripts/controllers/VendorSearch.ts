@@ -1,5 +1,4 @@
-import { markRaw, watch, type WatchStopHandle } from 'vue';
-import { listedVendors, matchVendor } from '../capture/vendorMatch';
+import { watch, type WatchStopHandle } from 'vue';
 import type { AppDeps } from '../deps';
 import type { ResponseRecord } from '../services/http';
 import type { VendorRecord } from '../services/types';
@@ -61,12 +60,6 @@ export class VendorSearch {
    */
   offerPlace = false;
   private stopWatchingOffer: WatchStopHandle | undefined;
-  /** The last match looked up, since the screen asks on every render. */
-  private readonly lastMatch = markRaw({
-    text: '',
-    vendors: undefined as unknown,
-    found: undefined as VendorRecord | undefined,
-  });
 
   constructor(private readonly deps: AppDeps) {}
 
@@ -89,15 +82,7 @@ export class VendorSearch {
 
   /** The listed vendor the invoice's first page names, or nothing. */
   get pageVendor(): VendorRecord | undefined {
-    const { text } = this.deps.vendorOffer;
-    if (text === '') return undefined;
-    const last = this.lastMatch;
-    if (last.text !== text || last.vendors !== this.vendors) {
-      last.text = text;
-      last.vendors = this.vendors;
-      last.found = matchVendor(text, listedVendors(this.vendors))?.vendor;
-    }
-    return last.found;
+    return this.deps.vendorOffer.vendorIn(this.vendors);
   }
 
   /** The invoice's first page is being read. */
