@@ -4,14 +4,18 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { assertSecureEndpoint } from './src/scripts/endpoint.ts';
 import { precompress } from './tools/precompress.ts';
 import { prerenderStartScreen } from './tools/prerender.ts';
-import { readerFiles } from './tools/readerFiles.ts';
+import { readerFiles, readerVersion } from './tools/readerFiles.ts';
 import { READER_DIR } from './src/scripts/platform/web/readerFiles.ts';
 
 export default defineConfig(({ command, mode }) => {
   const endpoint = loadEnv(mode, process.cwd(), 'VITE_').VITE_API_ENDPOINT;
   if (command === 'build' && endpoint) assertSecureEndpoint(endpoint);
   // Every component uses the composition API; Vue's options API is left out of the bundle.
-  const define = { __VUE_OPTIONS_API__: 'false' };
+  // The service worker keeps the text reader's files under their packages' versions.
+  const define = {
+    __VUE_OPTIONS_API__: 'false',
+    __READER_VERSION__: JSON.stringify(readerVersion()),
+  };
   return {
     define,
     plugins: [

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invoicePhoto } from '../tests/helpers/invoicePhoto';
 import { takePage } from './capture-helpers';
-import { openPhone, screen, signedUpUser, startStack, type Stack } from './harness';
+import { openPhone, screen, signedUpUser, startStack, untilAppCached, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -11,10 +11,11 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 /** A signed-up user's phone through "Scan invoice" and "Use photo" with `heading`'s invoice. */
-async function scanned(heading: string) {
+async function scanned(heading: string, { appCached = false } = {}) {
   const user = await signedUpUser(stack);
   const phone = await openPhone(stack, '#/app/camera', { jwt: user.token, id: user.id });
   const { page } = phone;
+  if (appCached) await untilAppCached(page);
   const warnings: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());
@@ -55,6 +56,33 @@ describe('the vendor read from the page', () => {
     await expect(page.getByRole('button', { name: /^From the page/ }).count()).resolves.toBe(0);
     // The list is there as ever, the user chooses from it.
     await page.getByRole('button', { name: 'Larkmoor Foodservice' }).waitFor();
+    await page.context().close();
+  }, 120_000);
+
+  it("keeps the reader's files on the phone from their first use, for use offline", async () => {
+    const { page } = await scanned('Silverpail Dairy', { appCached: true });
+    await page.getByRole('button', { name: 'From the page: Silverpail Dairy' }).waitFor();
+    const kept = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name.startsWith('plumtrail-reader '));
+      const files = await Promise.all(
+        names.map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
+      );
+      return { names, paths: files.flat().map((url) => new URL(url).pathname) };
+    });
+    expect(kept.names).toHaveLength(1);
+    expect(kept.paths).toEqual(
+      expect.arrayContaining([
+        '/ocr/worker.min.js',
+        expect.stringMatching(/^\/ocr\/tesseract-core(-simd)?-lstm\.js$/),
+        expect.stringMatching(/^\/ocr\/tesseract-core(-simd)?-lstm\.wasm$/),
+        '/ocr/eng.traineddata.gz',
+        expect.stringMatching(/^\/ocr\/tesseractReader-.+\.js$/),
+      ]),
+    );
+    // Offline, the worker answers for them.
+    await page.context().setOffline(true);
+    const status = await page.evaluate(async () => (await fetch('ocr/eng.traineddata.gz')).status);
+    expect(status).toBe(200);
     await page.context().close();
   }, 120_000);
 });

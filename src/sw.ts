@@ -30,9 +30,27 @@ registerRoute(
   }),
 );
 
+/** The text reader's packages' versions, set by the build. */
+declare const __READER_VERSION__: string;
+
 // The text reader's files, fixed under their names, are kept from their first use on: the
-// reader then works offline. Only complete answers are kept.
-const READER_CACHE = 'plumtrail-reader';
+// reader then works offline. Only complete answers are kept, under the packages' versions; the
+// files of other versions go once this worker takes over.
+const READER_CACHES = 'plumtrail-reader ';
+const READER_CACHE = READER_CACHES + __READER_VERSION__;
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(READER_CACHES) && name !== READER_CACHE)
+            .map((name) => caches.delete(name)),
+        ),
+      ),
+  );
+});
 const readerFolder = new URL(READER_DIR, self.registration.scope).pathname;
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname.startsWith(readerFolder),

@@ -29,6 +29,13 @@ export function readerSources(): Record<string, string> {
   };
 }
 
+/** The reader's packages and their versions: what the service worker keeps its files under. */
+export function readerVersion(): string {
+  return ['tesseract.js', 'tesseract.js-core', '@tesseract.js-data/eng']
+    .map((name) => `${name}@${(require(`${name}/package.json`) as { version: string }).version}`)
+    .join(' ');
+}
+
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
   '.wasm': 'application/wasm',
