@@ -79,6 +79,13 @@ describe('the vendor read from the page', () => {
         expect.stringMatching(/^\/ocr\/tesseractReader-.+\.js$/),
       ]),
     );
+    // Compiled as it streams in: the engine comes as WebAssembly.
+    const wasm = kept.paths.find((path) => path.endsWith('.wasm')) ?? '';
+    const type = await page.evaluate(
+      async (path) => (await fetch(path, { cache: 'no-store' })).headers.get('content-type'),
+      wasm,
+    );
+    expect(type).toBe('application/wasm');
     // Offline, the worker answers for them.
     await page.context().setOffline(true);
     const status = await page.evaluate(async () => (await fetch('ocr/eng.traineddata.gz')).status);
