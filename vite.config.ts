@@ -5,6 +5,8 @@ import { assertSecureEndpoint } from './src/scripts/endpoint.ts';
 import { pageLongSide } from './src/scripts/platform/pageSize.ts';
 import { precompress } from './tools/precompress.ts';
 import { prerenderStartScreen } from './tools/prerender.ts';
+import { readerFiles, readerVersion } from './tools/readerFiles.ts';
+import { READER_DIR } from './src/scripts/platform/web/readerFiles.ts';
 
 export default defineConfig(({ command, mode }) => {
   const settings = loadEnv(mode, process.cwd(), 'VITE_');
@@ -13,13 +15,19 @@ export default defineConfig(({ command, mode }) => {
   // A page size out of range stops the build rather than the app.
   pageLongSide(settings.VITE_PAGE_LONG_SIDE);
   // Every component uses the composition API; Vue's options API is left out of the bundle.
-  const define = { __VUE_OPTIONS_API__: 'false' };
+  // The service worker keeps the text reader's files under their packages' versions.
+  const define = {
+    __VUE_OPTIONS_API__: 'false',
+    __READER_VERSION__: JSON.stringify(readerVersion()),
+  };
   return {
     define,
     plugins: [
       vue(),
       // The invoice list, which every launch opens first, and the login, a tap away.
       prerenderStartScreen(define, /src[\\/]templates[\\/](wrapper|lists|login)\.vue$/),
+      // The text reader's worker, engine and model, loaded only once an invoice's first page is in.
+      readerFiles(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,
@@ -48,6 +56,8 @@ export default defineConfig(({ command, mode }) => {
         filename: 'sw.ts',
         injectManifest: {
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          // The text reader's files load with its first use; src/sw.ts keeps them from then on.
+          globIgnores: [`${READER_DIR}**`],
           // Hashed assets never change under their names: the worker takes them from the
           // browser's cache when the page already fetched them.
           dontCacheBustURLsMatching: /^assets\//,
@@ -61,6 +71,9 @@ export default defineConfig(({ command, mode }) => {
       modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
+          // The reader's own code lives with its files, out of the app shell the worker keeps.
+          chunkFileNames: (chunk) =>
+            `${chunk.name === 'tesseractReader' ? READER_DIR : 'assets/'}[name]-[hash].js`,
           // The page's own small script first; the app with the start screen as one file, after
           // the first paint; the invoice list that every launch opens first as another; each
           // later screen as its own.

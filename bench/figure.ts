@@ -10,6 +10,8 @@ export interface Summary {
 /** The limits a figure must keep; a ratio compares the medians of value and baseline. */
 export interface Target {
   below?: number;
+  /** At least this much. */
+  atLeast?: number;
   ratioBelow?: number;
   ratioAbove?: number;
   /** At most this much above the baseline's median, in the figure's unit. */
@@ -61,6 +63,9 @@ export function figure({ name, unit, value, baseline, target = {} }: FigureInput
   };
   if (target.below !== undefined) {
     checks.push({ text: `< ${target.below} ${unit}`, met: value.median < target.below });
+  }
+  if (target.atLeast !== undefined) {
+    checks.push({ text: `≥ ${target.atLeast} ${unit}`, met: value.median >= target.atLeast });
   }
   if (target.ratioBelow !== undefined) {
     const limit = target.ratioBelow;

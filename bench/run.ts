@@ -18,6 +18,7 @@ import { realPages } from './figures/realPages';
 import { startup } from './figures/startup';
 import { storesStartUp, storesUploads } from './figures/stores';
 import { upload } from './figures/upload';
+import { vendorRead } from './figures/vendorRead';
 import { formatTable } from './table';
 
 const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<Figure[]> }> = [
@@ -35,6 +36,7 @@ const SECTIONS: Array<{ name: string; measure: (stack: ServedStack) => Promise<F
   { name: 'stores uploads', measure: storesUploads },
   { name: 'phone network', measure: phoneNetwork },
   { name: 'growth', measure: growth },
+  { name: 'vendor from the page', measure: vendorRead },
 ];
 
 const only = process.argv[2];

@@ -6,7 +6,8 @@ export function policyDirectives(extraOrigins: string[]): Record<string, string[
   const origins = ["'self'", ...extraOrigins];
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // The on-device text reader compiles WebAssembly; no other code may be compiled at run time.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'"],
     'img-src': [...origins, 'data:', 'blob:'],
     'connect-src': origins,

@@ -12,6 +12,7 @@ import { indexedDbOutbox } from './scripts/capture/storage';
 import { OUTBOX_CHANGED, SYNC_TAG } from './scripts/capture/triggers';
 import { sendWaiting } from './scripts/capture/workerSend';
 import { ENV } from './scripts/config';
+import { READER_DIR } from './scripts/platform/web/readerFiles';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -28,6 +29,41 @@ registerRoute(
     denylist: [/^\/api\//, /^\/files\//],
   }),
 );
+
+/** The text reader's packages' versions, set by the build. */
+declare const __READER_VERSION__: string;
+
+// The text reader's files, fixed under their names, are kept from their first use on: the
+// reader then works offline. Only complete answers are kept, under the packages' versions; the
+// files of other versions go once this worker takes over.
+const READER_CACHES = 'plumtrail-reader ';
+const READER_CACHE = READER_CACHES + __READER_VERSION__;
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(READER_CACHES) && name !== READER_CACHE)
+            .map((name) => caches.delete(name)),
+        ),
+      ),
+  );
+});
+const readerFolder = new URL(READER_DIR, self.registration.scope).pathname;
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname.startsWith(readerFolder),
+  async ({ request }) => {
+    const cache = await caches.open(READER_CACHE);
+    const kept = await cache.match(request);
+    if (kept) return kept;
+    const answer = await fetch(request);
+    if (answer.status === 200) await cache.put(request, answer.clone());
+    return answer;
+  },
+);
+
 // A first visit is held by the worker at once, so the app opens offline from then on.
 void self.skipWaiting();
 clientsClaim();

@@ -1,5 +1,5 @@
 // Build step: a brotli and a gzip copy beside every text file of the build, the service worker
-// included, so the backend sends each file compressed at the strongest setting without spending
+// and the text reader's WebAssembly included, so the backend sends each file compressed at the strongest setting without spending
 // time on it per request.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-const TEXT_FILE = /\.(html|js|mjs|css|svg|json|webmanifest|map|txt)$/;
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|map|txt|wasm)$/;
 
 const COPIES = [
   {
@@ -26,11 +26,11 @@ const COPIES = [
   },
 ];
 
-/** Writes `file.br` and `file.gz` beside each text file under `dir`; gives how many it did. */
+/** Writes `file.br` and `file.gz` beside each text or WebAssembly file under `dir`; gives how many it did. */
 export async function precompressFolder(dir: string): Promise<number> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   const files = entries
-    .filter((entry) => entry.isFile() && TEXT_FILE.test(entry.name))
+    .filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name))
     .map((entry) => join(entry.parentPath, entry.name));
   await Promise.all(
     files.map(async (file) => {

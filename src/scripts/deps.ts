@@ -4,6 +4,7 @@ import type { CaptureDraft } from './capture/draft';
 import type { ChangeTicket } from './changeTicket';
 import type { CaptureNotices } from './capture/notices';
 import type { Outbox } from './capture/outbox';
+import type { VendorOffer } from './capture/vendorOffer';
 import type { Catalogue } from './i18n';
 import type { KeptCopies } from './keptCopies';
 import type { Connection } from './online';
@@ -40,6 +41,8 @@ export interface AppDeps {
   params: () => Record<string, string>;
   /** The password recovery's change ticket, in memory only. */
   changeTicket: ChangeTicket;
+  /** The vendor read from the invoice's first page, offered until the user chooses one. */
+  vendorOffer: VendorOffer;
 }
 
 export const DEPS: InjectionKey<AppDeps> = Symbol('deps');

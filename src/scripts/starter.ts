@@ -3,6 +3,7 @@ import type { CameraSheet } from './cameraSheet';
 import { openCapture } from './capture';
 import { ChangeTicket } from './changeTicket';
 import { captureNotices } from './capture/notices';
+import { VendorOffer } from './capture/vendorOffer';
 import type { OutboxStorage } from './capture/storage';
 import { createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { ENV } from './config';
@@ -132,6 +133,7 @@ export async function startApp(options: StartOptions) {
     params: () => router.currentRoute.value.params as Record<string, string>,
     changeTicket: new ChangeTicket(),
     session,
+    vendorOffer: VendorOffer.create(platform.timers),
     ...capture,
   };
   const app = createApp(options.root);

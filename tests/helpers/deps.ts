@@ -10,6 +10,7 @@ import type { Catalogue } from '../../src/scripts/i18n';
 import { memoryCopies } from '../../src/scripts/keptCopies';
 import { SPANISH } from '../../src/scripts/i18n/spanish';
 import { appCatalogue } from '../../src/scripts/starter';
+import { VendorOffer } from '../../src/scripts/capture/vendorOffer';
 import { openViewModel } from '../../src/scripts/viewModel';
 import type { ScreenHistory, ScreenName, ScreenParams } from '../../src/scripts/screens';
 import { createServices } from '../../src/scripts/services';
@@ -97,6 +98,7 @@ export async function testDeps(options: TestDepsOptions = {}) {
     changeTicket: new ChangeTicket(),
     session,
     kept,
+    vendorOffer: VendorOffer.create(device_.platform.timers),
     ...capture,
   });
   return {

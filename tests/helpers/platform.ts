@@ -1,7 +1,9 @@
-import type { DownloadProgress, Platform } from '../../src/scripts/platform/types';
+import type { DownloadProgress, Platform, TextReaderPort } from '../../src/scripts/platform/types';
 
 /** In-memory platform ports that record what the app asked of them. */
-export function fakePlatform(options: { statusBar?: boolean; keyboard?: boolean } = {}) {
+export function fakePlatform(
+  options: { statusBar?: boolean; keyboard?: boolean; textReader?: TextReaderPort } = {},
+) {
   const calls: string[] = [];
   const timers: Array<{ handler: () => void; ms: number }> = [];
   const frames: Array<() => void> = [];
@@ -62,6 +64,7 @@ export function fakePlatform(options: { statusBar?: boolean; keyboard?: boolean 
           : Promise.resolve({ nativeURL: `file:///data/${path}` });
       },
     },
+    textReader: options.textReader,
     download: {
       download: (source, target, downloadOptions, onProgress) =>
         new Promise<void>((resolve, reject) => {

@@ -104,6 +104,9 @@ function allowedEdits(length: number): number {
   return Math.floor(length / 6);
 }
 
+/** The vendor records of a vendor list's answer body; none when it is not a list. */
+export const listedVendors = (body: unknown): VendorRecord[] => (Array.isArray(body) ? body : []);
+
 export interface VendorMatch {
   vendor: VendorRecord;
   /** Share of the name's letters read right, 0 to 1. */

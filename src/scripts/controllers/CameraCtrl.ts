@@ -50,6 +50,7 @@ export class CameraCtrl {
 
   async discardInvoice(): Promise<void> {
     this.discarding = false;
+    this.deps.vendorOffer.drop();
     await this.deps.draft.discard();
   }
 }

@@ -97,7 +97,25 @@ export class InvoiceCapture {
     if (picture === undefined) return this.noFirstPage();
     this.imgURI = picture;
     this.pictures.push(picture);
-    await this.keep(picture);
+    // The vendor screen offers the vendor the page names, once it is read.
+    if (await this.keep(picture)) void this.readVendor(picture);
+  }
+
+  /** The first page's text, read on the device, for the vendor screen's offer. */
+  private async readVendor(page: string): Promise<void> {
+    const { platform, services, vendorOffer } = this.deps;
+    if (!platform.textReader) return;
+    // The reading's code loads with the first page, not with the camera's screens.
+    const { readFirstPage } = await import('../capture/pageReading');
+    await readFirstPage(
+      vendorOffer,
+      {
+        reader: platform.textReader,
+        camera: platform.camera,
+        vendors: async () => (await services.Vendor.getVendors()).data,
+      },
+      page,
+    );
   }
 
   /** The first page did not come: back to where a capture starts, unless pages came meanwhile. */
@@ -155,13 +173,14 @@ export class InvoiceCapture {
     return undefined;
   }
 
-  /** Adds the page to the invoice; a refused write keeps the pages kept before. */
-  private async keep(picture: string): Promise<void> {
+  /** Adds the page to the invoice, telling whether it is kept; a refused write keeps the pages kept before. */
+  private async keep(picture: string): Promise<boolean> {
     const { ok } = await this.deps.draft.append(picture);
-    if (ok) return;
+    if (ok) return true;
     const index = this.pictures.lastIndexOf(picture);
     if (index >= 0) this.pictures.splice(index, 1);
     this.deps.notices.storeFailed = true;
+    return false;
   }
 
   /**
@@ -211,6 +230,7 @@ export class InvoiceCapture {
       return false;
     }
     this.pictures = [];
+    this.deps.vendorOffer.drop();
     this.notePagesSent(accountOf(entry.account), entry.pages);
     outbox.added(entry);
     return true;
@@ -249,6 +269,7 @@ export class InvoiceCapture {
     this.notePagesSent(accountOf(this.deps.store.get('id')), pages);
     await this.deps.draft.removeSent(pages);
     this.pictures = [];
+    this.deps.vendorOffer.drop();
     this.deps.navigate('app.submission', undefined, { replace: true });
   }
 
@@ -285,6 +306,7 @@ export class InvoiceCapture {
     this.review.close();
     this.pictures = [];
     this.imgURI = undefined;
+    this.deps.vendorOffer.drop();
     await this.deps.draft.discard();
   }
 }

@@ -27,6 +27,10 @@ export class PhotoCtrl {
     this.capture.activate();
   }
 
+  dispose(): void {
+    this.search.dispose();
+  }
+
   /** The popups every capture screen shows, whichever screen's work opened them. */
   get notices(): Readonly<CaptureNotices> {
     return this.deps.notices;
@@ -167,6 +171,22 @@ export class PhotoCtrl {
 
   choose(vendor: VendorRecord): void {
     this.search.choose(vendor);
+  }
+
+  get offerPlace(): boolean {
+    return this.search.offerPlace;
+  }
+
+  get pageVendor(): VendorRecord | undefined {
+    return this.search.pageVendor;
+  }
+
+  get pageReading(): boolean {
+    return this.search.pageReading;
+  }
+
+  choosePageVendor(): void {
+    this.search.choosePageVendor();
   }
 
   goInfo(): void {

@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer } from '../../../tests/helpers/backend';
-import { VENDORS, vendorsAnswer } from '../../../tests/helpers/captureScreens';
-import { settle, testDeps, type TestDepsOptions } from '../../../tests/helpers/deps';
+import { loggedIn, VENDORS, vendorsAnswer } from '../../../tests/helpers/captureScreens';
+import { entered, settle, testDeps, type TestDepsOptions } from '../../../tests/helpers/deps';
+import { heldReader } from '../../../tests/helpers/textReader';
 import type { VendorRecord } from '../services/types';
 import { openViewModel } from '../viewModel';
+import { PhotoCtrl } from './PhotoCtrl';
 import { vendorGroups, VendorSearch } from './VendorSearch';
 
 /** Enters a capture screen: a fresh vendor half, activated, the vendor list's answer in. */
@@ -173,5 +175,77 @@ describe('the choice and the rating screens', () => {
     expect(navigations).toEqual([{ name: 'app.confirm' }, { name: 'app.photo' }]);
     expect(backend.requests).toHaveLength(1);
     expect(store.get('Inf')).toEqual(VENDORS[0]);
+  });
+});
+
+describe('the vendor read from the first page', () => {
+  /** A logged-in phone whose camera gives one page and whose reader waits for the test. */
+  async function capturing() {
+    const held = heldReader();
+    const ctx = await testDeps({
+      script: [vendorsAnswer(), vendorsAnswer(), vendorsAnswer(), answer.json(201, { id: 1 })],
+      stored: loggedIn(),
+      platform: { textReader: held.reader },
+    });
+    ctx.platform.nextPicture('P1');
+    const screen = await entered(ctx.deps, (deps) => new PhotoCtrl(deps));
+    // The reading's code loads first.
+    await vi.waitFor(() => expect(held.reads).toHaveLength(1));
+    return {
+      ...ctx,
+      ...held,
+      screen,
+      again: () => entered(ctx.deps, (deps) => new PhotoCtrl(deps)),
+    };
+  }
+
+  it('offers the vendor the kept page names, in a place given while it is read, and chooses it as its row does', async () => {
+    const { screen, reads, prepared, again, navigations, store } = await capturing();
+    expect(prepared()).toBe(1);
+    expect(reads.map((read) => read.part)).toEqual(['top']);
+    expect(screen).toMatchObject({ pageReading: true, pageVendor: undefined, offerPlace: true });
+    reads[0].give('QUILLBY & HALE PROVISIONS\n12 Harbour Rd');
+    await settle();
+    expect(screen).toMatchObject({ pageReading: false, pageVendor: VENDORS[1], offerPlace: true });
+
+    // Every later page of the invoice passes the vendor screen with the offer still there.
+    const later = await again();
+    expect(later).toMatchObject({ pageVendor: VENDORS[1], offerPlace: true });
+    later.choosePageVendor();
+    expect(navigations).toEqual([{ name: 'app.vendorInfoPositive' }]);
+    expect(store.get('Inf')).toEqual(VENDORS[1]);
+
+    // Chosen: the next page's vendor screen offers nothing.
+    expect(await again()).toMatchObject({ pageVendor: undefined, offerPlace: false });
+  });
+
+  it('keeps the place of a reading that found nothing while its screen shows, not on the next', async () => {
+    const { screen, reads, again } = await capturing();
+    reads[0].give('INVOICE 2041');
+    await settle();
+    reads[1].give('INVOICE 2041\nNorthgate Hardware');
+    await settle();
+    expect(screen).toMatchObject({ pageReading: false, pageVendor: undefined, offerPlace: true });
+    expect(await again()).toMatchObject({ pageVendor: undefined, offerPlace: false });
+  });
+
+  it('a vendor chosen from the list drops the offer too', async () => {
+    const { screen, reads, again } = await capturing();
+    reads[0].give('Larkmoor Foodservice');
+    await settle();
+    screen.choose(VENDORS[3]);
+    expect((await again()).pageVendor).toBeUndefined();
+  });
+
+  it.each([
+    ['handed over', (screen: PhotoCtrl) => screen.savePhoto()],
+    ['discarded', (screen: PhotoCtrl) => screen.discardInvoice()],
+  ])('an invoice %s takes its offer, and a reading still running, with it', async (_label, end) => {
+    const { screen, reads, again } = await capturing();
+    await end(screen);
+    reads[0].give('Larkmoor Foodservice');
+    await settle();
+    expect(reads).toHaveLength(1);
+    expect(await again()).toMatchObject({ pageReading: false, pageVendor: undefined });
   });
 });

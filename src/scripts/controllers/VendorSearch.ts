@@ -1,3 +1,4 @@
+import { watch, type WatchStopHandle } from 'vue';
 import type { AppDeps } from '../deps';
 import type { ResponseRecord } from '../services/http';
 import type { VendorRecord } from '../services/types';
@@ -53,6 +54,12 @@ export class VendorSearch {
   vendorQuery = '';
   /** The vendor list's answer has come (with or without a body). */
   vendorsAnswered = false;
+  /**
+   * The place above the list for the vendor read from the page: given while the page is read or
+   * once a vendor is found, and kept while the screen shows, so the list never moves under a finger.
+   */
+  offerPlace = false;
+  private stopWatchingOffer: WatchStopHandle | undefined;
 
   constructor(private readonly deps: AppDeps) {}
 
@@ -60,6 +67,33 @@ export class VendorSearch {
   activate(): void {
     void this.getVendors();
     this.Inform = this.deps.store.get('Inf');
+    this.stopWatchingOffer = watch(
+      () => this.pageReading || this.pageVendor !== undefined,
+      (wanted) => {
+        if (wanted) this.offerPlace = true;
+      },
+      { immediate: true, flush: 'sync' },
+    );
+  }
+
+  dispose(): void {
+    this.stopWatchingOffer?.();
+  }
+
+  /** The listed vendor the invoice's first page names, or nothing. */
+  get pageVendor(): VendorRecord | undefined {
+    return this.deps.vendorOffer.vendorIn(this.vendors);
+  }
+
+  /** The invoice's first page is being read. */
+  get pageReading(): boolean {
+    return this.deps.vendorOffer.reading;
+  }
+
+  /** "From the page: …": chooses that vendor as a tap on its row does. */
+  choosePageVendor(): void {
+    const vendor = this.pageVendor;
+    if (vendor) this.choose(vendor);
   }
 
   /**
@@ -108,6 +142,7 @@ export class VendorSearch {
     this.Inform = this.Selected;
     const chosen = this.Selected;
     if (chosen === undefined) return;
+    this.deps.vendorOffer.drop();
     this.deps.navigate(isTopRated(chosen.client) ? 'app.vendorInfoPositive' : 'app.vendorInfo');
     void this.deps.store.set('Inf', chosen);
   }

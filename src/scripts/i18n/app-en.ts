@@ -131,6 +131,8 @@ export const APP_EN = {
   shownUnreached: "Couldn't reach Plumtrail. These are your invoices as last loaded.",
   pageNotChecked: 'This page could not be checked. You can still use it.',
   photoSharp: 'Sharp. Outline the page to check its light and repeats too.',
+  fromThePage: 'From the page: {vendor}',
+  readingPage: 'Reading the page…',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

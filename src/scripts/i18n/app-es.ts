@@ -134,4 +134,6 @@ export const APP_ES: AppTextTable = {
     'No se pudo conectar con Plumtrail. Estas son tus facturas tal como se cargaron por última vez.',
   pageNotChecked: 'No se pudo revisar esta página. Aún puedes usarla.',
   photoSharp: 'Nítida. Marca la página para revisar también su luz y si se repite.',
+  fromThePage: 'De la página: {vendor}',
+  readingPage: 'Leyendo la página…',
 };

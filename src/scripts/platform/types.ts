@@ -70,6 +70,22 @@ export interface CameraPort {
   cleanup(): Promise<void>;
   /** Gets ready ahead of the tap that asks for a picture (loads what it needs). */
   prepare?(): void;
+  /**
+   * The last page kept, flattened to its corners at a size worth reading (at most 1600 px), while
+   * the camera still holds it; nothing once it is gone.
+   */
+  readablePage?(): Promise<Blob | undefined>;
+}
+
+/** Which part of a page to read: the top, where a vendor's name usually stands, or all of it. */
+export type PagePart = 'top' | 'whole';
+
+/** Reads printed text from a picture on the device; nothing leaves it. */
+export interface TextReaderPort {
+  /** Starts loading what reading needs, ahead of the first read. */
+  prepare(): void;
+  /** The text of `part` of the picture, line by line. */
+  read(picture: Blob, part: PagePart): Promise<string>;
 }
 
 export interface FileEntry {
@@ -116,6 +132,7 @@ export interface Platform {
   camera?: CameraPort;
   files?: FileStoragePort;
   download?: DownloadPort;
+  textReader?: TextReaderPort;
   /** Stops what the platform watches on the page (the web platform's taps). */
   dispose?(): void;
 }

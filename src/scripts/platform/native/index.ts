@@ -14,6 +14,7 @@ import type {
   StatusBarPort,
 } from '../types';
 import { pageReady, pageTimers } from '../page';
+import { lazyTextReader } from '../web/textReader';
 import { nativeCamera } from './camera';
 import { documentScanner } from './scanner';
 
@@ -101,5 +102,7 @@ export function nativePlatform(sheet: CameraSheet): Platform {
     camera: nativeCamera(Camera, sheet, { scanner }),
     files: nativeFileStorage(Filesystem),
     download: nativeDownload(FileTransfer, Filesystem),
+    // No on-device reader plugin fits the shell: the browser's reader runs in the WebView.
+    textReader: lazyTextReader(),
   };
 }

@@ -1,6 +1,7 @@
 import type { CameraSheet } from '../../cameraSheet';
 import { pageReady, pageTimers } from '../page';
 import type { CameraPort, DownloadPort, FileStoragePort, Platform } from '../types';
+import { lazyTextReader } from './textReader';
 import { watchTaps, type TapWatcher } from './tapWatcher';
 
 // Files and downloads serve the invoice detail only: their code loads with the first use.
@@ -49,6 +50,7 @@ export function webPlatform(sheet: CameraSheet): Platform {
     camera: lazyCamera(sheet, taps),
     files: hasFiles ? lazyFileStorage : undefined,
     download: hasFiles ? lazyDownload : undefined,
+    textReader: lazyTextReader(),
     dispose: () => taps.stop(),
   };
 }

@@ -1,0 +1,268 @@
+// The vendor read from the page, through the app in headless Chromium: drawn invoice photos of
+// varied layouts, fonts, sizes and slants, each taken with "Scan invoice" and "Use photo" on a
+// signed-up user's phone whose reader files are already kept, then the vendor screen watched
+// until it offers a vendor or its reading ends. The reader runs in a Web Worker, which the CPU
+// slow-down does not reach: the time to the offer is counted four times whole, the page's and the
+// worker's steps alike. Apart: a first use on the phone network, with nothing kept yet, and what
+// the camera loads before the first page and with it.
+import { stat } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { takePage } from '../../e2e/capture-helpers';
+import { openPhone, signedUpUser, type Stack } from '../../e2e/harness';
+import { invoicePhoto, type InvoiceLook } from '../../tests/helpers/invoicePhoto';
+import { figure, summarize, type Figure } from '../figure';
+import { onPhoneNetwork, PHONE_CPU_SLOWDOWN, PHONE_NETWORK } from '../network';
+
+const LISTED = [
+  'Larkmoor Foodservice',
+  'Quillby & Hale Provisions',
+  'Brindlewood Distribution',
+  'Hearthstone Dry Goods',
+  'Fennwick Valley Produce',
+  'Sunmarrow Growers Co-op',
+  'Tessel Row Farms',
+  'Dunmere Meat Company',
+  "Rookhaven Butchers' Supply",
+  'Calloway Wharf Seafood',
+  'Saltmarsh Bay Oysters',
+  'Silverpail Dairy',
+  'Merrowfield Creamery',
+  'Oakhollow Bakehouse Wholesale',
+  'Wrapwell Paper & Disposables',
+  'Tidytable Packaging',
+  'Gallowgate Beverage Supply',
+  'Pellworth Specialty Foods',
+];
+const UNLISTED = [
+  'Northgate Hardware Ltd',
+  'Bluewater Linen Services',
+  'Harbour Lights Electrical',
+  'Kestrel Pest Control',
+  'Marlow Glass & Glazing',
+  'Ashcombe Cleaning Supplies',
+];
+
+const FONTS = ['serif', 'sans-serif', 'Georgia, serif', 'monospace', 'Verdana, sans-serif'];
+const LAYOUTS: Array<InvoiceLook['layout']> = ['left', 'centre', 'logo'];
+
+/** The n-th look: every name twice over, fonts, layouts, sizes, slants, blur and grain varied. */
+function look(heading: string, n: number): InvoiceLook {
+  return {
+    heading,
+    font: FONTS[n % FONTS.length],
+    layout: LAYOUTS[n % LAYOUTS.length],
+    size: 32 + ((n * 7) % 26),
+    upperCase: n % 4 === 1,
+    angle: (((n * 37) % 41) - 20) / 100,
+    blur: 0.6 + ((n * 3) % 7) / 10,
+    noise: 12 + ((n * 11) % 28),
+  };
+}
+
+const PAGES: Array<{ look: InvoiceLook; listed: boolean }> = [
+  ...[...LISTED, ...LISTED].map((name, n) => ({ look: look(name, n), listed: true })),
+  ...UNLISTED.map((name, n) => ({ look: look(name, n + 3), listed: false })),
+];
+
+// Notes "Use photo" tapped and the first "From the page" offer shown, in the page's time.
+const PROBE = `
+const marks = (window.benchOffer = {});
+document.addEventListener('click', (event) => {
+  if (event.target instanceof Element && event.target.closest('button')?.textContent?.trim() === 'Use photo')
+    marks.used = performance.now();
+}, true);
+new MutationObserver(() => {
+  if (marks.offered) return;
+  const offer = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('From the page:'));
+  if (offer) { marks.offered = performance.now(); marks.vendor = offer.textContent.replace(/^.*From the page:\\s*/, '').trim(); }
+}).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+declare global {
+  interface Window {
+    benchOffer?: { used?: number; offered?: number; vendor?: string };
+  }
+}
+
+interface Outcome {
+  vendor: string | undefined;
+  /** "Use photo" to the offer, or to the end of the reading when nothing was offered. */
+  ms: number;
+}
+
+/** One invoice scanned from the camera screen; the offer, if any, once the reading is over. */
+async function scanOne(page: Page, photo: Buffer): Promise<Outcome> {
+  const discard = page.getByRole('button', { name: 'Discard invoice' });
+  if (await discard.isVisible()) {
+    await discard.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Discard', exact: true }).click();
+  }
+  await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), photo);
+  const reading = page.getByText('Reading the page…');
+  const offer = page.getByRole('button', { name: /^From the page:/ });
+  await reading.or(offer).first().waitFor({ timeout: 60_000 });
+  await reading.waitFor({ state: 'detached', timeout: 120_000 });
+  const ended = await page.evaluate(() => performance.now());
+  const marks = (await page.evaluate(() => window.benchOffer)) ?? {};
+  const used = marks.used ?? NaN;
+  return { vendor: marks.vendor, ms: (marks.offered ?? ended) - used };
+}
+
+/** A signed-up user's phone on the camera screen, with the offer probe in every document. */
+async function cameraPhone(stack: Stack) {
+  const user = await signedUpUser(stack);
+  const phone = await openPhone(stack, '', { jwt: user.token, id: user.id });
+  await phone.page.addInitScript({ content: PROBE });
+  const toCamera = () => phone.page.goto(`${phone.page.url().split('#')[0]}#/app/camera`);
+  await toCamera();
+  return { ...phone, toCamera };
+}
+
+type Kind = 'script' | 'wasm' | 'model';
+
+function kindOf(path: string): Kind | undefined {
+  if (!path.includes('/ocr/')) return undefined;
+  if (path.endsWith('.wasm')) return 'wasm';
+  if (path.endsWith('.traineddata.gz')) return 'model';
+  return path.endsWith('.js') ? 'script' : undefined;
+}
+
+/** The bytes a reader file is sent as: its brotli copy where the build made one. */
+async function sentBytes(path: string): Promise<number> {
+  const file = `dist${path}`;
+  return (await stat(`${file}.br`).catch(() => stat(file))).size;
+}
+
+/** The first use on the phone network, nothing kept: the time, and the reader files loaded. */
+async function firstUse(stack: Stack) {
+  const user = await signedUpUser(stack);
+  const { page } = await openPhone(stack, '', { jwt: user.token, id: user.id });
+  try {
+    await page.addInitScript({ content: PROBE });
+    await onPhoneNetwork(page);
+    const files: Array<{ path: string; beforeFirstPage: boolean }> = [];
+    let pageTaken = false;
+    page.context().on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (kindOf(pathname)) files.push({ path: pathname, beforeFirstPage: !pageTaken });
+    });
+    await page.goto(`${stack.baseUrl}#/app/camera`);
+    await page.reload();
+    const photo = await invoicePhoto(page, look(LISTED[0], 0));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('link', { name: 'Scan invoice' }).click({ timeout: 60_000 });
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const use = page
+      .getByRole('dialog', { name: 'Check the page' })
+      .getByRole('button', { name: 'Use photo' });
+    await use.waitFor({ timeout: 60_000 });
+    pageTaken = true;
+    await use.click();
+    await page.getByRole('button', { name: /^From the page:/ }).waitFor({ timeout: 300_000 });
+    const marks = (await page.evaluate(() => window.benchOffer)) ?? {};
+    const loaded = await Promise.all(
+      [...new Map(files.map((file) => [file.path, file])).values()].map(async (file) => ({
+        ...file,
+        kind: kindOf(file.path) as Kind,
+        bytes: await sentBytes(file.path),
+      })),
+    );
+    return { ms: (marks.offered ?? NaN) - (marks.used ?? NaN), loaded };
+  } finally {
+    await page.context().close();
+  }
+}
+
+export async function vendorRead(stack: Stack): Promise<Figure[]> {
+  const first = await firstUse(stack);
+  const { page, toCamera } = await cameraPhone(stack);
+  const outcomes: Array<Outcome & { listed: boolean; heading: string }> = [];
+  try {
+    // A first scan brings the reader's files onto the phone; the pages measured come after.
+    await scanOne(page, await invoicePhoto(page, look(UNLISTED[0], 0)));
+    for (const { look: drawn, listed } of PAGES) {
+      await toCamera();
+      await page.reload();
+      const outcome = await scanOne(page, await invoicePhoto(page, drawn));
+      outcomes.push({ ...outcome, listed, heading: drawn.heading });
+    }
+  } finally {
+    await page.context().close();
+  }
+
+  const listed = outcomes.filter((outcome) => outcome.listed);
+  const right = listed.filter((outcome) => outcome.vendor === outcome.heading);
+  const wrong = outcomes.filter(
+    (outcome) => outcome.vendor !== undefined && outcome.vendor !== outcome.heading,
+  );
+  const none = listed.filter((outcome) => outcome.vendor === undefined);
+  for (const miss of [...wrong, ...none])
+    console.log(`  ${miss.heading}: offered ${miss.vendor ?? 'nothing'}`);
+  const offered = right.map((outcome) => outcome.ms * PHONE_CPU_SLOWDOWN);
+  const kB = (kind: Kind, before: boolean) =>
+    first.loaded
+      .filter((file) => file.kind === kind && file.beforeFirstPage === before)
+      .reduce((sum, file) => sum + file.bytes, 0) / 1000;
+  const share = (part: number, whole: number) => summarize([(100 * part) / whole]);
+  return [
+    figure({
+      name: `pages naming a listed vendor offered it (${right.length} of ${listed.length}, ${FONTS.length} fonts, ${LAYOUTS.length} layouts, slants to ±0.2 rad)`,
+      unit: '%',
+      value: share(right.length, listed.length),
+      target: { atLeast: 90 },
+    }),
+    figure({
+      name: `pages offered a wrong vendor (${wrong.length} of ${outcomes.length}, ${UNLISTED.length} naming none)`,
+      unit: '%',
+      value: share(wrong.length, outcomes.length),
+      // At most one page in 30.
+      target: { below: 3.34 },
+    }),
+    figure({
+      name: `pages naming a listed vendor offered nothing (${none.length} of ${listed.length})`,
+      unit: '%',
+      value: share(none.length, listed.length),
+    }),
+    figure({
+      name: `"Use photo" → the offer shown, reader's files on the phone, counted ${PHONE_CPU_SLOWDOWN}× whole`,
+      unit: 'ms',
+      value: summarize(offered),
+      target: { below: 2000 },
+    }),
+    figure({
+      name: `"Use photo" → the offer shown, first use on the phone network (${PHONE_CPU_SLOWDOWN}× CPU)`,
+      unit: 'ms',
+      value: summarize([first.ms]),
+    }),
+    figure({
+      // Chromium's network emulation does not reach a worker's requests: the files' own time.
+      name: `the same files' time alone at the phone network's ${(PHONE_NETWORK.downloadThroughput * 8) / 1e6} Mbit/s`,
+      unit: 'ms',
+      value: summarize([
+        (1000 * (kB('script', false) + kB('wasm', false) + kB('model', false)) * 1000) /
+          PHONE_NETWORK.downloadThroughput,
+      ]),
+    }),
+    figure({
+      name: `reader bytes loaded before the first page is taken`,
+      unit: 'kB',
+      value: summarize([kB('script', true) + kB('wasm', true) + kB('model', true)]),
+      target: { below: 0.001 },
+    }),
+    figure({
+      name: `reader JavaScript loaded with the first page (brotli)`,
+      unit: 'kB',
+      value: summarize([kB('script', false)]),
+    }),
+    figure({
+      name: `reader WebAssembly loaded with the first page (brotli)`,
+      unit: 'kB',
+      value: summarize([kB('wasm', false)]),
+    }),
+    figure({
+      name: `reader's English model loaded with the first page`,
+      unit: 'kB',
+      value: summarize([kB('model', false)]),
+    }),
+  ];
+}

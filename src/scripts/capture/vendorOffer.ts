@@ -1,0 +1,77 @@
+// The vendor a new invoice's first page names, offered on the vendor screen until the user
+// chooses one. What is read stays in memory with the invoice; the reading is pageReading.ts's.
+import { markRaw, reactive } from 'vue';
+import type { TimerPort } from '../platform/types';
+import type { VendorRecord } from '../services/types';
+
+/** Finds the vendor of a list that a text read names (vendorMatch.ts, loaded with the reading). */
+export type VendorMatcher = (text: string, vendors: unknown) => VendorRecord | undefined;
+
+/**
+ * A reading not over by then is given up (a reader that failed to start may never answer); on
+ * the phone network its first use, files and all, takes about half of it.
+ */
+export const READING_PATIENCE_MS = 45_000;
+
+export class VendorOffer {
+  /** The first page is being read. */
+  reading = false;
+  /** What was read of it: the top, or the whole page when the top named no listed vendor. */
+  text = '';
+  /** Each new invoice's reading counts up: a reading overtaken by another or dropped is ignored. */
+  private round = 0;
+  /** How the text is matched, with the last match looked up (a screen asks on every render). */
+  private readonly matching = markRaw({
+    matcher: undefined as VendorMatcher | undefined,
+    text: '',
+    vendors: undefined as unknown,
+    found: undefined as VendorRecord | undefined,
+  });
+
+  private constructor(private readonly timers: TimerPort) {}
+
+  /** Reactive, so that a screen shows an offer arriving while it is open. */
+  static create(timers: TimerPort): VendorOffer {
+    return reactive(new VendorOffer(markRaw(timers))) as VendorOffer;
+  }
+
+  /** A new invoice's reading starts; gives whether it is still the current one later on. */
+  begin(): () => boolean {
+    this.drop();
+    const round = this.round;
+    const current = () => round === this.round;
+    this.reading = true;
+    this.timers.setTimeout(() => {
+      if (current()) this.drop();
+    }, READING_PATIENCE_MS);
+    return current;
+  }
+
+  /** The reading `current` ended with `text` (nothing when it failed), unless overtaken. */
+  end(current: () => boolean, text = '', matcher?: VendorMatcher): void {
+    if (!current()) return;
+    this.matching.matcher = matcher;
+    this.text = text;
+    this.reading = false;
+  }
+
+  /** The vendor of `vendors` (the list a screen shows) that the page names, or nothing. */
+  vendorIn(vendors: unknown): VendorRecord | undefined {
+    const { text } = this;
+    const last = this.matching;
+    if (text === '' || !last.matcher) return undefined;
+    if (last.text !== text || last.vendors !== vendors) {
+      last.text = text;
+      last.vendors = vendors;
+      last.found = last.matcher(text, vendors);
+    }
+    return last.found;
+  }
+
+  /** A vendor was chosen, or the invoice was handed over or discarded: no offer any more. */
+  drop(): void {
+    this.round++;
+    this.reading = false;
+    this.text = '';
+  }
+}
