@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 /** A signed-up user's phone through "Scan invoice" and "Use photo" with `heading`'s invoice. */
-async function scanned(heading: string, { appCached = false } = {}) {
+async function scanned(heading: string, { appCached = false, size = 44 } = {}) {
   const user = await signedUpUser(stack);
   const phone = await openPhone(stack, '#/app/camera', { jwt: user.token, id: user.id });
   const { page } = phone;
@@ -20,7 +20,7 @@ async function scanned(heading: string, { appCached = false } = {}) {
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());
   });
-  const photo = await invoicePhoto(page, { heading, angle: 0.1, blur: 1.2, noise: 30 });
+  const photo = await invoicePhoto(page, { heading, angle: 0.1, blur: 1.2, noise: 30, size });
   await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), photo);
   await screen(page, 'vendor');
   return { ...phone, warnings };
@@ -43,6 +43,15 @@ describe('the vendor read from the page', () => {
     await screen(page, 'vendor');
     await page.getByRole('button', { name: 'Larkmoor Foodservice' }).waitFor();
     await expect(page.getByRole('button', { name: /^From the page/ }).count()).resolves.toBe(0);
+    await page.context().close();
+  }, 120_000);
+
+  it('reads a heading too small for the stored page on the copy the checks keep', async () => {
+    // 18 px of the 800 px sheet: about 8 px in the 500 px stored page, past reading there.
+    const { page } = await scanned('Merrowfield Creamery', { size: 18 });
+    await page
+      .getByRole('button', { name: 'From the page: Merrowfield Creamery' })
+      .waitFor({ timeout: 60_000 });
     await page.context().close();
   }, 120_000);
 

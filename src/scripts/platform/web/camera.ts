@@ -59,6 +59,7 @@ export function webCamera(
   const workers = new PageWorkers();
   workers.start();
   const pages = known ?? knownPages((page) => workers.hashPage(page).catch(() => pageHash(page)));
+  let readable: Promise<Blob | undefined> | undefined;
   return {
     async getPicture(options, context) {
       let file = chooseFileAfterTap(sheet, lastTap());
@@ -75,14 +76,20 @@ export function webCamera(
         const number = context?.number ?? (context?.pages.length ?? 0) + 1;
         const hashes = pages.knownHashes(context);
         // The user moves the page's corners, turns it, takes it again or drops it.
-        const outcome = await pageChosen(
-          new PhotoOnSheet(sheet, workers, chosen, options, hashes, number),
-        );
+        const photo = new PhotoOnSheet(sheet, workers, chosen, options, hashes, number);
+        const outcome = await pageChosen(photo);
+        readable = photo.readableCopy();
         if (outcome !== 'retake') return outcome.use;
         file = chooseFile();
       }
     },
     pagesSent: pages.pagesSent,
+    // Given once: the copy goes with the reading it is asked for.
+    readablePage() {
+      const copy = readable;
+      readable = undefined;
+      return copy ?? Promise.resolve(undefined);
+    },
     // The browser keeps no temporary picture files of ours.
     cleanup: () => Promise.resolve(),
   };

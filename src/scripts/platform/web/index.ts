@@ -32,6 +32,7 @@ function lazyCamera(sheet: CameraSheet, taps: TapWatcher): CameraPort {
   return {
     getPicture: async (options, context) => (await port()).getPicture(options, context),
     pagesSent: async (account, pages) => (await port()).pagesSent?.(account, pages),
+    readablePage: async () => (await port()).readablePage?.(),
     cleanup: async () => (await port()).cleanup(),
     prepare: () => void camera().catch(() => undefined),
   };

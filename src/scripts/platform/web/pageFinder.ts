@@ -98,6 +98,11 @@ export class PageWorkers {
     return this.ask<'store'>({ kind: 'store', corners: plainQuad(corners) });
   }
 
+  /** The page within `corners` of the open photo at the copy kept's size, as JPEG, to read. */
+  readableCorners(corners: Quad) {
+    return this.ask<'readable'>({ kind: 'readable', corners: plainQuad(corners) });
+  }
+
   /** Lets the worker drop the open photo. */
   closePhoto() {
     return this.ask<'close'>({ kind: 'close' });

@@ -44,6 +44,7 @@ export type PageRequest =
   | { id: number; kind: 'turn' }
   | { id: number; kind: 'check'; corners: Quad }
   | { id: number; kind: 'store'; corners: Quad }
+  | { id: number; kind: 'readable'; corners: Quad }
   | { id: number; kind: 'close' };
 
 export interface PageAnswers {
@@ -51,6 +52,7 @@ export interface PageAnswers {
   turn: FoundPage;
   check: PageChecks;
   store: Blob;
+  readable: Blob;
   close: undefined;
 }
 
@@ -213,6 +215,24 @@ function stored(photo: OpenPhoto, corners: Quad): Promise<Blob> {
   return page.convertToBlob({ type: 'image/jpeg', quality });
 }
 
+/** Quality of the copy a page's text is read from: enough for the reader, well short of 1. */
+const READABLE_QUALITY = 0.9;
+
+/**
+ * The page within `corners` flattened at the copy kept's own size (at most 1600 px), for reading
+ * its text; the whole copy when the corners outline no page.
+ */
+function readable(photo: OpenPhoto, corners: Quad): Promise<Blob> {
+  const { canvas, pixels } = keep(photo);
+  if (isWhole(corners, canvas)) {
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: READABLE_QUALITY });
+  }
+  const flat = flatten(pixels, corners, WORK_SIDE, WORK_SIDE);
+  const page = new OffscreenCanvas(flat.width, flat.height);
+  contextOf(page).putImageData(new ImageData(flat.data, flat.width), 0, 0);
+  return page.convertToBlob({ type: 'image/jpeg', quality: READABLE_QUALITY });
+}
+
 /** The keeper's answer to `request`; nothing for those the finder answers. */
 async function answer(request: PageRequest): Promise<{ result: unknown } | undefined> {
   if (request.kind === 'open') {
@@ -233,6 +253,7 @@ async function answer(request: PageRequest): Promise<{ result: unknown } | undef
     measureOn(request.id, keep(open), request.corners);
     return undefined;
   }
+  if (request.kind === 'readable') return { result: readable(open, request.corners) };
   const { ahead } = open;
   if (ahead && sameCorners(ahead.corners, request.corners)) return { result: ahead.page };
   return { result: stored(open, request.corners) };

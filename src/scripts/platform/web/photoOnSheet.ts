@@ -47,6 +47,8 @@ export class PhotoOnSheet {
   private turned: Promise<unknown> = Promise.resolve();
   /** The checks of the whole photo, made here when the workers cannot hold it. */
   private plainChecks: PageChecks | undefined;
+  /** An invoice's first page at up to 1600 px, asked for with the page, to read its vendor. */
+  private readable: Promise<Blob | undefined> | undefined;
 
   constructor(
     private readonly sheet: CameraSheet,
@@ -160,7 +162,12 @@ export class PhotoOnSheet {
     await this.turned;
     if (!this.plainChecks) {
       try {
-        return await base64Of(await this.workers.storedCorners(this.corners));
+        const stored = this.workers.storedCorners(this.corners);
+        // Asked before the photo is let go: the worker answers in the order asked.
+        if (this.number === 1) {
+          this.readable = this.workers.readableCorners(this.corners).catch(() => undefined);
+        }
+        return await base64Of(await stored);
       } catch (error) {
         console.debug('page not flattened', error);
       }
@@ -171,6 +178,11 @@ export class PhotoOnSheet {
     } finally {
       photo.close();
     }
+  }
+
+  /** The first page's copy to read its text from, once "Use photo" asked for it. */
+  readableCopy(): Promise<Blob | undefined> | undefined {
+    return this.readable;
   }
 
   /** Lets the worker drop the photo and the preview go. */
