@@ -195,8 +195,9 @@ describe('the page check of a new capture', () => {
       await finger('touchMove', [{ x: from.x, y: from.y + ((to.y - from.y) * i) / 8 }]);
     }
     await finger('touchEnd', []);
-    // Drawn in the next frames, however busy the machine.
-    await expect.poll(async () => (await centre(4)).y).toBeCloseTo(to.y, 0);
+    // Level with corner 3, measured together: the sheet may have moved meanwhile as its notice
+    // changed, and the corners are drawn in the next frames, however busy the machine.
+    await expect.poll(async () => (await centre(4)).y - (await centre(3)).y).toBeCloseTo(0, 0);
     await check.getByText('Sharp, well lit and not added before.').waitFor();
 
     // Flattened to the outline shown: 800 wide, 1100 − 528 high, paper all round; the whole photo

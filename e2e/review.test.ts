@@ -221,7 +221,9 @@ describe('the pages of the invoice being built', () => {
     expect(await page.getByText(/is not finished/).count()).toBe(0);
 
     // After a restart at the photo screen the camera asks for a tap first: cancelled there too.
-    await page.evaluate(() => (location.hash = '#/app/photo'));
+    // (The address is set without a change the app would follow: a tap a moment ago would let
+    // the camera open the file chooser at once.)
+    await page.evaluate(() => history.replaceState(null, '', '#/app/photo'));
     await page.reload();
     await page
       .getByRole('dialog', { name: 'Take photo' })

@@ -5,7 +5,7 @@
 // slow-down does not reach: the time to the offer is counted four times whole, the page's and the
 // worker's steps alike. Apart: a first use on the phone network, with nothing kept yet, and what
 // the camera loads before the first page and with it.
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { takePage } from '../../e2e/capture-helpers';
 import { openPhone, signedUpUser, type Stack } from '../../e2e/harness';
@@ -88,6 +88,33 @@ interface Outcome {
   vendor: string | undefined;
   /** "Use photo" to the offer, or to the end of the reading when nothing was offered. */
   ms: number;
+}
+
+const REAL_PAGES = 'tests/fixtures/real-pages';
+/** The supplier the real packing lists name, added to the phone's vendor list for them. */
+const REAL_VENDOR = 'Tech Solutions Inc.';
+
+/** The real photos of pages wholly in view, with the listed vendor each names, if any. */
+async function realPages(): Promise<Array<{ file: string; vendor: string | undefined }>> {
+  const manifest = JSON.parse(await readFile(`${REAL_PAGES}/manifest.json`, 'utf8')) as {
+    pages: Array<{ file: string; wholeInView: boolean }>;
+  };
+  return manifest.pages
+    .filter((page) => page.wholeInView)
+    .map(({ file }) => ({
+      file,
+      vendor: file.startsWith('packing-list') ? REAL_VENDOR : undefined,
+    }));
+}
+
+/** The backend's vendor list with the real pages' supplier among it, as the phone gets it. */
+async function withRealVendor(page: Page) {
+  await page.route('**/api/vendors', async (route) => {
+    const answer = await route.fetch();
+    const listed = (await answer.json()) as unknown[];
+    const added = { id: 9001, vendorName: REAL_VENDOR, VendorGrade: 'B', client: false };
+    await route.fulfill({ response: answer, json: [...listed, added] });
+  });
 }
 
 /** One invoice scanned from the camera screen; the offer, if any, once the reading is over. */
@@ -177,6 +204,7 @@ export async function vendorRead(stack: Stack): Promise<Figure[]> {
   const first = await firstUse(stack);
   const { page, toCamera } = await cameraPhone(stack);
   const outcomes: Array<Outcome & { listed: boolean; heading: string }> = [];
+  const real: Array<Outcome & { named: string | undefined; file: string }> = [];
   try {
     // A first scan brings the reader's files onto the phone; the pages measured come after.
     await scanOne(page, await invoicePhoto(page, look(UNLISTED[0], 0)));
@@ -186,9 +214,23 @@ export async function vendorRead(stack: Stack): Promise<Figure[]> {
       const outcome = await scanOne(page, await invoicePhoto(page, drawn));
       outcomes.push({ ...outcome, listed, heading: drawn.heading });
     }
+    await withRealVendor(page);
+    for (const { file, vendor } of await realPages()) {
+      await toCamera();
+      await page.reload();
+      const outcome = await scanOne(page, await readFile(`${REAL_PAGES}/${file}`));
+      real.push({ ...outcome, named: vendor, file });
+    }
   } finally {
     await page.context().close();
   }
+  for (const miss of real.filter((outcome) => outcome.vendor !== outcome.named))
+    console.log(`  ${miss.file}: offered ${miss.vendor ?? 'nothing'}`);
+  const realNaming = real.filter((outcome) => outcome.named !== undefined);
+  const realRight = realNaming.filter((outcome) => outcome.vendor === outcome.named);
+  const realWrong = real.filter(
+    (outcome) => outcome.vendor !== undefined && outcome.vendor !== outcome.named,
+  );
 
   const listed = outcomes.filter((outcome) => outcome.listed);
   const right = listed.filter((outcome) => outcome.vendor === outcome.heading);
@@ -216,6 +258,18 @@ export async function vendorRead(stack: Stack): Promise<Figure[]> {
       unit: '%',
       value: share(wrong.length, outcomes.length),
       // At most one page in 30.
+      target: { below: 3.34 },
+    }),
+    figure({
+      name: `real photos naming a listed vendor offered it (${realRight.length} of ${realNaming.length}: the packing lists' "${REAL_VENDOR}")`,
+      unit: '%',
+      value: share(realRight.length, realNaming.length),
+      target: { atLeast: 90 },
+    }),
+    figure({
+      name: `real photos offered a wrong vendor (${realWrong.length} of ${real.length}: letters, receipts, packing lists)`,
+      unit: '%',
+      value: share(realWrong.length, real.length),
       target: { below: 3.34 },
     }),
     figure({
