@@ -119,8 +119,14 @@ async function withRealVendor(page: Page) {
 
 /** One invoice scanned from the camera screen; the offer, if any, once the reading is over. */
 async function scanOne(page: Page, photo: Buffer): Promise<Outcome> {
+  // The invoice scanned before is left half-built: the camera screen offers to discard it once
+  // it has read the phone's store.
   const discard = page.getByRole('button', { name: 'Discard invoice' });
-  if (await discard.isVisible()) {
+  const unfinished = await discard.waitFor({ timeout: 5000 }).then(
+    () => true,
+    () => false,
+  );
+  if (unfinished) {
     await discard.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Discard', exact: true }).click();
   }
