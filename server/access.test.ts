@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApp } from './test-support';
+import { TestApp } from '../tests/backend/test-support';
 import { uploadForm } from '../tests/helpers/jpeg';
 
 const secret = randomBytes(32).toString('base64url');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../tools/precompress';
-import { TestApp } from './test-support';
+import { TestApp } from '../tests/backend/test-support';
 import { uploadForm } from '../tests/helpers/jpeg';
 
 const built = mkdtempSync(join(tmpdir(), 'plumtrail-built-'));

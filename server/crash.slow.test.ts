@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ServiceProcess, testSecret, uploadsCutByAKill } from './service-process';
+import { ServiceProcess, testSecret, uploadsCutByAKill } from '../tests/backend/service-process';
 import { jpeg } from '../tests/helpers/jpeg';
 
 const UPLOADS = 10;

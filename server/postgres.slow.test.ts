@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ServiceProcess, testSecret, uploadsCutByAKill } from './service-process';
-import { freshDatabase, TEST_DATABASE_URL } from './test-support';
+import { ServiceProcess, testSecret, uploadsCutByAKill } from '../tests/backend/service-process';
+import { freshDatabase, TEST_DATABASE_URL } from '../tests/backend/test-support';
 import { jpeg } from '../tests/helpers/jpeg';
 
 const UPLOADS = 10;

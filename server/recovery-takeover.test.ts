@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedAccounts, ServiceProcess, testSecret } from './service-process';
+import { seedAccounts, ServiceProcess, testSecret } from '../tests/backend/service-process';
 import { lastCodeFor } from './sms';
 import { postFrom, strangerPolling } from '../tests/helpers/fromAddress';
 

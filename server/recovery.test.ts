@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCodeFor, readOutbox } from './sms';
-import { TestApp } from './test-support';
+import { TestApp } from '../tests/backend/test-support';
 
 const MINUTE = 60 * 1000;
 const phone = '+1 555-010-0101';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCodeFor } from './sms';
-import { TestApp } from './test-support';
+import { TestApp } from '../tests/backend/test-support';
 import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
 import { restaurant } from '../tests/helpers/signUp';
 

@@ -6,7 +6,7 @@ import { expect, vi } from 'vitest';
 import { LIST_SLICE } from '../../server/list-answer';
 import { sweepSessions } from '../../server/plugins/maintenance';
 import { SESSIONS_PER_ACCOUNT } from '../../server/storage/types';
-import type { TestApp } from '../../server/test-support';
+import type { TestApp } from '../backend/test-support';
 import { uploadForm } from './jpeg';
 
 interface Bill {

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { S3Settings } from './storage/s3/pictures';
+import type { S3Settings } from '../../server/storage/s3/pictures';
 
 interface Context {
   method: string;

@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from './app';
-import { readOutbox } from './sms';
-import { PASSWORD, signUp } from '../tests/helpers/signUp';
+import { buildApp, type AppOptions } from '../../server/app';
+import { readOutbox } from '../../server/sms';
+import { PASSWORD, signUp } from '../helpers/signUp';
 
 export interface Answer {
   status: number;
