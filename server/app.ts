@@ -1,12 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import autoload from '@fastify/autoload';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { answerClientError, ownAnswerHeaders } from './headers';
-import { codeOfStatus } from './errors';
+import { answerClientError, ownAnswerHeaders } from './http/headers';
+import { codeOfStatus } from './http/errors';
 import auth from './plugins/auth';
 import compression from './plugins/compression';
 import config from './plugins/config';
-import errors from './plugins/errors';
+import errors from './http/plugin';
 import limits from './plugins/limits';
 import maintenance from './plugins/maintenance';
 import security from './plugins/security';

@@ -1,6 +1,6 @@
 import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { httpError } from './errors';
+import { httpError } from './http/errors';
 import { verifyHs256, type TokenClaims } from './jwt';
 import type { SessionStore } from './storage/types';
 

@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
-import { SECURITY_HEADERS } from './headers';
+import { SECURITY_HEADERS } from './http/headers';
 import { clientAddress } from './limits';
 
 /** What open connections may take; every figure is a setting. */

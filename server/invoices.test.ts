@@ -10,7 +10,7 @@ import {
   checkRemovalsForgotten,
   checkSessionsKept,
 } from '../tests/helpers/listChanges';
-import { LIST_SLICE } from './list-answer';
+import { LIST_SLICE } from './http/list-answer';
 import { MIGRATIONS } from './storage/sqlite/db';
 import { sqliteStorage } from './storage/sqlite';
 import Database from 'better-sqlite3';

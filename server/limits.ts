@@ -1,7 +1,7 @@
 import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { proofHash, proofOf } from './devices';
-import { httpError } from './errors';
+import { httpError } from './http/errors';
 import type { Count, CounterStore } from './storage/types';
 
 export const SECOND = 1000;

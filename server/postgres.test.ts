@@ -12,7 +12,7 @@ import {
   checkRemovalsForgotten,
   checkSessionsKept,
 } from '../tests/helpers/listChanges';
-import { LIST_SLICE } from './list-answer';
+import { LIST_SLICE } from './http/list-answer';
 import { MIGRATIONS } from './storage/postgres/db';
 import { postgresStorage } from './storage/postgres';
 

@@ -3,7 +3,7 @@ import { UPLOAD_LIMITS } from '../src/scripts/services/types';
 import type { Tokens } from './auth';
 import { declaredLength } from './body';
 import { freeBytes } from './disk';
-import { httpError, type ErrorCode } from './errors';
+import { httpError, type ErrorCode } from './http/errors';
 import { idempotencyKey } from './idempotency';
 import { clientAddress } from './limits';
 import type { InvoiceStore, UserStore } from './storage/types';

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
-import { AnswerCache } from '../answer-cache';
+import { AnswerCache } from '../http/answer-cache';
 import { ResetCodes } from '../codes';
 import { DeviceProofs } from '../devices';
 import { SpareSpace } from '../disk';

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../../errors';
+import { httpError } from '../../http/errors';
 import { HOUR, MINUTE, SECOND } from '../../limits';
 import { hashPassword, needsRehash, verifyPassword } from '../../passwords';
 import { loginBody } from '../../schemas/account';

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../../errors';
+import { httpError } from '../../http/errors';
 import { MINUTE } from '../../limits';
 import { hashPassword } from '../../passwords';
 import { restaurantBody, signUpBody, stepFourBody } from '../../schemas/account';

@@ -1,11 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { UPLOAD_LIMITS } from '../../../src/scripts/services/types';
-import { httpError } from '../../errors';
+import { httpError } from '../../http/errors';
 import { fingerprint, idempotencyKey } from '../../idempotency';
 import type { Invoice, KeyedInvoice, UploadKey } from '../../storage/types';
 import { MAX_BYTES_PER_PIXEL, storedPage, type PageFault } from '../../pictures';
-import { addressBase, record } from '../../records';
+import { addressBase, record } from '../../http/records';
 import { invoiceRecord } from '../../schemas/answers';
 import { invoiceBody, PAGE_FIELD, type UploadBody } from '../../schemas/invoices';
 import { clientAddress } from '../../limits';

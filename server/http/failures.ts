@@ -1,7 +1,7 @@
 import type { ErrorCode } from './errors';
-import { HashQueueFull } from './passwords';
-import type { Storage } from './storage/types';
-import { OUT_OF_SPACE } from './upload-gate';
+import { HashQueueFull } from '../passwords';
+import type { Storage } from '../storage/types';
+import { OUT_OF_SPACE } from '../upload-gate';
 
 export interface Failure {
   status: number;

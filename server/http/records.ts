@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from './errors';
-import type { InvoiceRecord } from './schemas/answers';
-import type { Invoice } from './storage/types';
+import type { InvoiceRecord } from '../schemas/answers';
+import type { Invoice } from '../storage/types';
 
 // A Host header that names a host and nothing else: a name or a bracketed address, and a port.
 const HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;

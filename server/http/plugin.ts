@@ -1,7 +1,7 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import { codeOfStatus, HttpError } from '../errors';
-import { storageFailure } from '../failures';
+import { codeOfStatus, HttpError } from './errors';
+import { storageFailure } from './failures';
 
 /** Every error as `{ error, code }`: ours and the framework's with their status, the rest as 500. */
 export default fp(

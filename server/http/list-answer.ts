@@ -6,9 +6,9 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Encoding, KeptAnswer } from './answer-cache';
-import { BROTLI_QUALITY } from './plugins/compression';
+import { BROTLI_QUALITY } from '../plugins/compression';
 import { record } from './records';
-import type { ListCursor } from './storage/types';
+import type { ListCursor } from '../storage/types';
 
 /** Invoices read and written out between two turns of the event loop. */
 export const LIST_SLICE = 1000;
