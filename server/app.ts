@@ -3,7 +3,7 @@ import autoload from '@fastify/autoload';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { answerClientError, ownAnswerHeaders } from './http/headers';
 import { codeOfStatus } from './http/errors';
-import auth from './plugins/auth';
+import auth from './auth/plugin';
 import compression from './plugins/compression';
 import config from './plugins/config';
 import errors from './http/plugin';

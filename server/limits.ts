@@ -1,6 +1,6 @@
 import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { proofHash, proofOf } from './devices';
+import { proofHash, proofOf } from './auth/devices';
 import { httpError } from './http/errors';
 import type { Count, CounterStore } from './storage/types';
 

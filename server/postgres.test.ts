@@ -2,7 +2,7 @@
 // behaving as one.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastCodeFor } from './sms';
+import { lastCodeFor } from './auth/sms';
 import { freshDatabase, TEST_DATABASE_URL, TestApp } from '../tests/backend/test-support';
 import { jpeg, uploadForm } from '../tests/helpers/jpeg';
 import { restaurant } from '../tests/helpers/signUp';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAccounts, ServiceProcess, testSecret } from '../tests/backend/service-process';
-import { lastCodeFor } from './sms';
+import { lastCodeFor } from './auth/sms';
 import { postFrom, strangerPolling } from '../tests/helpers/fromAddress';
 
 const PHONE = '+1 555-070-0001';

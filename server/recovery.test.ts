@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastCodeFor, readOutbox } from './sms';
+import { lastCodeFor, readOutbox } from './auth/sms';
 import { TestApp } from '../tests/backend/test-support';
 
 const MINUTE = 60 * 1000;

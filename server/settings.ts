@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { UPLOAD_LIMITS } from '../src/scripts/services/types';
 import type { MinRate } from './body';
 import { DEFAULT_CONNECTIONS, type ConnectionLimits } from './connections';
-import type { SmsSender } from './sms';
+import type { SmsSender } from './auth/sms';
 import type { S3Settings } from './storage/s3/pictures';
 import { DEFAULT_BUDGET, type UploadBudget } from './upload-gate';
 

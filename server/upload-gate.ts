@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { UPLOAD_LIMITS } from '../src/scripts/services/types';
-import type { Tokens } from './auth';
+import type { Tokens } from './auth/tokens';
 import { declaredLength } from './body';
 import { freeBytes } from './disk';
 import { httpError, type ErrorCode } from './http/errors';

@@ -1,5 +1,5 @@
 import type { ErrorCode } from './errors';
-import { HashQueueFull } from '../passwords';
+import { HashQueueFull } from '../auth/passwords';
 import type { Storage } from '../storage/types';
 import { OUT_OF_SPACE } from '../upload-gate';
 

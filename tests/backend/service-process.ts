@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../../server/storage/sqlite/db';
 import { sqliteUsers } from '../../server/storage/sqlite/users';
 import pg from 'pg';
-import { hashPassword, serviceProcessEnv } from '../../server/passwords';
+import { hashPassword, serviceProcessEnv } from '../../server/auth/passwords';
 import { postgresStorage } from '../../server/storage/postgres';
 import { dataUrl, pagesForm } from '../helpers/jpeg';
 import { signUp } from '../helpers/signUp';

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../../server/app';
-import { readOutbox } from '../../server/sms';
+import { readOutbox } from '../../server/auth/sms';
 import { PASSWORD, signUp } from '../helpers/signUp';
 
 export interface Answer {

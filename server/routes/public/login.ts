@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../http/errors';
 import { HOUR, MINUTE, SECOND } from '../../limits';
-import { hashPassword, needsRehash, verifyPassword } from '../../passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../../auth/passwords';
 import { loginBody } from '../../schemas/account';
 import { loginAnswer } from '../../schemas/answers';
 

@@ -2,7 +2,7 @@
 // the owner out of the login and the recovery.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCodeFor } from './sms';
-import { TestApp } from '../tests/backend/test-support';
+import { TestApp } from '../../tests/backend/test-support';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;

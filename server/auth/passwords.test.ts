@@ -6,7 +6,7 @@ import {
   needsRehash,
   verifyPassword,
 } from './passwords';
-import { LEGACY_HASH, LEGACY_PASSWORD } from '../tests/backend/test-support';
+import { LEGACY_HASH, LEGACY_PASSWORD } from '../../tests/backend/test-support';
 
 describe('password hashes', () => {
   it('are Argon2id with 19 MiB, two passes and one lane, salted anew each time', async () => {

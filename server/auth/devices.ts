@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { DeviceStore } from './storage/types';
+import type { DeviceStore } from '../storage/types';
 
 /** The request header a device sends its proof in. */
 export const DEVICE_PROOF_HEADER = 'x-device-proof';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { Tokens, type Session } from '../auth';
+import { Tokens, type Session } from './tokens';
 
 declare module 'fastify' {
   interface FastifyInstance {

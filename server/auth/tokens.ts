@@ -1,8 +1,8 @@
 import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { httpError } from './http/errors';
+import { httpError } from '../http/errors';
 import { verifyHs256, type TokenClaims } from './jwt';
-import type { SessionStore } from './storage/types';
+import type { SessionStore } from '../storage/types';
 
 export interface Session {
   userId: string;

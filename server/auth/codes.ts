@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { CodeStore } from './storage/types';
+import type { CodeStore } from '../storage/types';
 
 const MINUTE = 60 * 1000;
 export const CODE_LIFETIME = 10 * MINUTE;
