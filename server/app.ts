@@ -7,14 +7,14 @@ import auth from './auth/plugin';
 import compression from './plugins/compression';
 import config from './plugins/config';
 import errors from './http/plugin';
-import limits from './plugins/limits';
+import limits from './limits/plugin';
 import maintenance from './plugins/maintenance';
 import security from './plugins/security';
 import files from './plugins/static';
 import storage from './plugins/storage';
 import uploads from './plugins/uploads';
-import { proxyList } from './connections';
-import connections from './plugins/connections';
+import { proxyList } from './limits/connections';
+import connections from './limits/connections-plugin';
 import { trustedProxies, type AppOptions } from './settings';
 
 export type { AppOptions } from './settings';

@@ -5,7 +5,7 @@ import { declaredLength } from './body';
 import { freeBytes } from './disk';
 import { httpError, type ErrorCode } from './http/errors';
 import { idempotencyKey } from './idempotency';
-import { clientAddress } from './limits';
+import { clientAddress } from './limits/rate-limits';
 import type { InvoiceStore, UserStore } from './storage/types';
 
 const MB = 1024 * 1024;

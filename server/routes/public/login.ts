@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../http/errors';
-import { HOUR, MINUTE, SECOND } from '../../limits';
+import { HOUR, MINUTE, SECOND } from '../../limits/rate-limits';
 import { hashPassword, needsRehash, verifyPassword } from '../../auth/passwords';
 import { loginBody } from '../../schemas/account';
 import { loginAnswer } from '../../schemas/answers';

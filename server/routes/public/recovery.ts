@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../http/errors';
-import { DAY, HOUR, MINUTE } from '../../limits';
+import { DAY, HOUR, MINUTE } from '../../limits/rate-limits';
 import { hashPassword } from '../../auth/passwords';
 import { forgotBody, updatePasswordBody, verifyCodeBody } from '../../schemas/account';
 import { okAnswer, verifyCodeAnswer } from '../../schemas/answers';

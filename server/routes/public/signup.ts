@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../http/errors';
-import { MINUTE } from '../../limits';
+import { MINUTE } from '../../limits/rate-limits';
 import { hashPassword } from '../../auth/passwords';
 import { restaurantBody, signUpBody, stepFourBody } from '../../schemas/account';
 import { registrationAnswer, type RegistrationAnswer } from '../../schemas/answers';

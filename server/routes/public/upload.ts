@@ -8,7 +8,7 @@ import { MAX_BYTES_PER_PIXEL, storedPage, type PageFault } from '../../pictures'
 import { addressBase, record } from '../../http/records';
 import { invoiceRecord } from '../../schemas/answers';
 import { invoiceBody, PAGE_FIELD, type UploadBody } from '../../schemas/invoices';
-import { clientAddress } from '../../limits';
+import { clientAddress } from '../../limits/rate-limits';
 import type { Uploader } from '../../upload-gate';
 
 // Seconds a repeat of an upload under way is asked to wait.

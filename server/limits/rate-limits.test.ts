@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './storage/sqlite/db';
-import { sqliteCounters } from './storage/sqlite/counters';
-import { clientAddress, HOUR, MINUTE, RateLimiter, SECOND, type Limit } from './limits';
+import { openDatabase, type Db } from '../storage/sqlite/db';
+import { sqliteCounters } from '../storage/sqlite/counters';
+import { clientAddress, HOUR, MINUTE, RateLimiter, SECOND, type Limit } from './rate-limits';
 
 let dir: string;
 let db: Db;

@@ -1,8 +1,8 @@
 import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { proofHash, proofOf } from './auth/devices';
-import { httpError } from './http/errors';
-import type { Count, CounterStore } from './storage/types';
+import { proofHash, proofOf } from '../auth/devices';
+import { httpError } from '../http/errors';
+import type { Count, CounterStore } from '../storage/types';
 
 export const SECOND = 1000;
 export const MINUTE = 60 * SECOND;

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { setUpLimits, type Limiter } from '../limits';
+import { setUpLimits, type Limiter } from './rate-limits';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { proxyList, guardConnections } from '../connections';
+import { proxyList, guardConnections } from './connections';
 
 /** Open connections within their limits, per address and in all, before any request is read. */
 export default fp(

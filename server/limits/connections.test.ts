@@ -3,10 +3,10 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { statusOf, within } from '../tests/backend/held-upload';
-import type { AppOptions } from './settings';
-import { TestApp } from '../tests/backend/test-support';
-import { dataUrl, jpeg } from '../tests/helpers/jpeg';
+import { statusOf, within } from '../../tests/backend/held-upload';
+import type { AppOptions } from '../settings';
+import { TestApp } from '../../tests/backend/test-support';
+import { dataUrl, jpeg } from '../../tests/helpers/jpeg';
 
 let t: TestApp;
 let port: number;

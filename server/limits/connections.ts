@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
-import { SECURITY_HEADERS } from './http/headers';
-import { clientAddress } from './limits';
+import { SECURITY_HEADERS } from '../http/headers';
+import { clientAddress } from './rate-limits';
 
 /** What open connections may take; every figure is a setting. */
 export interface ConnectionLimits {
