@@ -12,7 +12,7 @@ import maintenance from './plugins/maintenance';
 import security from './plugins/security';
 import files from './plugins/static';
 import storage from './plugins/storage';
-import uploads from './plugins/uploads';
+import uploads from './uploads/plugin';
 import { proxyList } from './limits/connections';
 import connections from './limits/connections-plugin';
 import { trustedProxies, type AppOptions } from './settings';

@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import { UPLOAD_LIMITS } from '../src/scripts/services/types';
-import type { MinRate } from './body';
+import type { MinRate } from './uploads/body';
 import { DEFAULT_CONNECTIONS, type ConnectionLimits } from './limits/connections';
 import type { SmsSender } from './auth/sms';
 import type { S3Settings } from './storage/s3/pictures';
-import { DEFAULT_BUDGET, type UploadBudget } from './upload-gate';
+import { DEFAULT_BUDGET, type UploadBudget } from './uploads/gate';
 
 const MB = 1024 * 1024;
 const DAY_SECONDS = 24 * 60 * 60;

@@ -1,7 +1,7 @@
 import type { ErrorCode } from './errors';
 import { HashQueueFull } from '../auth/passwords';
 import type { Storage } from '../storage/types';
-import { OUT_OF_SPACE } from '../upload-gate';
+import { OUT_OF_SPACE } from '../uploads/gate';
 
 export interface Failure {
   status: number;

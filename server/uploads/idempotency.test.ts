@@ -2,8 +2,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KeptPictures } from './pictures';
-import { TestApp, type Answer } from '../tests/backend/test-support';
-import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
+import { TestApp, type Answer } from '../../tests/backend/test-support';
+import { dataUrl, jpeg, uploadForm } from '../../tests/helpers/jpeg';
 
 let t: TestApp;
 let aliceId: string;

@@ -1,4 +1,4 @@
-import { httpError } from './http/errors';
+import { httpError } from '../http/errors';
 
 export interface JsonBounds {
   /** Containers inside one another, the body itself being the first. */

@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { UPLOAD_LIMITS } from '../src/scripts/services/types';
-import type { Tokens } from './auth/tokens';
+import { UPLOAD_LIMITS } from '../../src/scripts/services/types';
+import type { Tokens } from '../auth/tokens';
 import { declaredLength } from './body';
 import { freeBytes } from './disk';
-import { httpError, type ErrorCode } from './http/errors';
+import { httpError, type ErrorCode } from '../http/errors';
 import { idempotencyKey } from './idempotency';
-import { clientAddress } from './limits/rate-limits';
-import type { InvoiceStore, UserStore } from './storage/types';
+import { clientAddress } from '../limits/rate-limits';
+import type { InvoiceStore, UserStore } from '../storage/types';
 
 const MB = 1024 * 1024;
 

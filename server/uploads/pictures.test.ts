@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dataUrl, jpeg, segment } from '../tests/helpers/jpeg';
+import { dataUrl, jpeg, segment } from '../../tests/helpers/jpeg';
 
 // Every sync reaching the disk, by path, in order.
 const synced = vi.hoisted(() => [] as string[]);
@@ -23,7 +23,7 @@ vi.mock('node:fs/promises', async (original) => {
 });
 
 const { KeptPictures, Pictures, storedPage } = await import('./pictures');
-const { sqliteStorage } = await import('./storage/sqlite');
+const { sqliteStorage } = await import('../storage/sqlite');
 
 let dir: string;
 beforeEach(async () => {

@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ownAnswerHeaders, SECURITY_HEADERS } from './http/headers';
-import { HeldUpload, TrickledUpload } from '../tests/backend/held-upload';
-import { freshDatabase, TEST_DATABASE_URL, TestApp } from '../tests/backend/test-support';
-import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
+import { ownAnswerHeaders, SECURITY_HEADERS } from '../http/headers';
+import { HeldUpload, TrickledUpload } from '../../tests/backend/held-upload';
+import { freshDatabase, TEST_DATABASE_URL, TestApp } from '../../tests/backend/test-support';
+import { dataUrl, jpeg, uploadForm } from '../../tests/helpers/jpeg';
 
 const MB = 1024 * 1024;
 const DAY = 24 * 60 * 60 * 1000;

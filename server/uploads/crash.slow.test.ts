@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ServiceProcess, testSecret, uploadsCutByAKill } from '../tests/backend/service-process';
-import { jpeg } from '../tests/helpers/jpeg';
+import { ServiceProcess, testSecret, uploadsCutByAKill } from '../../tests/backend/service-process';
+import { jpeg } from '../../tests/helpers/jpeg';
 
 const UPLOADS = 10;
 const ACCOUNTS = ['+1 555-010-0701', '+1 555-010-0702', '+1 555-010-0703'];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { storableJpeg, storedJpeg } from './jpeg';
-import { FRAME_AT, jpeg, segment } from '../tests/helpers/jpeg';
+import { FRAME_AT, jpeg, segment } from '../../tests/helpers/jpeg';
 
 const fixture = jpeg('page');
 const FRAME_LENGTH = 2 + fixture.readUInt16BE(FRAME_AT + 2);

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
-import { jsonBodies, MIN_RATE } from '../body';
-import { giveMemoryBack } from '../memory';
-import { UploadGate } from '../upload-gate';
+import { jsonBodies, MIN_RATE } from './body';
+import { giveMemoryBack } from './memory';
+import { UploadGate } from './gate';
 
 declare module 'fastify' {
   interface FastifyInstance {

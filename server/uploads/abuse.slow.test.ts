@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_BUDGET } from './upload-gate';
-import { floodHeldUploads, HeldUpload, uploadBody } from '../tests/backend/held-upload';
-import { seedAccounts, ServiceProcess, testSecret } from '../tests/backend/service-process';
+import { DEFAULT_BUDGET } from './gate';
+import { floodHeldUploads, HeldUpload, uploadBody } from '../../tests/backend/held-upload';
+import { seedAccounts, ServiceProcess, testSecret } from '../../tests/backend/service-process';
 
 const MB = 1024 * 1024;
 const ACCOUNTS = 20;

@@ -4,7 +4,7 @@ import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { MAX_PICTURE_SIDE, storableJpeg } from './jpeg';
-import type { PictureBytes, PictureStore, UnnamedPictureStore } from './storage/types';
+import type { PictureBytes, PictureStore, UnnamedPictureStore } from '../storage/types';
 import { Turns } from './turns';
 
 const PREFIX = 'data:image/jpeg;base64,';

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readBody } from './body';
-import { httpError } from './http/errors';
+import { httpError } from '../http/errors';
 import { checkJsonShape } from './json-shape';
 
 afterEach(() => vi.useRealTimers());

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { UPLOAD_LIMITS } from '../src/scripts/services/types';
-import { httpError, type ErrorCode } from './http/errors';
+import { UPLOAD_LIMITS } from '../../src/scripts/services/types';
+import { httpError, type ErrorCode } from '../http/errors';
 import { checkJsonShape } from './json-shape';
 
 /** A body must keep arriving at least this fast, averaged over the window. */

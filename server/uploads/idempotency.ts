@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { httpError } from './http/errors';
+import { httpError } from '../http/errors';
 
 // Visible ASCII, taken as it stands.
 const KEY = /^[\x21-\x7e]{1,255}$/;
