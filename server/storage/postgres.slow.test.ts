@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ServiceProcess, testSecret, uploadsCutByAKill } from '../tests/backend/service-process';
-import { freshDatabase, TEST_DATABASE_URL } from '../tests/backend/test-support';
-import { jpeg } from '../tests/helpers/jpeg';
+import { ServiceProcess, testSecret, uploadsCutByAKill } from '../../tests/backend/service-process';
+import { freshDatabase, TEST_DATABASE_URL } from '../../tests/backend/test-support';
+import { jpeg } from '../../tests/helpers/jpeg';
 
 const UPLOADS = 10;
 const ACCOUNTS = ['+1 555-061-0001', '+1 555-061-0002', '+1 555-061-0003'];

@@ -9,10 +9,10 @@ import { SpareSpace } from '../uploads/disk';
 import { KeptPictures, Pictures } from '../uploads/pictures';
 import { loadSecret } from '../auth/secret';
 import { outboxSender, type SmsSender } from '../auth/sms';
-import { postgresPictures } from '../storage/postgres/pictures';
-import { postgresStorage } from '../storage/postgres';
-import { sqliteStorage } from '../storage/sqlite';
-import type { InvoiceStore, Storage, UserStore } from '../storage/types';
+import { postgresPictures } from './postgres/pictures';
+import { postgresStorage } from './postgres';
+import { sqliteStorage } from './sqlite';
+import type { InvoiceStore, Storage, UserStore } from './types';
 import { seedVendors } from '../vendors';
 
 declare module 'fastify' {
@@ -68,7 +68,7 @@ export default fp(
       (pictureStore === 'postgres'
         ? postgresPictures(databaseUrl!)
         : // The SDK is loaded only by a service that keeps its pictures in a bucket.
-          (await import('../storage/s3/pictures')).s3Pictures(s3!));
+          (await import('./s3/pictures')).s3Pictures(s3!));
     const pictures = new KeptPictures(bytes, storage.unnamedPictures, now);
     app.addHook('onClose', () => pictures.close());
 

@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppOptions } from './app';
-import { startS3Server, type S3Server } from '../tests/backend/s3-server';
-import { ServiceProcess, testSecret } from '../tests/backend/service-process';
-import { freshDatabase, TEST_DATABASE_URL, TestApp } from '../tests/backend/test-support';
-import { jpeg, uploadForm } from '../tests/helpers/jpeg';
+import type { AppOptions } from '../app';
+import { startS3Server, type S3Server } from '../../tests/backend/s3-server';
+import { ServiceProcess, testSecret } from '../../tests/backend/service-process';
+import { freshDatabase, TEST_DATABASE_URL, TestApp } from '../../tests/backend/test-support';
+import { jpeg, uploadForm } from '../../tests/helpers/jpeg';
 
 const HOUR = 60 * 60 * 1000;
 

@@ -2,19 +2,19 @@
 // behaving as one.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastCodeFor } from './auth/sms';
-import { freshDatabase, TEST_DATABASE_URL, TestApp } from '../tests/backend/test-support';
-import { jpeg, uploadForm } from '../tests/helpers/jpeg';
-import { restaurant } from '../tests/helpers/signUp';
+import { lastCodeFor } from '../auth/sms';
+import { freshDatabase, TEST_DATABASE_URL, TestApp } from '../../tests/backend/test-support';
+import { jpeg, uploadForm } from '../../tests/helpers/jpeg';
+import { restaurant } from '../../tests/helpers/signUp';
 import {
   checkChangesSince,
   checkLargeList,
   checkRemovalsForgotten,
   checkSessionsKept,
-} from '../tests/helpers/listChanges';
-import { LIST_SLICE } from './http/list-answer';
-import { MIGRATIONS } from './storage/postgres/db';
-import { postgresStorage } from './storage/postgres';
+} from '../../tests/helpers/listChanges';
+import { LIST_SLICE } from '../http/list-answer';
+import { MIGRATIONS } from './postgres/db';
+import { postgresStorage } from './postgres';
 
 const english = { lng: 'English' };
 
