@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Encoding, KeptAnswer } from './answer-cache';
-import { BROTLI_QUALITY } from '../plugins/compression';
+import { BROTLI_QUALITY } from '../plugins/external/compression';
 import { record } from './records';
 import type { ListCursor } from '../storage/types';
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressFolder } from '../tools/precompress';
-import { TestApp } from '../tests/backend/test-support';
-import { uploadForm } from '../tests/helpers/jpeg';
+import { precompressFolder } from '../../../tools/precompress';
+import { TestApp } from '../../../tests/backend/test-support';
+import { uploadForm } from '../../../tests/helpers/jpeg';
 
 const built = mkdtempSync(join(tmpdir(), 'plumtrail-built-'));
 const SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `row ${i}`))};`;

@@ -1,6 +1,6 @@
 import fastifyEnv from '@fastify/env';
 import fp from 'fastify-plugin';
-import { ENV_SCHEMA, settingsOf, type AppOptions, type Env, type Settings } from '../settings';
+import { ENV_SCHEMA, settingsOf, type AppOptions, type Env, type Settings } from '../../settings';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,8 +1,8 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
-import { apiOrigins, policyDirectives, SECURITY_HEADERS } from '../http/headers';
-import { requestHost, unknownHost } from '../http/records';
+import { apiOrigins, policyDirectives, SECURITY_HEADERS } from '../../http/headers';
+import { requestHost, unknownHost } from '../../http/records';
 
 // Origins of the Capacitor shell on iOS and Android.
 const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];

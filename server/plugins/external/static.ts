@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
-import { isPictureName } from '../uploads/pictures';
+import { isPictureName } from '../../uploads/pictures';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
