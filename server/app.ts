@@ -21,6 +21,8 @@ export type { AppOptions } from './settings';
 
 const BODY_LIMIT = 64 * 1024;
 const ROUTES = fileURLToPath(new URL('./routes', import.meta.url));
+// A route's tests sit beside it; the route loader leaves them out.
+const ROUTE_TESTS = /\.test\.ts$/;
 
 // The routes are TypeScript, run as they are.
 process.env.FASTIFY_AUTOLOAD_TYPESCRIPT ??= '1';
@@ -66,6 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     autoHooks: true,
     cascadeHooks: true,
     dirNameRoutePrefix: false,
+    ignorePattern: ROUTE_TESTS,
     options: { prefix: '/api' },
   });
   await app.register(files);

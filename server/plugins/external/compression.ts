@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 
 /**
  * For answers compressed as they go, within a tenth of the best size; the whole invoice list is
- * compressed once per version by list-answer.ts, more cheaply when large.
+ * compressed once per version by http/list-answer.ts, more cheaply when large.
  */
 export const BROTLI_QUALITY = 4;
 export const COMPRESS_ABOVE = 1024;

@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedAccounts, ServiceProcess, testSecret } from '../tests/backend/service-process';
-import { lastCodeFor } from './auth/sms';
-import { postFrom, strangerPolling } from '../tests/helpers/fromAddress';
+import { seedAccounts, ServiceProcess, testSecret } from '../../../tests/backend/service-process';
+import { lastCodeFor } from '../../auth/sms';
+import { postFrom, strangerPolling } from '../../../tests/helpers/fromAddress';
 
 const PHONE = '+1 555-070-0001';
 const OWNER = '127.0.0.2';

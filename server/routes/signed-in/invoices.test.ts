@@ -1,18 +1,18 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPLOAD_LIMITS } from '../src/scripts/services/types';
-import { TestApp } from '../tests/backend/test-support';
-import { dataUrl, jpeg, pagesForm, segment, uploadForm } from '../tests/helpers/jpeg';
+import { UPLOAD_LIMITS } from '../../../src/scripts/services/types';
+import { TestApp } from '../../../tests/backend/test-support';
+import { dataUrl, jpeg, pagesForm, segment, uploadForm } from '../../../tests/helpers/jpeg';
 import {
   checkChangesSince,
   checkLargeList,
   checkRemovalsForgotten,
   checkSessionsKept,
-} from '../tests/helpers/listChanges';
-import { LIST_SLICE } from './http/list-answer';
-import { MIGRATIONS } from './storage/sqlite/db';
-import { sqliteStorage } from './storage/sqlite';
+} from '../../../tests/helpers/listChanges';
+import { LIST_SLICE } from '../../http/list-answer';
+import { MIGRATIONS } from '../../storage/sqlite/db';
+import { sqliteStorage } from '../../storage/sqlite';
 import Database from 'better-sqlite3';
 
 let t: TestApp;

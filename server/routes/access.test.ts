@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApp } from '../tests/backend/test-support';
-import { uploadForm } from '../tests/helpers/jpeg';
+import { TestApp } from '../../tests/backend/test-support';
+import { uploadForm } from '../../tests/helpers/jpeg';
 
 const secret = randomBytes(32).toString('base64url');
 const ALICE = '+1 555-010-0801';

@@ -1,8 +1,8 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastCodeFor, readOutbox } from './auth/sms';
-import { TestApp } from '../tests/backend/test-support';
+import { lastCodeFor, readOutbox } from '../../auth/sms';
+import { TestApp } from '../../../tests/backend/test-support';
 
 const MINUTE = 60 * 1000;
 const phone = '+1 555-010-0101';

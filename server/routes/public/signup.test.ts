@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LEGACY_HASH, LEGACY_PASSWORD, TestApp } from '../tests/backend/test-support';
-import { uploadForm } from '../tests/helpers/jpeg';
-import { restaurant } from '../tests/helpers/signUp';
+import { LEGACY_HASH, LEGACY_PASSWORD, TestApp } from '../../../tests/backend/test-support';
+import { uploadForm } from '../../../tests/helpers/jpeg';
+import { restaurant } from '../../../tests/helpers/signUp';
 
 let t: TestApp;
 beforeAll(async () => {

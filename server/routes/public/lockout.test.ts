@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedAccounts, ServiceProcess, testSecret } from '../tests/backend/service-process';
+import { seedAccounts, ServiceProcess, testSecret } from '../../../tests/backend/service-process';
 
 const OWNER = '+1 555-080-0001';
 const PASSWORD = 'lockout test';

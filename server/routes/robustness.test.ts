@@ -3,10 +3,10 @@ import { statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastCodeFor } from './auth/sms';
-import { TestApp } from '../tests/backend/test-support';
-import { dataUrl, jpeg, uploadForm } from '../tests/helpers/jpeg';
-import { restaurant } from '../tests/helpers/signUp';
+import { lastCodeFor } from '../auth/sms';
+import { TestApp } from '../../tests/backend/test-support';
+import { dataUrl, jpeg, uploadForm } from '../../tests/helpers/jpeg';
+import { restaurant } from '../../tests/helpers/signUp';
 
 let t: TestApp;
 let id: string;
