@@ -48,7 +48,7 @@ export const ENV_SCHEMA = Type.Object({
   S3_REGION: Type.String({ minLength: 1, default: 'us-east-1' }),
   S3_ACCESS_KEY_ID: Type.Optional(Type.String({ minLength: 1 })),
   S3_SECRET_ACCESS_KEY: Type.Optional(Type.String({ minLength: 1 })),
-  // Node reads it itself, before the service starts (server/auth/passwords.ts sizes the hashing by it);
+  // Node reads it itself, before the service starts (auth/passwords.ts sizes the hashing by it);
   // declared so that a value libuv cannot take is refused at start.
   UV_THREADPOOL_SIZE: Type.Optional(Type.Integer({ minimum: 1, maximum: 1024 })),
 });
