@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { OUTBOX_DATABASE, type OutboxEntry } from '../src/scripts/capture/storage';
-import { lastCodeFor } from '../server/sms';
+import { lastCodeFor } from '../server/auth/sms';
 import { signUp, type Post } from '../tests/helpers/signUp';
 
 export interface Stack {

@@ -1,26 +1,28 @@
 import { fileURLToPath } from 'node:url';
 import autoload from '@fastify/autoload';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { answerClientError, ownAnswerHeaders } from './headers';
-import { codeOfStatus } from './errors';
-import auth from './plugins/auth';
-import compression from './plugins/compression';
-import config from './plugins/config';
-import errors from './plugins/errors';
-import limits from './plugins/limits';
-import maintenance from './plugins/maintenance';
-import security from './plugins/security';
-import files from './plugins/static';
-import storage from './plugins/storage';
-import uploads from './plugins/uploads';
-import { proxyList } from './connections';
-import connections from './plugins/connections';
+import { answerClientError, ownAnswerHeaders } from './http/headers';
+import { codeOfStatus } from './http/errors';
+import auth from './auth/plugin';
+import compression from './plugins/external/compression';
+import config from './plugins/external/config';
+import errors from './http/plugin';
+import limits from './limits/plugin';
+import maintenance from './storage/maintenance';
+import security from './plugins/external/security';
+import files from './plugins/external/static';
+import storage from './storage/plugin';
+import uploads from './uploads/plugin';
+import { proxyList } from './limits/connections';
+import connections from './limits/connections-plugin';
 import { trustedProxies, type AppOptions } from './settings';
 
 export type { AppOptions } from './settings';
 
 const BODY_LIMIT = 64 * 1024;
 const ROUTES = fileURLToPath(new URL('./routes', import.meta.url));
+// A route's tests sit beside it; the route loader leaves them out.
+const ROUTE_TESTS = /\.test\.ts$/;
 
 // The routes are TypeScript, run as they are.
 process.env.FASTIFY_AUTOLOAD_TYPESCRIPT ??= '1';
@@ -66,6 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     autoHooks: true,
     cascadeHooks: true,
     dirNameRoutePrefix: false,
+    ignorePattern: ROUTE_TESTS,
     options: { prefix: '/api' },
   });
   await app.register(files);

@@ -5,8 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedAccounts, ServiceProcess, testSecret, type Reply } from './service-process';
-import { freshDatabase, TEST_DATABASE_URL } from './test-support';
+import {
+  seedAccounts,
+  ServiceProcess,
+  testSecret,
+  type Reply,
+} from '../tests/backend/service-process';
+import { freshDatabase, TEST_DATABASE_URL } from '../tests/backend/test-support';
 import { dataUrl, jpeg, pagesForm } from '../tests/helpers/jpeg';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 8);

@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import { UPLOAD_LIMITS } from '../src/scripts/services/types';
-import type { MinRate } from './body';
-import { DEFAULT_CONNECTIONS, type ConnectionLimits } from './connections';
-import type { SmsSender } from './sms';
+import type { MinRate } from './uploads/body';
+import { DEFAULT_CONNECTIONS, type ConnectionLimits } from './limits/connections';
+import type { SmsSender } from './auth/sms';
 import type { S3Settings } from './storage/s3/pictures';
-import { DEFAULT_BUDGET, type UploadBudget } from './upload-gate';
+import { DEFAULT_BUDGET, type UploadBudget } from './uploads/gate';
 
 const MB = 1024 * 1024;
 const DAY_SECONDS = 24 * 60 * 60;
@@ -48,7 +48,7 @@ export const ENV_SCHEMA = Type.Object({
   S3_REGION: Type.String({ minLength: 1, default: 'us-east-1' }),
   S3_ACCESS_KEY_ID: Type.Optional(Type.String({ minLength: 1 })),
   S3_SECRET_ACCESS_KEY: Type.Optional(Type.String({ minLength: 1 })),
-  // Node reads it itself, before the service starts (server/passwords.ts sizes the hashing by it);
+  // Node reads it itself, before the service starts (auth/passwords.ts sizes the hashing by it);
   // declared so that a value libuv cannot take is refused at start.
   UV_THREADPOOL_SIZE: Type.Optional(Type.Integer({ minimum: 1, maximum: 1024 })),
 });

@@ -4,8 +4,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { floodHeldUploads, HeldUpload, TrickledUpload, uploadBody } from '../../server/held-upload';
-import { seedAccounts, ServiceProcess, testSecret } from '../../server/service-process';
+import {
+  floodHeldUploads,
+  HeldUpload,
+  TrickledUpload,
+  uploadBody,
+} from '../../tests/backend/held-upload';
+import { seedAccounts, ServiceProcess, testSecret } from '../../tests/backend/service-process';
 import { dataUrl, jpeg, pagesForm } from '../../tests/helpers/jpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { api, signedUpUser, type Stack } from '../../e2e/harness';
-import { serviceProcessEnv } from '../../server/passwords';
+import { serviceProcessEnv } from '../../server/auth/passwords';
 import { dataUrl, jpeg, pagesForm } from '../../tests/helpers/jpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { requestsPerSecond } from '../autocannon';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { seedAccounts, ServiceProcess, testSecret } from '../../server/service-process';
+import { seedAccounts, ServiceProcess, testSecret } from '../../tests/backend/service-process';
 import type { Stack } from '../../e2e/harness';
 import { pagesForm } from '../../tests/helpers/jpeg';
 import { requestsPerSecondInTurns, type Request } from '../autocannon';

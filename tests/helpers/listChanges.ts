@@ -3,10 +3,10 @@
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip } from 'node:zlib';
 import { expect, vi } from 'vitest';
-import { LIST_SLICE } from '../../server/list-answer';
-import { sweepSessions } from '../../server/plugins/maintenance';
+import { LIST_SLICE } from '../../server/http/list-answer';
+import { sweepSessions } from '../../server/storage/maintenance';
 import { SESSIONS_PER_ACCOUNT } from '../../server/storage/types';
-import type { TestApp } from '../../server/test-support';
+import type { TestApp } from '../backend/test-support';
 import { uploadForm } from './jpeg';
 
 interface Bill {

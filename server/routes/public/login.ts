@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../../errors';
-import { HOUR, MINUTE, SECOND } from '../../limits';
-import { hashPassword, needsRehash, verifyPassword } from '../../passwords';
+import { httpError } from '../../http/errors';
+import { HOUR, MINUTE, SECOND } from '../../limits/rate-limits';
+import { hashPassword, needsRehash, verifyPassword } from '../../auth/passwords';
 import { loginBody } from '../../schemas/account';
 import { loginAnswer } from '../../schemas/answers';
 

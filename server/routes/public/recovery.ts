@@ -1,11 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../../errors';
-import { DAY, HOUR, MINUTE } from '../../limits';
-import { hashPassword } from '../../passwords';
+import { httpError } from '../../http/errors';
+import { DAY, HOUR, MINUTE } from '../../limits/rate-limits';
+import { hashPassword } from '../../auth/passwords';
 import { forgotBody, updatePasswordBody, verifyCodeBody } from '../../schemas/account';
 import { okAnswer, verifyCodeAnswer } from '../../schemas/answers';
-import { codeMessage } from '../../sms';
+import { codeMessage } from '../../auth/sms';
 import type { User } from '../../storage/types';
 
 /** Password recovery: a code by text message, its check, then one password change. */

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../../errors';
-import { MINUTE } from '../../limits';
-import { hashPassword } from '../../passwords';
+import { httpError } from '../../http/errors';
+import { MINUTE } from '../../limits/rate-limits';
+import { hashPassword } from '../../auth/passwords';
 import { restaurantBody, signUpBody, stepFourBody } from '../../schemas/account';
 import { registrationAnswer, type RegistrationAnswer } from '../../schemas/answers';
 import type { Step, User } from '../../storage/types';

@@ -1,15 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { UPLOAD_LIMITS } from '../../../src/scripts/services/types';
-import { httpError } from '../../errors';
-import { fingerprint, idempotencyKey } from '../../idempotency';
+import { httpError } from '../../http/errors';
+import { fingerprint, idempotencyKey } from '../../uploads/idempotency';
 import type { Invoice, KeyedInvoice, UploadKey } from '../../storage/types';
-import { MAX_BYTES_PER_PIXEL, storedPage, type PageFault } from '../../pictures';
-import { addressBase, record } from '../../records';
+import { MAX_BYTES_PER_PIXEL, storedPage, type PageFault } from '../../uploads/pictures';
+import { addressBase, record } from '../../http/records';
 import { invoiceRecord } from '../../schemas/answers';
 import { invoiceBody, PAGE_FIELD, type UploadBody } from '../../schemas/invoices';
-import { clientAddress } from '../../limits';
-import type { Uploader } from '../../upload-gate';
+import { clientAddress } from '../../limits/rate-limits';
+import type { Uploader } from '../../uploads/gate';
 
 // Seconds a repeat of an upload under way is asked to wait.
 const IN_FLIGHT_RETRY = 1;

@@ -1,9 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { invoiceWithPages, okAnswer, type ListChangesAnswer } from '../../schemas/answers';
-import { httpError } from '../../errors';
-import { acceptedEncoding, listAnswer } from '../../list-answer';
-import { addressBase, pictureAddress, record } from '../../records';
+import { httpError } from '../../http/errors';
+import { acceptedEncoding, listAnswer } from '../../http/list-answer';
+import { addressBase, pictureAddress, record } from '../../http/records';
 import { INVOICE_ID, invoiceParams } from '../../schemas/invoices';
 
 /** The request header naming the list version the phone holds, and the answer's own version. */
