@@ -247,6 +247,8 @@ describe('invoice detail', () => {
       user.token,
     );
     const { id } = data as { id: number };
+    // The app follows address changes once its first screen is in.
+    await page.getByRole('heading', { name: 'Your invoices' }).waitFor();
     await page.goto(`${stack.baseUrl}#/app/list/${id}`);
     await page.getByText('Page 1 of 2').waitFor();
     await page
