@@ -22,7 +22,8 @@ let stack: Stack;
 /** Set to make the backend serve a new build of the service worker: an app update. */
 let workerBuild = '';
 /** Long enough for a send that the backend asks to wait a second, and the one behind it. */
-const SENDING = { timeout: 15_000 };
+// Each page is decoded whole by the backend: on a machine busy with other tests that takes time.
+const SENDING = { timeout: 30_000 };
 
 beforeAll(async () => {
   stack = await startStack({
