@@ -12,6 +12,7 @@ import {
   textedCode,
   type Stack,
   screen,
+  typeRestaurant,
 } from './harness';
 import { sendFirstInvoice } from '../tests/helpers/signUp';
 
@@ -92,10 +93,7 @@ describe('sign-up', () => {
 
     await page.getByRole('button', { name: 'Start Saving' }).click();
     await page.getByText('ZIP not success').waitFor();
-    await page.getByPlaceholder('First Name').fill('Lucía');
-    await page.getByPlaceholder('Last Name').fill('Ortega');
-    await page.getByPlaceholder('Restaurant Name').fill('Taquería Lucía');
-    await page.getByPlaceholder('Zip Code').fill('02139');
+    await typeRestaurant(page);
     await page.getByRole('button', { name: 'Chef' }).click();
     await page.getByRole('button', { name: 'Start Saving' }).click();
     await screen(page, 'password');

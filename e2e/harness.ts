@@ -310,6 +310,14 @@ export async function dispatchSync(page: Page, scope: string, tag: string): Prom
   await session.detach();
 }
 
+/** Types the restaurant's details as a newcomer does (the role's button is left to the test). */
+export async function typeRestaurant(page: Page): Promise<void> {
+  await page.getByPlaceholder('First Name').fill('Lucía');
+  await page.getByPlaceholder('Last Name').fill('Ortega');
+  await page.getByPlaceholder('Restaurant Name').fill('Taquería Lucía');
+  await page.getByPlaceholder('Zip Code').fill('02139');
+}
+
 /** Waits until the app shows the screen at `/app/<address>`. */
 export const screen = (page: Page, address: string) =>
   page.waitForURL(new RegExp(`#/app/${address}$`));

@@ -13,6 +13,7 @@ import {
   startStack,
   textedCode,
   type Stack,
+  typeRestaurant,
 } from './harness';
 import { signUp } from '../tests/helpers/signUp';
 import { strangerPolling } from '../tests/helpers/fromAddress';
@@ -162,10 +163,7 @@ describe('the last sign-up steps', () => {
     const number = freshNumber();
     const id = await signUp(posting(stack), number.formatted, { step: 2 });
     const { page } = await openPhone(stack, '#/app/submission', { phone: number.formatted, id });
-    await page.getByPlaceholder('First Name').fill('Lucía');
-    await page.getByPlaceholder('Last Name').fill('Ortega');
-    await page.getByPlaceholder('Restaurant Name').fill('Taquería Lucía');
-    await page.getByPlaceholder('Zip Code').fill('02139');
+    await typeRestaurant(page);
     await loseAnswer(page, 'api/register/3');
     await page.getByRole('button', { name: 'Start Saving' }).click();
     await page.getByText(NO_CONNECTION).waitFor();

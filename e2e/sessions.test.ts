@@ -14,6 +14,7 @@ import {
   signedUpUser,
   startStack,
   type Stack,
+  typeRestaurant,
 } from './harness';
 
 let stack: Stack;
@@ -234,10 +235,7 @@ describe('a sign-up whose first invoice reached the backend but not its answer',
     await told.getByRole('button', { name: 'Continue' }).click();
     await screen(page, 'submission');
 
-    await page.getByPlaceholder('First Name').fill('Lucía');
-    await page.getByPlaceholder('Last Name').fill('Ortega');
-    await page.getByPlaceholder('Restaurant Name').fill('Taquería Lucía');
-    await page.getByPlaceholder('Zip Code').fill('02139');
+    await typeRestaurant(page);
     await page.getByRole('button', { name: 'Chef' }).click();
     await page.getByRole('button', { name: 'Start Saving' }).click();
     await screen(page, 'password');
