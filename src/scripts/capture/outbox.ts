@@ -135,11 +135,12 @@ export class Outbox {
     this.kick();
   }
 
+  /** The entry leaves the device first, then the list: a row gone is never back after a reload. */
   async discard(key: string): Promise<void> {
-    this.list.value = this.entries.filter((entry) => entry.key !== key);
     await this.deps.storage.deleteEntry(key).catch((error: unknown) => {
       console.warn('outbox entry could not be removed', error);
     });
+    this.list.value = this.entries.filter((entry) => entry.key !== key);
   }
 
   /** Reads the entries again, after the service worker changed them. */
