@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { assertSecureEndpoint } from './src/scripts/endpoint.ts';
-import { pageLongSide } from './src/scripts/platform/pageSize.ts';
+import { assertSecureEndpoint } from './src/scripts/services/endpoint.ts';
+import { pageLongSide } from './src/scripts/camera/shared/pageSize.ts';
 import { precompress } from './tools/precompress.ts';
 import { prerenderStartScreen } from './tools/prerender.ts';
 import { readerFiles, readerVersion } from './tools/readerFiles.ts';

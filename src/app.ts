@@ -1,12 +1,12 @@
 import App from './App.vue';
-import { cameraSheet } from './scripts/cameraSheet';
+import { cameraSheet } from './scripts/camera/page/cameraSheet';
 import { indexedDbOutbox } from './scripts/capture/storage';
 import { requestBackgroundSync, watchOutbox, whenMaySend } from './scripts/capture/triggers';
-import { afterFirstScreen } from './scripts/firstScreen';
+import { afterFirstScreen } from './scripts/launch/firstScreen';
 import { pageLanguageMemory, rememberLanguage } from './scripts/i18n/remembered';
-import { handOverLaunchScreen } from './scripts/launchScreen';
+import { handOverLaunchScreen } from './scripts/launch/launchScreen';
 import { devicePlatform, isNativeShell } from './scripts/platform';
-import { pageIdle, registerServiceWorker } from './scripts/serviceWorker';
+import { pageIdle, registerServiceWorker } from './scripts/launch/serviceWorker';
 import { startApp } from './scripts/starter';
 import type { LocalStore } from './scripts/store';
 import { views } from './templates';

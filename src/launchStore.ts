@@ -1,5 +1,5 @@
 // The device store, read while the page paints and the app's scripts load.
-import { rememberSession } from './scripts/launchScreen';
+import { rememberSession } from './scripts/launch/launchScreen';
 import {
   indexedDbBackend,
   LocalStore,

@@ -1,7 +1,7 @@
 // The page paints the screen drawn into it first, when the app opens on one; the app's scripts load
 // after that frame.
 import { store, storeLoaded } from './launchStore';
-import { showLaunchScreen } from './scripts/launchScreen';
+import { showLaunchScreen } from './scripts/launch/launchScreen';
 import './styles/tokens.css';
 import './styles/base.css';
 

@@ -5,9 +5,9 @@
 import { h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { createMemoryHistory, RouterView } from 'vue-router';
-import { cameraSheet } from './scripts/cameraSheet';
+import { cameraSheet } from './scripts/camera/page/cameraSheet';
 import { memoryOutbox } from './scripts/capture/storage';
-import { DRAWN_SCREENS } from './scripts/drawnScreens';
+import { DRAWN_SCREENS } from './scripts/launch/drawnScreens';
 import type { Platform } from './scripts/platform/types';
 import { startApp } from './scripts/starter';
 import { LocalStore } from './scripts/store';

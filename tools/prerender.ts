@@ -4,7 +4,7 @@
 import vue from '@vitejs/plugin-vue';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import { createServer, type Plugin, type UserConfig } from 'vite';
-import { DRAWN_SCREENS } from '../src/scripts/drawnScreens';
+import { DRAWN_SCREENS } from '../src/scripts/launch/drawnScreens';
 
 const PLACEHOLDER = '<div id="launch"></div>';
 const APP_MODULE = /[\\/]src[\\/]app\.ts$/;

@@ -32,7 +32,7 @@ new MutationObserver(() => {
 declare global {
   interface Window {
     benchPage?: { chosen?: number; handles?: number };
-    pageChecks?: typeof import('../../src/scripts/capture/quality');
+    pageChecks?: typeof import('../../src/scripts/camera/shared/quality');
   }
 }
 
@@ -107,7 +107,11 @@ async function pageChecksScript(): Promise<string> {
     logLevel: 'silent',
     build: {
       write: false,
-      lib: { entry: 'src/scripts/capture/quality/index.ts', formats: ['iife'], name: 'pageChecks' },
+      lib: {
+        entry: 'src/scripts/camera/shared/quality/index.ts',
+        formats: ['iife'],
+        name: 'pageChecks',
+      },
     },
   });
   const [output] = Array.isArray(result) ? result : [result];

@@ -13,8 +13,8 @@ import {
   type PageChecks,
   type Picture,
   type Quad,
-} from '../../src/scripts/capture/quality';
-import { blur, type Grey } from '../../src/scripts/capture/quality/image';
+} from '../../src/scripts/camera/shared/quality';
+import { blur, type Grey } from '../../src/scripts/camera/shared/quality/image';
 import {
   cornerError,
   cornersOf,

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { seedStore, signedUpUser, type Stack } from '../../e2e/harness';
 import { dataUrl, pagesForm } from '../../tests/helpers/jpeg';
-import { pageLongSide } from '../../src/scripts/platform/pageSize';
+import { pageLongSide } from '../../src/scripts/camera/shared/pageSize';
 import { jpegInPage } from '../../tests/helpers/pageJpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { slowDown, timedPhone } from '../phone';

@@ -1,4 +1,4 @@
-import { resolveApiEndpoint } from './endpoint';
+import { resolveApiEndpoint } from './services/endpoint';
 
 export interface Environment {
   name: string;

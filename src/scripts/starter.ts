@@ -1,13 +1,13 @@
 import { createApp, type Component } from 'vue';
-import type { CameraSheet } from './cameraSheet';
+import type { CameraSheet } from './camera/page/cameraSheet';
 import { openCapture } from './capture';
-import { ChangeTicket } from './changeTicket';
+import { ChangeTicket } from './account/changeTicket';
 import { captureNotices } from './capture/notices';
 import { VendorOffer } from './capture/vendorOffer';
 import type { OutboxStorage } from './capture/storage';
 import { createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { ENV } from './config';
-import { DEPS, type AppDeps } from './deps';
+import { DEPS, type AppDeps } from './view/deps';
 import { EN } from './i18n/en';
 import { Catalogue, loadPolicy, textsOf } from './i18n';
 import type { Platform } from './platform/types';
@@ -20,9 +20,9 @@ import {
 } from './router';
 import { HttpClient } from './services/http';
 import { createServices } from './services';
-import { indexedDbCopies, type KeptCopies } from './keptCopies';
-import { watchConnection, type Connection } from './online';
-import { Session } from './session';
+import { indexedDbCopies, type KeptCopies } from './account/keptCopies';
+import { watchConnection, type Connection } from './platform/online';
+import { Session } from './account/session';
 import { isTokenValid, LocalStore } from './store';
 
 const CAPTURE_SCREENS = new Set(['app.camera', 'app.vendor', 'app.photo']);

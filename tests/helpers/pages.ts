@@ -1,4 +1,4 @@
-import type { Picture, Point, Quad } from '../../src/scripts/capture/quality/image';
+import type { Picture, Point, Quad } from '../../src/scripts/camera/shared/quality/image';
 
 // Invoice pages drawn for the page checks' tests: a page of text lines on a dark table, turned
 // and placed as a phone held over it would see it.

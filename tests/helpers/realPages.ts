@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import type { Picture, Point, Quad } from '../../src/scripts/capture/quality/image';
+import type { Picture, Point, Quad } from '../../src/scripts/camera/shared/quality/image';
 
 // The real photos of paper pages in tests/fixtures/real-pages, as their manifest lists them, and
 // the copies the page worker makes of a photo, made here by averaging.

@@ -1,5 +1,5 @@
 import { markRaw, shallowRef } from 'vue';
-import { deviceStorage } from '../deviceStorage';
+import { deviceStorage } from '../platform/deviceStorage';
 import { isSetId } from '../filterInvoice';
 import type { UserId } from '../services/types';
 import type { LocalStore, WriteResult } from '../store';

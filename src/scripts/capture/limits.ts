@@ -1,6 +1,6 @@
 // The backend's limits on one invoice, known before sending, so that no invoice is built that
 // the backend must refuse.
-import { PAGE_LIMIT } from '../platform/pageSetting';
+import { PAGE_LIMIT } from '../camera/shared/pageSetting';
 import { UPLOAD_LIMITS } from '../services/types';
 
 /** From this share of either limit on, the count shows against the limit. */

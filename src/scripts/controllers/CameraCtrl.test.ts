@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
-import { openViewModel } from '../viewModel';
+import { openViewModel } from '../view/viewModel';
 import { CameraCtrl } from './CameraCtrl';
 
 const loggedIn = { id: 7, jwt: tokenExpiringIn(3600, { sub: '7' }) };

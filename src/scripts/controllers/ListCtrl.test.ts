@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answer } from '../../../tests/helpers/backend';
 import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import type { InvoiceRecord } from '../services/types';
-import { openViewModel } from '../viewModel';
+import { openViewModel } from '../view/viewModel';
 import { downloadSource, ListCtrl } from './ListCtrl';
 
 const bill = (id: InvoiceRecord['id'], photo = `https://api.plumtrail.test/files/${id}.jpeg`) => ({

@@ -1,10 +1,10 @@
-import type { AppDeps } from '../deps';
+import type { AppDeps } from '../view/deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceRecord } from '../services/types';
-import { webAddress } from '../webAddress';
-import { InvoiceList, type InvoiceId } from './invoiceList';
-import { logFailure } from './logFailure';
-import { loginRefused } from './session';
+import { webAddress } from '../view/webAddress';
+import { InvoiceList, type InvoiceId } from './shared/invoiceList';
+import { logFailure } from './shared/logFailure';
+import { loginRefused } from './shared/login';
 
 /** Where downloaded pictures go, in the device's persistent storage. */
 export const DOWNLOAD_FOLDER = 'Plumtrail';

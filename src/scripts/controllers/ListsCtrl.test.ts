@@ -4,7 +4,7 @@ import { settle, testCatalogue, testDeps, tokenExpiringIn } from '../../../tests
 import { newEntry } from '../capture/outbox';
 import { memoryOutbox, type OutboxEntry, type RefusalReason } from '../capture/storage';
 import type { InvoiceRecord } from '../services/types';
-import { openViewModel } from '../viewModel';
+import { openViewModel } from '../view/viewModel';
 import { dateLine, entryStatus, ListsCtrl } from './ListsCtrl';
 
 const bill = (id: InvoiceRecord['id']): InvoiceRecord => ({

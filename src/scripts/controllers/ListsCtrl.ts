@@ -1,13 +1,13 @@
 import type { OutboxEntry } from '../capture/storage';
-import type { AppDeps } from '../deps';
+import type { AppDeps } from '../view/deps';
 import { filterInvoice, isSetId } from '../filterInvoice';
 import type { Catalogue } from '../i18n';
 import { setStatusBar } from '../platform/statusBar';
 import type { InvoiceRecord } from '../services/types';
-import { webAddress } from '../webAddress';
-import { InvoiceList, type InvoiceId } from './invoiceList';
-import { LogoutWarning } from './LogoutWarning';
-import { loginRefused } from './session';
+import { webAddress } from '../view/webAddress';
+import { InvoiceList, type InvoiceId } from './shared/invoiceList';
+import { LogoutWarning } from './shared/LogoutWarning';
+import { loginRefused } from './shared/login';
 
 /**
  * What the list shows under its head rows: placeholders until the first answer, the invoices,

@@ -5,7 +5,7 @@ import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import { newEntry } from '../capture/outbox';
 import { memoryOutbox, type OutboxEntry } from '../capture/storage';
 import type { ScreenName } from '../screens';
-import { openViewModel } from '../viewModel';
+import { openViewModel } from '../view/viewModel';
 import { LoginCtrl } from './LoginCtrl';
 
 const TYPED = '+15550100001';

@@ -3,10 +3,10 @@ import { setStatusBar } from '../platform/statusBar';
 import type { LoginAnswer } from '../services/types';
 import type { ResponseRecord } from '../services/http';
 import { refusalText, type RefusalText } from '../services/refusal';
-import { InFlight } from './InFlight';
-import { logFailure } from './logFailure';
-import { SwitchableLanguage } from './SwitchableLanguage';
-import { keepLogin } from './session';
+import { InFlight } from './shared/InFlight';
+import { logFailure } from './shared/logFailure';
+import { SwitchableLanguage } from './shared/SwitchableLanguage';
+import { keepLogin } from './shared/login';
 
 /** The login screen: mobile number and password for a token. */
 export class LoginCtrl extends SwitchableLanguage {

@@ -3,7 +3,7 @@ import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
 import { REFUSALS, STEP_REFUSALS } from '../../../tests/helpers/refusals';
 import type { ScreenName } from '../screens';
-import { openViewModel } from '../viewModel';
+import { openViewModel } from '../view/viewModel';
 import { PasswordCtrl } from './PasswordCtrl';
 
 const STORED = { jwt: 'old.token.value', id: 7, phone: '+1 555-010-0001' };

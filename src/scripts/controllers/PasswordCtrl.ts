@@ -1,15 +1,15 @@
 import { formatPhone } from '../checkMobile';
-import type { AppDeps } from '../deps';
+import type { AppDeps } from '../view/deps';
 import type { LanguageName } from '../i18n';
 import { setStatusBar } from '../platform/statusBar';
 import { errorCodeOf } from '../services/errorCodes';
 import type { ResponseRecord } from '../services/http';
 import { refusalText, type RefusalText } from '../services/refusal';
 import type { LoginAnswer, UserId, VerifyCodeAnswer } from '../services/types';
-import { InFlight } from './InFlight';
-import { logFailure } from './logFailure';
-import { keepLogin } from './session';
-import { stepTaken } from './signUpStep';
+import { InFlight } from './shared/InFlight';
+import { logFailure } from './shared/logFailure';
+import { keepLogin } from './shared/login';
+import { stepTaken } from './shared/signUpStep';
 
 /** The two fields of a password form. */
 export interface PasswordPair {

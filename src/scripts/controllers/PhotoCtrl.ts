@@ -1,11 +1,11 @@
 import type { CaptureNotice, CaptureNotices } from '../capture/notices';
-import type { AppDeps } from '../deps';
+import type { AppDeps } from '../view/deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { ResponseRecord } from '../services/http';
 import type { VendorRecord } from '../services/types';
-import { InvoiceCapture } from './InvoiceCapture';
-import type { PageReview } from './PageReview';
-import { VendorSearch, type VendorGroup, type VendorListState } from './VendorSearch';
+import { InvoiceCapture } from './photo/InvoiceCapture';
+import type { PageReview } from './photo/PageReview';
+import { VendorSearch, type VendorGroup, type VendorListState } from './photo/VendorSearch';
 
 /**
  * The view-model of the five capture screens, made of two halves: the capture (the pages of an

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
-import { openViewModel } from '../viewModel';
+import { openViewModel } from '../view/viewModel';
 import { ReportCtrl } from './ReportCtrl';
 
 const ROWS = [

@@ -1,4 +1,4 @@
-import type { AppDeps } from '../deps';
+import type { AppDeps } from '../view/deps';
 import { setStatusBar } from '../platform/statusBar';
 import { isTokenValid } from '../store';
 

@@ -4,7 +4,7 @@ import { settle, testDeps } from '../../../tests/helpers/deps';
 import { newEntry } from '../capture/outbox';
 import { memoryOutbox, type OutboxEntry } from '../capture/storage';
 import type { ScreenName } from '../screens';
-import { openViewModel } from '../viewModel';
+import { openViewModel } from '../view/viewModel';
 import { StartCtrl } from './StartCtrl';
 
 const TYPED = '+15550100001';

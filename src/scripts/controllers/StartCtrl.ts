@@ -5,10 +5,10 @@ import type { RegistrationAnswer } from '../services/types';
 import type { ResponseRecord } from '../services/http';
 import { refusalText, type RefusalText } from '../services/refusal';
 import { isSuccess } from '../services/status';
-import { InFlight } from './InFlight';
-import { logFailure } from './logFailure';
-import { LogoutWarning } from './LogoutWarning';
-import { SwitchableLanguage } from './SwitchableLanguage';
+import { InFlight } from './shared/InFlight';
+import { logFailure } from './shared/logFailure';
+import { LogoutWarning } from './shared/LogoutWarning';
+import { SwitchableLanguage } from './shared/SwitchableLanguage';
 
 /** Where the sign-up resumes after the step the backend holds for the number. */
 const RESUME_AFTER = new Map<unknown, ScreenName>([

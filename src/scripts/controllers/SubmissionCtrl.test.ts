@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, type ScriptedAnswer } from '../../../tests/helpers/backend';
 import { settle, testDeps } from '../../../tests/helpers/deps';
 import { STEP_REFUSALS, STEP_TAKEN } from '../../../tests/helpers/refusals';
-import { openViewModel } from '../viewModel';
+import { openViewModel } from '../view/viewModel';
 import { SubmissionCtrl, type SubmissionForm } from './SubmissionCtrl';
 
 const COMPLETE: SubmissionForm = {

@@ -1,11 +1,11 @@
-import type { AppDeps } from '../deps';
+import type { AppDeps } from '../view/deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { ResponseRecord } from '../services/http';
 import { refusalText, type RefusalText } from '../services/refusal';
 import type { RestaurantDetails, Role } from '../services/types';
-import { InFlight } from './InFlight';
-import { logFailure } from './logFailure';
-import { stepTaken } from './signUpStep';
+import { InFlight } from './shared/InFlight';
+import { logFailure } from './shared/logFailure';
+import { stepTaken } from './shared/signUpStep';
 
 const MESSAGES = ['fnameMessage', 'lnameMessage', 'rnameMessage', 'zipMessage'] as const;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testDeps } from '../../../tests/helpers/deps';
-import { openViewModel } from '../viewModel';
+import { openViewModel } from '../view/viewModel';
 import { SuccessCtrl } from './SuccessCtrl';
 
 async function successScreen() {

@@ -1,4 +1,4 @@
-import { deviceStorage } from '../deviceStorage';
+import { deviceStorage } from '../platform/deviceStorage';
 import type { Catalogue, LanguageKey } from './index';
 
 /** Where the device keeps the language last chosen. */

@@ -1,4 +1,4 @@
-import type { CameraSheet } from '../cameraSheet';
+import type { CameraSheet } from '../camera/page/cameraSheet';
 import type { Platform } from './types';
 import { webPlatform } from './web';
 

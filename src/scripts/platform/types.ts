@@ -1,5 +1,5 @@
 // The device facilities the app uses. An absent facility is `undefined`; its steps are skipped.
-import { PAGE_LONG_SIDE } from './pageSetting';
+import { PAGE_LONG_SIDE } from '../camera/shared/pageSetting';
 
 export interface ReadyPort {
   /** Runs `handler` once the platform is ready (at once, later, if it already is). */

@@ -1,4 +1,4 @@
-import type { DeviceProofs } from './deviceProofs';
+import type { DeviceProofs } from '../account/deviceProofs';
 import type { HttpClient } from './http';
 import type { LoginAnswer } from './types';
 

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../store';
-import { DeviceProofs } from './deviceProofs';
+import { DeviceProofs } from '../account/deviceProofs';
 import type { HttpClient } from './http';
 import { Lists } from './Lists';
 import { Login } from './Login';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
-import { answerSheet, type SheetChoice } from '../../cameraQuestions';
-import { cameraSheet, type CameraSheet } from '../../cameraSheet';
-import { FINGERPRINT_KIND, type PageChecks } from '../../capture/quality';
+import { answerSheet, type SheetChoice } from '../../camera/page/cameraQuestions';
+import { cameraSheet, type CameraSheet } from '../../camera/page/cameraSheet';
+import { FINGERPRINT_KIND, type PageChecks } from '../../camera/shared/quality';
 import { CameraRefused, CAPTURE_OPTIONS, type CameraOptions } from '../types';
 import { nativeCamera } from './camera';
 import type { TakenPage } from './pages';

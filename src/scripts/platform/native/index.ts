@@ -5,7 +5,7 @@ import { FileTransfer, type FileTransferPlugin } from '@capacitor/file-transfer'
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Keyboard, type KeyboardPlugin } from '@capacitor/keyboard';
 import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
-import type { CameraSheet } from '../../cameraSheet';
+import type { CameraSheet } from '../../camera/page/cameraSheet';
 import type {
   DownloadPort,
   FileStoragePort,

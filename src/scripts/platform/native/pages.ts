@@ -1,5 +1,5 @@
-import { checkPage, type PageChecks } from '../../capture/quality';
-import { decodedImage, scaled, storedPage } from '../canvas';
+import { checkPage, type PageChecks } from '../../camera/shared/quality';
+import { decodedImage, scaled, storedPage } from '../../camera/shared/canvas';
 import type { CameraOptions } from '../types';
 
 // A page the phone's camera or scanner took, read back in the app's view.

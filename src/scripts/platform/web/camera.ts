@@ -1,10 +1,10 @@
-import { askSheet } from '../../cameraQuestions';
-import type { CameraSheet } from '../../cameraSheet';
-import { storedPage } from '../canvas';
-import { knownPages, pageHash, type KnownPages } from '../knownPages';
+import { askSheet } from '../../camera/page/cameraQuestions';
+import type { CameraSheet } from '../../camera/page/cameraSheet';
+import { storedPage } from '../../camera/shared/canvas';
+import { knownPages, pageHash, type KnownPages } from '../../camera/page/knownPages';
 import type { CameraPort } from '../types';
-import { PageWorkers } from './pageFinder';
-import { decoded, pageChosen, PhotoOnSheet } from './photoOnSheet';
+import { PageWorkers } from '../../camera/page/pageFinder';
+import { decoded, pageChosen, PhotoOnSheet } from '../../camera/page/photoOnSheet';
 
 /** Opens the phone's camera through a file input; only works shortly after a user's tap. */
 function chooseFile(): Promise<File> {

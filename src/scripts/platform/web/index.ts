@@ -1,4 +1,4 @@
-import type { CameraSheet } from '../../cameraSheet';
+import type { CameraSheet } from '../../camera/page/cameraSheet';
 import { pageReady, pageTimers } from '../page';
 import type { CameraPort, DownloadPort, FileStoragePort, Platform } from '../types';
 import { lazyTextReader } from './textReader';

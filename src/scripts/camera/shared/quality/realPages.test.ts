@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cornerError,
+  cornersOf,
+  realPageManifest,
+  realPhoto,
+  shrunkTo,
+} from '../../../../../tests/helpers/realPages';
+import { findPage } from './corners';
+import { flattenGrey } from './flatten';
+import { grey, type Quad } from './image';
+import {
+  differenceHash,
+  hammingDistance,
+  pageFingerprint,
+  SAME_PAGE_BITS,
+  seenBefore,
+} from './measures';
+
+// Real phone photos of paper pages (tests/fixtures/real-pages), each showing one way a finder
+// tuned on drawn pages went wrong.
+
+const pages = new Map(realPageManifest().pages.map((page) => [page.file, page]));
+
+/** The page found on the 360 px copy the page worker looks on, in the photo's pixels. */
+function found(file: string) {
+  const photo = realPhoto(file);
+  const small = shrunkTo(photo, 360);
+  const scale = photo.width / small.width;
+  return { photo, corners: findPage(small)?.map(({ x, y }) => ({ x: x * scale, y: y * scale })) };
+}
+
+describe('the page finder on real photos', () => {
+  it.each([
+    ['a letter on a dark desk', 'letter-on-dark-desk.jpg'],
+    [
+      'a packing list on a grained carpet, whose texture joins its outline',
+      'packing-list-on-carpet.jpg',
+    ],
+    ['a packing list with tables inside it', 'packing-list-on-dark-desk.jpg'],
+    [
+      'a white letter on a white desk, whose outline shows only in colour',
+      'letter-on-white-desk.jpg',
+    ],
+    ['a receipt on a white table', 'receipt-on-white-table-again.jpg'],
+  ])('finds %s within 1 % of the diagonal of the marked corners', (_, file) => {
+    const { photo, corners } = found(file);
+    const marked = cornersOf(pages.get(file)!);
+    expect(corners).toBeDefined();
+    expect(cornerError(corners!, marked!, photo)).toBeLessThan(0.01);
+  });
+
+  it.each([
+    ['a cookbook page, whose text block is a four-sided outline of its own', 'cookbook-page-b.jpg'],
+    ['a thesis page cut by the photo’s edge', 'thesis-page-b.jpg'],
+    ['an open workbook, a printed box on it standing out in colour', 'workbook-open.jpg'],
+  ])('declines %s, not wholly in view', (_, file) => {
+    expect(pages.get(file)?.wholeInView).toBe(false);
+    expect(found(file).corners).toBeUndefined();
+  });
+});
+
+describe('repeats among real photos', () => {
+  /** The page as the checks see it, flattened within the corners marked, grey. */
+  const flatPage = (file: string) =>
+    flattenGrey(grey(realPhoto(file)), cornersOf(pages.get(file)!) as Quad);
+  const letter = flatPage('letter-on-dark-desk.jpg');
+  const packingList = flatPage('packing-list-on-carpet.jpg');
+  const packingListAgain = flatPage('packing-list-on-dark-desk.jpg');
+  const receipt = flatPage('receipt-on-white-table.jpg');
+
+  it('knows a packing list taken again on another desk, which one whole-page hash missed', () => {
+    expect(
+      hammingDistance(differenceHash(packingList), differenceHash(packingListAgain)),
+    ).toBeGreaterThan(SAME_PAGE_BITS);
+    expect(seenBefore(pageFingerprint(packingListAgain), [pageFingerprint(packingList)])).toBe(
+      true,
+    );
+  });
+
+  it('tells a letter, a packing list and a receipt apart', () => {
+    const fingerprints = [letter, packingList, receipt].map(pageFingerprint);
+    fingerprints.forEach((fingerprint, i) => {
+      expect(
+        seenBefore(
+          fingerprint,
+          fingerprints.filter((_, j) => j !== i),
+        ),
+      ).toBe(false);
+    });
+  });
+});
