@@ -52,6 +52,8 @@ describe('the browser text reader', () => {
       langPath: 'https://app.plumtrail.test/ocr',
       workerBlobURL: false,
     });
+    // A failure (the model not fetched offline) reaches the read's promise, never thrown uncaught.
+    expect(options.errorHandler).toBeTypeOf('function');
   });
 
   it.each([

@@ -39,6 +39,9 @@ function startWorker(): Promise<Worker> {
     // The service worker keeps the model; the reader keeps no copy of its own.
     cacheMethod: 'none',
     gzip: true,
+    // Without a handler the library throws each failure (a model not fetched offline) uncaught;
+    // the failed step's promise already carries it.
+    errorHandler: () => undefined,
   });
 }
 
