@@ -5,7 +5,7 @@ import { DEFAULT_PAGE_LONG_SIDE } from '../src/scripts/platform/pageSize';
 
 const README = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
 
-/** The build's settings: those the app's environment type declares, with the defaults that are values. */
+// The build's settings as the app's environment type declares them; the defaults that are values.
 function buildSettings(): Map<string, string | undefined> {
   const declared = readFileSync(new URL('../src/env.d.ts', import.meta.url), 'utf8');
   const names = [...declared.matchAll(/readonly (VITE_\w+)\?:/g)].map(([, name]) => name);
