@@ -69,25 +69,27 @@ describe('one invoice through the five screens', () => {
     });
     ctx.draft.captureAsked();
     const photoScreen = await enter(ctx);
-    expect(photoScreen.countText).toBe('1 page');
+    expect(photoScreen.capture.countText).toBe('1 page');
     ctx.platform.nextPicture('P2');
-    photoScreen.nextPage();
+    photoScreen.capture.nextPage();
 
     const vendorScreen = await enter(ctx);
-    expect(vendorScreen.pages).toEqual([url('P1'), url('P2')]);
-    vendorScreen.vendorQuery = 'quill';
-    expect(vendorScreen.shownVendors.flatMap((group) => group.vendors)).toEqual([VENDORS[1]]);
-    vendorScreen.clearSearch();
-    expect(vendorScreen.vendorListState).toBe('shown');
-    vendorScreen.choose(VENDORS[1]);
+    expect(vendorScreen.capture.pages).toEqual([url('P1'), url('P2')]);
+    vendorScreen.search.vendorQuery = 'quill';
+    expect(vendorScreen.search.shownVendors.flatMap((group) => group.vendors)).toEqual([
+      VENDORS[1],
+    ]);
+    vendorScreen.search.clearSearch();
+    expect(vendorScreen.search.vendorListState).toBe('shown');
+    vendorScreen.search.choose(VENDORS[1]);
 
     const ratingScreen = await enter(ctx);
     expect(ratingScreen.Inform).toEqual(VENDORS[1]);
-    ratingScreen.backToPhoto();
+    ratingScreen.search.backToPhoto();
 
     const photoAgain = await enter(ctx);
-    expect(photoAgain.lastPicture).toBeUndefined();
-    expect(photoAgain.canSend).toBe(true);
+    expect(photoAgain.capture.lastPicture).toBeUndefined();
+    expect(photoAgain.capture.canSend).toBe(true);
     await photoAgain.savePhoto();
     expect(ctx.navigations.map((n) => n.name)).toEqual([
       'app.vendor',
@@ -108,7 +110,7 @@ describe('the notices', () => {
     const photoScreen = await enter(ctx);
     vi.spyOn(ctx.outboxStorage, 'putDrafts').mockRejectedValue(new Error('quota exceeded'));
     ctx.platform.nextPicture('P2');
-    photoScreen.nextPage();
+    photoScreen.capture.nextPage();
     const vendorScreen = await enter(ctx);
     expect(vendorScreen.notices.storeFailed).toBe(true);
     expect(vendorScreen.notices.uploadFailed).toBe(false);
