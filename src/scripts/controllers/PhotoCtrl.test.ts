@@ -1,3 +1,4 @@
+import { computed } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer } from '../../../tests/helpers/backend';
 import {
@@ -9,6 +10,7 @@ import {
 } from '../../../tests/helpers/captureScreens';
 import { entered, testDeps } from '../../../tests/helpers/deps';
 import { CAPTURE_OPTIONS } from '../platform/types';
+import { openViewModel } from '../view/viewModel';
 import { PhotoCtrl } from './PhotoCtrl';
 
 type Ctx = Awaited<ReturnType<typeof testDeps>>;
@@ -57,6 +59,20 @@ describe('entering a capture screen', () => {
     const photo = await enter(ctx);
     photo.back();
     expect(ctx.navigations).toEqual([{ name: next }]);
+  });
+});
+
+describe('the halves', () => {
+  it('show what their continuations write through the view-model, as the screens bind them', async () => {
+    const ctx = await testDeps({ script: [vendorsAnswer()] });
+    ctx.platform.nextPicture('AAAA');
+    const { vm: photo, dispose } = openViewModel(ctx.deps, (deps) => new PhotoCtrl(deps));
+    // One binding each, as a template's: each must follow its own half's state.
+    const list = computed(() => photo.search.vendorListState);
+    const picture = computed(() => photo.capture.lastPicture);
+    expect([list.value, picture.value]).toEqual(['loading', undefined]);
+    await vi.waitFor(() => expect([list.value, picture.value]).toEqual(['shown', url('AAAA')]));
+    dispose();
   });
 });
 
