@@ -9,7 +9,9 @@ export class CameraCtrl {
   /** The "Discard invoice" dialog is open. */
   discarding = false;
 
-  constructor(private readonly deps: AppDeps) {}
+  constructor(
+    private readonly deps: Pick<AppDeps, 'draft' | 'navigate' | 'store' | 'vendorOffer'>,
+  ) {}
 
   activate(): void {
     this.deps.draft.sync();

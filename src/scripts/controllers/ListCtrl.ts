@@ -54,7 +54,12 @@ export class ListCtrl {
   viewing = false;
   private position: number | undefined = undefined;
 
-  constructor(private readonly deps: AppDeps) {
+  constructor(
+    private readonly deps: Pick<
+      AppDeps,
+      'kept' | 'navigate' | 'params' | 'platform' | 'services' | 'session' | 'store'
+    >,
+  ) {
     this.invoices = new InvoiceList(deps);
   }
 

@@ -71,7 +71,21 @@ export class ListsCtrl {
   shownOffline = false;
   private stopHearing: (() => void) | undefined = undefined;
 
-  constructor(private readonly deps: AppDeps) {
+  constructor(
+    private readonly deps: Pick<
+      AppDeps,
+      | 'catalogue'
+      | 'connection'
+      | 'draft'
+      | 'kept'
+      | 'navigate'
+      | 'outbox'
+      | 'platform'
+      | 'services'
+      | 'session'
+      | 'store'
+    >,
+  ) {
     this.invoices = new InvoiceList(deps);
     this.logoutWarning = new LogoutWarning(deps);
   }

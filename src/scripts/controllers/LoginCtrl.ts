@@ -1,4 +1,5 @@
 import { formatPhone } from '../checkMobile';
+import type { AppDeps } from '../view/deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { LoginAnswer } from '../services/types';
 import type { ResponseRecord } from '../services/http';
@@ -9,7 +10,9 @@ import { SwitchableLanguage } from './shared/SwitchableLanguage';
 import { keepLogin } from './shared/login';
 
 /** The login screen: mobile number and password for a token. */
-export class LoginCtrl extends SwitchableLanguage {
+export class LoginCtrl extends SwitchableLanguage<
+  Pick<AppDeps, 'catalogue' | 'navigate' | 'outbox' | 'platform' | 'services' | 'session' | 'store'>
+> {
   loginData: { phone?: string; password?: string } = {};
   loginMessage = false;
   loginError = false;

@@ -62,7 +62,12 @@ export class PasswordCtrl {
   readonly sending: InFlight;
   readonly checking: InFlight;
 
-  constructor(private readonly deps: AppDeps) {
+  constructor(
+    private readonly deps: Pick<
+      AppDeps,
+      'catalogue' | 'changeTicket' | 'navigate' | 'platform' | 'services' | 'store'
+    >,
+  ) {
     this.saving = new InFlight(deps.platform.timers);
     this.sending = new InFlight(deps.platform.timers);
     this.checking = new InFlight(deps.platform.timers);

@@ -1,3 +1,4 @@
+import { computed } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer } from '../../../tests/helpers/backend';
 import {
@@ -9,6 +10,7 @@ import {
 } from '../../../tests/helpers/captureScreens';
 import { entered, testDeps } from '../../../tests/helpers/deps';
 import { CAPTURE_OPTIONS } from '../platform/types';
+import { openViewModel } from '../view/viewModel';
 import { PhotoCtrl } from './PhotoCtrl';
 
 type Ctx = Awaited<ReturnType<typeof testDeps>>;
@@ -60,6 +62,20 @@ describe('entering a capture screen', () => {
   });
 });
 
+describe('the halves', () => {
+  it('show what their continuations write through the view-model, as the screens bind them', async () => {
+    const ctx = await testDeps({ script: [vendorsAnswer()] });
+    ctx.platform.nextPicture('AAAA');
+    const { vm: photo, dispose } = openViewModel(ctx.deps, (deps) => new PhotoCtrl(deps));
+    // One binding each, as a template's: each must follow its own half's state.
+    const list = computed(() => photo.search.vendorListState);
+    const picture = computed(() => photo.capture.lastPicture);
+    expect([list.value, picture.value]).toEqual(['loading', undefined]);
+    await vi.waitFor(() => expect([list.value, picture.value]).toEqual(['shown', url('AAAA')]));
+    dispose();
+  });
+});
+
 describe('one invoice through the five screens', () => {
   it('"Yes!", a vendor found and chosen, "Maybe later", then "I\'m done for now."', async () => {
     const ctx = await testDeps({
@@ -69,25 +85,27 @@ describe('one invoice through the five screens', () => {
     });
     ctx.draft.captureAsked();
     const photoScreen = await enter(ctx);
-    expect(photoScreen.countText).toBe('1 page');
+    expect(photoScreen.capture.countText).toBe('1 page');
     ctx.platform.nextPicture('P2');
-    photoScreen.nextPage();
+    photoScreen.capture.nextPage();
 
     const vendorScreen = await enter(ctx);
-    expect(vendorScreen.pages).toEqual([url('P1'), url('P2')]);
-    vendorScreen.vendorQuery = 'quill';
-    expect(vendorScreen.shownVendors.flatMap((group) => group.vendors)).toEqual([VENDORS[1]]);
-    vendorScreen.clearSearch();
-    expect(vendorScreen.vendorListState).toBe('shown');
-    vendorScreen.choose(VENDORS[1]);
+    expect(vendorScreen.capture.pages).toEqual([url('P1'), url('P2')]);
+    vendorScreen.search.vendorQuery = 'quill';
+    expect(vendorScreen.search.shownVendors.flatMap((group) => group.vendors)).toEqual([
+      VENDORS[1],
+    ]);
+    vendorScreen.search.clearSearch();
+    expect(vendorScreen.search.vendorListState).toBe('shown');
+    vendorScreen.search.choose(VENDORS[1]);
 
     const ratingScreen = await enter(ctx);
     expect(ratingScreen.Inform).toEqual(VENDORS[1]);
-    ratingScreen.backToPhoto();
+    ratingScreen.search.backToPhoto();
 
     const photoAgain = await enter(ctx);
-    expect(photoAgain.lastPicture).toBeUndefined();
-    expect(photoAgain.canSend).toBe(true);
+    expect(photoAgain.capture.lastPicture).toBeUndefined();
+    expect(photoAgain.capture.canSend).toBe(true);
     await photoAgain.savePhoto();
     expect(ctx.navigations.map((n) => n.name)).toEqual([
       'app.vendor',
@@ -108,7 +126,7 @@ describe('the notices', () => {
     const photoScreen = await enter(ctx);
     vi.spyOn(ctx.outboxStorage, 'putDrafts').mockRejectedValue(new Error('quota exceeded'));
     ctx.platform.nextPicture('P2');
-    photoScreen.nextPage();
+    photoScreen.capture.nextPage();
     const vendorScreen = await enter(ctx);
     expect(vendorScreen.notices.storeFailed).toBe(true);
     expect(vendorScreen.notices.uploadFailed).toBe(false);

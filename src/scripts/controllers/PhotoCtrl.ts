@@ -4,19 +4,34 @@ import { setStatusBar } from '../platform/statusBar';
 import type { ResponseRecord } from '../services/http';
 import type { VendorRecord } from '../services/types';
 import { InvoiceCapture } from './photo/InvoiceCapture';
-import type { PageReview } from './photo/PageReview';
-import { VendorSearch, type VendorGroup, type VendorListState } from './photo/VendorSearch';
+import { VendorSearch } from './photo/VendorSearch';
 
 /**
  * The view-model of the five capture screens, made of two halves: the capture (the pages of an
  * invoice and their way to the backend) and the vendor search (the list, the choice, the ratings).
- * Each screen binds to it alone; it hands every binding to the half that owns it.
+ * It keeps the capture screens' own names; every other binding goes to its half
+ * (`photo.capture.…`, `photo.search.…`), reactive through the view-model like the rest.
  */
 export class PhotoCtrl {
-  private readonly capture: InvoiceCapture;
-  private readonly search: VendorSearch;
+  readonly capture: InvoiceCapture;
+  readonly search: VendorSearch;
 
-  constructor(private readonly deps: AppDeps) {
+  constructor(
+    private readonly deps: Pick<
+      AppDeps,
+      | 'catalogue'
+      | 'draft'
+      | 'kept'
+      | 'navigate'
+      | 'notices'
+      | 'outbox'
+      | 'platform'
+      | 'services'
+      | 'session'
+      | 'store'
+      | 'vendorOffer'
+    >,
+  ) {
     this.capture = new InvoiceCapture(deps);
     this.search = new VendorSearch(deps);
   }
@@ -52,7 +67,7 @@ export class PhotoCtrl {
     this.deps.navigate(this.capture.hasPages ? 'app.photo' : 'app.camera');
   }
 
-  // The capture half.
+  // The capture half's own names.
 
   get pictures(): readonly string[] {
     return this.capture.pictures;
@@ -66,44 +81,8 @@ export class PhotoCtrl {
     return this.capture.disableButton;
   }
 
-  get uploadProgress(): number | undefined {
-    return this.capture.uploadProgress;
-  }
-
-  get discarding(): boolean {
-    return this.capture.discarding;
-  }
-
-  get review(): PageReview {
-    return this.capture.review;
-  }
-
-  get pages(): readonly string[] {
-    return this.capture.pages;
-  }
-
-  get hasPages(): boolean {
-    return this.capture.hasPages;
-  }
-
-  get lastPicture(): string | undefined {
-    return this.capture.lastPicture;
-  }
-
-  get countText(): string {
-    return this.capture.countText;
-  }
-
-  get canSend(): boolean {
-    return this.capture.canSend;
-  }
-
   takePicture(): Promise<void> {
     return this.capture.takePicture();
-  }
-
-  nextPage(): void {
-    this.capture.nextPage();
   }
 
   savePhoto(): Promise<void> {
@@ -114,19 +93,7 @@ export class PhotoCtrl {
     return this.capture.savePicture(...args);
   }
 
-  askDiscard(): void {
-    this.capture.askDiscard();
-  }
-
-  keepInvoice(): void {
-    this.capture.keepInvoice();
-  }
-
-  discardInvoice(): Promise<void> {
-    return this.capture.discardInvoice();
-  }
-
-  // The vendor half.
+  // The vendor half's own names.
 
   get vendors(): unknown {
     return this.search.vendors;
@@ -140,64 +107,11 @@ export class PhotoCtrl {
     return this.search.Inform;
   }
 
-  get vendorQuery(): string {
-    return this.search.vendorQuery;
-  }
-
-  /** The search field's text, as typed. */
-  set vendorQuery(text: string) {
-    this.search.vendorQuery = text;
-  }
-
-  get vendorListState(): VendorListState {
-    return this.search.vendorListState;
-  }
-
-  get shownVendors(): VendorGroup[] {
-    return this.search.shownVendors;
-  }
-
   getVendors(): Promise<ResponseRecord> {
     return this.search.getVendors();
   }
 
-  clearSearch(): void {
-    this.search.clearSearch();
-  }
-
-  retryVendors(): void {
-    this.search.retryVendors();
-  }
-
-  choose(vendor: VendorRecord): void {
-    this.search.choose(vendor);
-  }
-
-  get offerPlace(): boolean {
-    return this.search.offerPlace;
-  }
-
-  get pageVendor(): VendorRecord | undefined {
-    return this.search.pageVendor;
-  }
-
-  get pageReading(): boolean {
-    return this.search.pageReading;
-  }
-
-  choosePageVendor(): void {
-    this.search.choosePageVendor();
-  }
-
   goInfo(): void {
     this.search.goInfo();
-  }
-
-  setMeeting(): void {
-    this.search.setMeeting();
-  }
-
-  backToPhoto(): void {
-    this.search.backToPhoto();
   }
 }

@@ -13,7 +13,7 @@ export interface ReportRecord {
 export class ReportCtrl {
   reportData: ReportRecord[] = [];
 
-  constructor(private readonly deps: AppDeps) {}
+  constructor(private readonly deps: Pick<AppDeps, 'navigate' | 'platform' | 'store'>) {}
 
   activate(): void {
     this.reportData = [

@@ -1,4 +1,5 @@
 import { formatPhone } from '../checkMobile';
+import type { AppDeps } from '../view/deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { ScreenName } from '../screens';
 import type { RegistrationAnswer } from '../services/types';
@@ -18,7 +19,12 @@ const RESUME_AFTER = new Map<unknown, ScreenName>([
 ]);
 
 /** The start screen: sign-up step 1 by mobile number. */
-export class StartCtrl extends SwitchableLanguage {
+export class StartCtrl extends SwitchableLanguage<
+  Pick<
+    AppDeps,
+    'catalogue' | 'draft' | 'navigate' | 'outbox' | 'platform' | 'services' | 'session' | 'store'
+  >
+> {
   signUp: { phone?: string } = {};
   message = false;
   errorMessage = false;

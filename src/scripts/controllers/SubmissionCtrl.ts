@@ -48,7 +48,9 @@ export class SubmissionCtrl {
   /** The details in flight: a repeated tap sends nothing. */
   readonly sending: InFlight;
 
-  constructor(private readonly deps: AppDeps) {
+  constructor(
+    private readonly deps: Pick<AppDeps, 'navigate' | 'platform' | 'services' | 'store'>,
+  ) {
     this.sending = new InFlight(deps.platform.timers);
   }
 

@@ -6,7 +6,7 @@ export class SuccessCtrl {
   /** Gives the example report button its pressed look. */
   cancelActive = false;
 
-  constructor(private readonly deps: AppDeps) {}
+  constructor(private readonly deps: Pick<AppDeps, 'navigate' | 'platform'>) {}
 
   activate(): void {
     setStatusBar(this.deps.platform, 'hidden');

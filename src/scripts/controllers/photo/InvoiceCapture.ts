@@ -30,7 +30,21 @@ export class InvoiceCapture {
   /** The full-screen view of one page of the invoice being built. */
   readonly review: PageReview;
 
-  constructor(private readonly deps: AppDeps) {
+  constructor(
+    private readonly deps: Pick<
+      AppDeps,
+      | 'catalogue'
+      | 'draft'
+      | 'navigate'
+      | 'notices'
+      | 'outbox'
+      | 'platform'
+      | 'services'
+      | 'session'
+      | 'store'
+      | 'vendorOffer'
+    >,
+  ) {
     this.review = new PageReview(
       deps.draft,
       (picture) => this.askCamera(picture),

@@ -203,20 +203,28 @@ describe('the vendor read from the first page', () => {
     const { screen, reads, prepared, again, navigations, store } = await capturing();
     expect(prepared()).toBe(1);
     expect(reads.map((read) => read.part)).toEqual(['top']);
-    expect(screen).toMatchObject({ pageReading: true, pageVendor: undefined, offerPlace: true });
+    expect(screen.search).toMatchObject({
+      pageReading: true,
+      pageVendor: undefined,
+      offerPlace: true,
+    });
     reads[0].give('QUILLBY & HALE PROVISIONS\n12 Harbour Rd');
     await settle();
-    expect(screen).toMatchObject({ pageReading: false, pageVendor: VENDORS[1], offerPlace: true });
+    expect(screen.search).toMatchObject({
+      pageReading: false,
+      pageVendor: VENDORS[1],
+      offerPlace: true,
+    });
 
     // Every later page of the invoice passes the vendor screen with the offer still there.
     const later = await again();
-    expect(later).toMatchObject({ pageVendor: VENDORS[1], offerPlace: true });
-    later.choosePageVendor();
+    expect(later.search).toMatchObject({ pageVendor: VENDORS[1], offerPlace: true });
+    later.search.choosePageVendor();
     expect(navigations).toEqual([{ name: 'app.vendorInfoPositive' }]);
     expect(store.get('Inf')).toEqual(VENDORS[1]);
 
     // Chosen: the next page's vendor screen offers nothing.
-    expect(await again()).toMatchObject({ pageVendor: undefined, offerPlace: false });
+    expect((await again()).search).toMatchObject({ pageVendor: undefined, offerPlace: false });
   });
 
   it('keeps the place of a reading that found nothing while its screen shows, not on the next', async () => {
@@ -225,27 +233,31 @@ describe('the vendor read from the first page', () => {
     await settle();
     reads[1].give('INVOICE 2041\nNorthgate Hardware');
     await settle();
-    expect(screen).toMatchObject({ pageReading: false, pageVendor: undefined, offerPlace: true });
-    expect(await again()).toMatchObject({ pageVendor: undefined, offerPlace: false });
+    expect(screen.search).toMatchObject({
+      pageReading: false,
+      pageVendor: undefined,
+      offerPlace: true,
+    });
+    expect((await again()).search).toMatchObject({ pageVendor: undefined, offerPlace: false });
   });
 
   it('a vendor chosen from the list drops the offer too', async () => {
     const { screen, reads, again } = await capturing();
     reads[0].give('Larkmoor Foodservice');
     await settle();
-    screen.choose(VENDORS[3]);
-    expect((await again()).pageVendor).toBeUndefined();
+    screen.search.choose(VENDORS[3]);
+    expect((await again()).search.pageVendor).toBeUndefined();
   });
 
   it.each([
     ['handed over', (screen: PhotoCtrl) => screen.savePhoto()],
-    ['discarded', (screen: PhotoCtrl) => screen.discardInvoice()],
+    ['discarded', (screen: PhotoCtrl) => screen.capture.discardInvoice()],
   ])('an invoice %s takes its offer, and a reading still running, with it', async (_label, end) => {
     const { screen, reads, again } = await capturing();
     await end(screen);
     reads[0].give('Larkmoor Foodservice');
     await settle();
     expect(reads).toHaveLength(1);
-    expect(await again()).toMatchObject({ pageReading: false, pageVendor: undefined });
+    expect((await again()).search).toMatchObject({ pageReading: false, pageVendor: undefined });
   });
 });

@@ -61,7 +61,12 @@ export class VendorSearch {
   offerPlace = false;
   private stopWatchingOffer: WatchStopHandle | undefined;
 
-  constructor(private readonly deps: AppDeps) {}
+  constructor(
+    private readonly deps: Pick<
+      AppDeps,
+      'kept' | 'navigate' | 'services' | 'store' | 'vendorOffer'
+    >,
+  ) {}
 
   /** Every entry: the list asked for again, the vendor chosen last read back. */
   activate(): void {

@@ -2,18 +2,21 @@ import type { AppDeps } from '../../view/deps';
 import type { LanguageName } from '../../i18n';
 import { languageState, switchLanguage } from '../../i18n/language';
 
+/** What the shared part reads: the language, and the invoices waiting for a login. */
+export type LanguageDeps = Pick<AppDeps, 'catalogue' | 'outbox'>;
+
 /**
  * What the login and start screens share: the language switch, the mobile number field's check,
  * and the invoices on this phone that go once their account logs in.
  */
-export abstract class SwitchableLanguage {
+export abstract class SwitchableLanguage<Deps extends LanguageDeps> {
   lng: LanguageName = 'English';
   activeEnglish = true;
   activeEsp = false;
   /** The mobile number field's error flag ("isMobile"), absent until its first edit. */
   isMobile: boolean | undefined = undefined;
 
-  constructor(protected readonly deps: AppDeps) {}
+  constructor(protected readonly deps: Deps) {}
 
   /** Takes the language state from the current language, as every activation does. */
   protected takeLanguage(): void {

@@ -67,7 +67,7 @@ export class InvoiceList {
   private asked: { id: InvoiceId } | undefined = undefined;
   private removed: InvoiceId | undefined = undefined;
 
-  constructor(private readonly deps: AppDeps) {
+  constructor(private readonly deps: Pick<AppDeps, 'kept' | 'platform' | 'services' | 'store'>) {
     this.removing = new InFlight(deps.platform.timers);
   }
 
