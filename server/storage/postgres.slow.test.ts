@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ServiceProcess, testSecret, uploadsCutByAKill } from '../../tests/backend/service-process';
-import { freshDatabase, TEST_DATABASE_URL } from '../../tests/backend/test-support';
+import { freshDatabase } from '../../tests/backend/test-support';
 import { jpeg } from '../../tests/helpers/jpeg';
 
 const UPLOADS = 10;
@@ -38,7 +38,7 @@ async function start(databaseUrl: string, secret: string): Promise<ServiceProces
   return service;
 }
 
-describe.skipIf(!TEST_DATABASE_URL)('two processes on one PostgreSQL, one killed', () => {
+describe('two processes on one PostgreSQL, one killed', () => {
   it('keeps every answered invoice whole through the other', async () => {
     const databaseUrl = await freshDatabase();
     const secret = testSecret();
