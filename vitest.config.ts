@@ -6,8 +6,10 @@ import vue from '@vitejs/plugin-vue';
 //
 // The backend's suites that go through its database run on SQLite, and once more on PostgreSQL
 // when TEST_DATABASE_URL names one (`.ci/run` starts one): each app gets a database of its own
-// there. A suite reads the engine it is on with `inject('engine')` (tests/backend/test-support.ts).
-const ON_POSTGRES = ['server/storage/postgres*.test.ts'];
+// there. A suite reads the engine it is on as `ENGINE` from tests/backend/test-support.ts.
+// The others (framing, compression, open connections, the JPEG check, the slow abuse and crash
+// tests) do not depend on the engine and run once; postgres*.test.ts run on PostgreSQL alone.
+const POSTGRES_ONLY = ['server/storage/postgres*.test.ts'];
 const STORE_SUITES = [
   'server/routes/**/*.test.ts',
   'server/auth/known-devices.test.ts',
@@ -38,7 +40,7 @@ export default defineConfig({
       project(
         'sqlite',
         ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
-        ON_POSTGRES,
+        POSTGRES_ONLY,
       ),
       ...(process.env.TEST_DATABASE_URL ? [project('postgres', STORE_SUITES)] : []),
     ],
