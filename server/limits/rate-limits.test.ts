@@ -2,10 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Storage } from '../storage/types';
 import { connect, type Connection } from '../../tests/backend/databases';
-import { freshPlace, openStorage } from '../../tests/backend/test-support';
+import { freshPlace, openStorage, type FreshPlace } from '../../tests/backend/test-support';
 import { clientAddress, HOUR, MINUTE, RateLimiter, SECOND, type Limit } from './rate-limits';
 
-let place: Awaited<ReturnType<typeof freshPlace>>;
+let place: FreshPlace;
 let storage: Storage;
 let db: Connection;
 let time: number;

@@ -2,14 +2,19 @@
 // migrations it was given are not run again, the rest are, and its rows stay.
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type Connection, type DatabasePlace } from '../../tests/backend/databases';
-import { freshPlace, ON_POSTGRES, openStorage } from '../../tests/backend/test-support';
+import {
+  freshPlace,
+  ON_POSTGRES,
+  openStorage,
+  type FreshPlace,
+} from '../../tests/backend/test-support';
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from './postgres/db';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from './sqlite/db';
 
 const MIGRATIONS = ON_POSTGRES ? POSTGRES_MIGRATIONS : SQLITE_MIGRATIONS;
 const LAST = MIGRATIONS.length;
 
-const places: Array<Awaited<ReturnType<typeof freshPlace>>> = [];
+const places: FreshPlace[] = [];
 afterEach(async () => {
   await Promise.all(places.splice(0).map((place) => place.remove()));
 });

@@ -2,7 +2,7 @@
 // for the few things one engine keeps for a reason of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type DatabasePlace, type Schema } from '../../tests/backend/databases';
-import { freshPlace, openStorage } from '../../tests/backend/test-support';
+import { freshPlace, openStorage, type FreshPlace } from '../../tests/backend/test-support';
 
 // Declared types that hold the same values: SQLite keeps whole numbers of any size and flags as
 // INTEGER (0 or 1), PostgreSQL's are sized; pictures' bytes.
@@ -78,7 +78,7 @@ function differences(sqlite: Schema, postgres: Schema): string[] {
   return lines;
 }
 
-const places: Array<Awaited<ReturnType<typeof freshPlace>>> = [];
+const places: FreshPlace[] = [];
 afterAll(() => Promise.all(places.map((place) => place.remove())));
 
 /** A database of each engine, as the service's start leaves it. */

@@ -21,7 +21,7 @@ import {
   type DatabasePlace,
 } from './databases';
 
-export { freshDatabase, TEST_DATABASE_URL } from './databases';
+export { freshDatabase } from './databases';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -58,7 +58,12 @@ export class TestApp {
     const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-'));
     const own = ON_POSTGRES && !options.databaseUrl ? await freshDatabase() : undefined;
     const test = new TestApp(dataDir, own ? { ...options, databaseUrl: own } : options, own);
-    test.app = await test.build();
+    try {
+      test.app = await test.build();
+    } catch (error) {
+      await test.remove();
+      throw error;
+    }
     return test;
   }
 
@@ -95,6 +100,10 @@ export class TestApp {
 
   async stop(): Promise<void> {
     await this.app.close();
+    await this.remove();
+  }
+
+  private async remove(): Promise<void> {
     await rm(this.dataDir, { recursive: true, force: true });
     if (this.ownDatabase) await dropDatabase(this.ownDatabase);
   }
@@ -182,8 +191,13 @@ export class TestApp {
   }
 }
 
-/** A new, empty place for a database on the suites' engine: a data folder, and on PostgreSQL a database. */
-export async function freshPlace(): Promise<DatabasePlace & { remove(): Promise<void> }> {
+/** A data folder of its own and, on PostgreSQL, a database; `remove` takes both away. */
+export interface FreshPlace extends DatabasePlace {
+  remove(): Promise<void>;
+}
+
+/** A new, empty place for the suites' engine to keep records in. */
+export async function freshPlace(): Promise<FreshPlace> {
   const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-db-'));
   const databaseUrl = ON_POSTGRES ? await freshDatabase() : undefined;
   return {
