@@ -1,5 +1,8 @@
 // A database of an earlier version goes on from where it stands, on the suites' engine: the
 // migrations it was given are not run again, the rest are, and its rows stay.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type Connection, type DatabasePlace } from '../../tests/backend/databases';
 import {
@@ -8,6 +11,7 @@ import {
   openStorage,
   type FreshPlace,
 } from '../../tests/backend/test-support';
+import { readMigrations } from './migrations';
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from './postgres/db';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from './sqlite/db';
 
@@ -56,9 +60,20 @@ async function startOn(place: DatabasePlace): Promise<void> {
 }
 
 describe('migrations', () => {
-  it('are numbered files, each read once', () => {
-    expect(LAST).toBeGreaterThan(0);
-    expect(new Set(MIGRATIONS).size).toBe(LAST);
+  it.each([
+    [['001-users.sql', '002-keys.sql'], undefined],
+    [['001-users.sql', '003-keys.sql'], '003-keys.sql'],
+    [['001-users.sql', '001-again.sql'], '001-users.sql'],
+    [['001-users.sql', '002-keys.ts'], '002-keys.ts'],
+    [['001-users.sql', 'notes.md'], 'notes.md'],
+  ])('are read from numbered files, one per version: %j', async (files, refused) => {
+    const place = await newPlace();
+    const folder = join(place.dataDir, 'migrations');
+    await mkdir(folder);
+    for (const name of files) await writeFile(join(folder, name), `-- ${name}`);
+    const read = () => readMigrations(pathToFileURL(`${folder}/`));
+    if (refused) expect(read).toThrow(`${refused} in ${folder}/ is not migration 2`);
+    else expect(read()).toEqual(['-- 001-users.sql', '-- 002-keys.sql']);
   });
 
   it.each(Array.from({ length: LAST + 1 }, (_, version) => version))(

@@ -8,12 +8,11 @@ const NUMBERED = /^(\d{3})-[a-z0-9-]+\.sql$/;
  * Never edit a shipped file; add the next number.
  */
 export function readMigrations(folder: URL): string[] {
-  const names = readdirSync(folder)
-    .filter((name) => NUMBERED.test(name))
-    .sort();
+  const names = readdirSync(folder).sort();
   names.forEach((name, i) => {
-    if (Number(NUMBERED.exec(name)![1]) !== i + 1) {
-      throw new Error(`Migration ${name} in ${folder.pathname} breaks the numbering`);
+    const number = NUMBERED.exec(name)?.[1];
+    if (Number(number) !== i + 1) {
+      throw new Error(`${name} in ${folder.pathname} is not migration ${i + 1} (NNN-what.sql)`);
     }
   });
   return names.map((name) => readFileSync(new URL(name, folder), 'utf8'));
