@@ -1,6 +1,6 @@
 // A database of an earlier version goes on from where it stands, on the suites' engine: the
 // migrations it was given are not run again, the rest are, and its rows stay.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -95,6 +95,27 @@ describe('migrations', () => {
       expect(moved.version).toBe(LAST);
     },
   );
+
+  it('take on a database made while they were written in the code, running none again', async () => {
+    const fixture = `${ON_POSTGRES ? 'postgres' : 'sqlite'}-before-numbered-files.sql`;
+    const made = await readFile(
+      new URL(`../../tests/backend/fixtures/${fixture}`, import.meta.url),
+    );
+    const place = await newPlace();
+    await withConnection(place, (db) => db.exec(made.toString()));
+    const fresh = await newPlace();
+    await Promise.all([startOn(place), startOn(fresh)]);
+    const [kept, expected] = await Promise.all(
+      [place, fresh].map((at) => withConnection(at, (db) => db.schema())),
+    );
+    expect(kept).toEqual(expected);
+    const storage = await openStorage(place, () => 30);
+    try {
+      expect(await storage.users.byPhone('+1 555-000-0001')).toMatchObject({ step: 1 });
+    } finally {
+      await storage.close();
+    }
+  });
 
   it('leave a database at the last version as it is, its rows kept, at every start', async () => {
     const place = await newPlace();
