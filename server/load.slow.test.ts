@@ -11,7 +11,8 @@ import {
   testSecret,
   type Reply,
 } from '../tests/backend/service-process';
-import { freshDatabase, TEST_DATABASE_URL } from '../tests/backend/test-support';
+import { dropDatabase } from '../tests/backend/databases';
+import { freshDatabase, ON_POSTGRES } from '../tests/backend/test-support';
 import { dataUrl, jpeg, pagesForm } from '../tests/helpers/jpeg';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 8);
@@ -39,14 +40,9 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
-// On PostgreSQL too when the tests have one.
-const ENGINES: Array<[string, string | undefined]> = [
-  ['SQLite', undefined],
-  ...(TEST_DATABASE_URL ? [['PostgreSQL', TEST_DATABASE_URL] as [string, string]] : []),
-];
-
-describe.each(ENGINES)('load on %s', (_engine, postgres) => {
+describe('load', () => {
   let dataDir: string;
+  let databaseUrl: string | undefined;
   let service: ServiceProcess;
   /** Of a user who logged in before the run and lists while the others log in. */
   let watcherToken: string;
@@ -55,7 +51,7 @@ describe.each(ENGINES)('load on %s', (_engine, postgres) => {
   // logins are not counted against the client address.
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-load-'));
-    const databaseUrl = postgres && (await freshDatabase());
+    databaseUrl = ON_POSTGRES ? await freshDatabase() : undefined;
     const phones = Array.from({ length: CLIENTS + 1 }, (_, c) => phoneOf(c));
     await seedAccounts(dataDir, phones, PASSWORD, databaseUrl);
     const settings: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
@@ -65,6 +61,7 @@ describe.each(ENGINES)('load on %s', (_engine, postgres) => {
   afterAll(async () => {
     await service?.stop();
     await rm(dataDir, { recursive: true, force: true });
+    if (databaseUrl) await dropDatabase(databaseUrl);
   });
 
   it(

@@ -174,12 +174,9 @@ describe('a known device recovering its password', () => {
     for (let i = 0; i < 5; i++) await verify(phone, wrong(next), OWNER, proof);
     for (let i = 0; i < 5; i++) await verify(phone, wrong(next), stranger());
     expect((await verify(phone, next, OWNER, proof)).status).toBe(400);
-    const kept = t.withDatabase((db) =>
-      db
-        .prepare(
-          'SELECT reset_codes.* FROM reset_codes JOIN users ON users.id = user_id WHERE phone = ?',
-        )
-        .all(phone),
+    const kept = await t.query(
+      'SELECT reset_codes.* FROM reset_codes JOIN users ON users.id = user_id WHERE phone = ?',
+      phone,
     );
     expect(kept).toEqual([]);
   });

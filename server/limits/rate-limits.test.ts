@@ -1,26 +1,27 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../storage/sqlite/db';
-import { sqliteCounters } from '../storage/sqlite/counters';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Storage } from '../storage/types';
+import { connect, type Connection } from '../../tests/backend/databases';
+import { freshPlace, openStorage, type FreshPlace } from '../../tests/backend/test-support';
 import { clientAddress, HOUR, MINUTE, RateLimiter, SECOND, type Limit } from './rate-limits';
 
-let dir: string;
-let db: Db;
+let place: FreshPlace;
+let storage: Storage;
+let db: Connection;
 let time: number;
 let limiter: RateLimiter;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'plumtrail-limits-'));
-  db = openDatabase(join(dir, 'test.db'));
+  place = await freshPlace();
+  storage = await openStorage(place, () => time);
+  db = await connect(place);
   time = Date.parse('2026-12-25T09:00:00Z');
-  limiter = new RateLimiter(sqliteCounters(db), () => time);
+  limiter = new RateLimiter(storage.counters, () => time);
 });
 afterEach(async () => {
-  db.close();
-  await rm(dir, { recursive: true, force: true });
+  await db.close();
+  await storage.close();
+  await place.remove();
 });
 
 const request = (phone: string, ip = '192.0.2.1') =>
@@ -51,17 +52,17 @@ const take = (limit: Limit, phone: string, ip?: string) =>
 const attempt = (limit: Limit, phone: string, passes: boolean, ip?: string) =>
   refusal((reply) => limit.attempt(request(phone, ip), reply, async () => passes));
 
-const rows = () => db.prepare('SELECT * FROM rate_counts ORDER BY key').all();
+const rows = () => db.query('SELECT * FROM rate_counts ORDER BY key');
 
 describe('counting every request', () => {
   it('refuses past max until the window ends, storing nothing for a refusal', async () => {
     const limit = limiter.limit('texts', [{ by: 'phone', max: 3, windowMs: HOUR }]);
     for (let i = 0; i < 3; i++) expect(await take(limit, '+1 555-010-0001')).toBe(0);
-    const before = rows();
+    const before = await rows();
     expect(await take(limit, '+1 555-010-0001')).toBe(3600);
     time += HOUR - 61 * SECOND;
     expect(await take(limit, '+1 555-010-0001', '198.51.100.1')).toBe(61);
-    expect(rows()).toEqual(before);
+    expect(await rows()).toEqual(before);
     expect(await take(limit, '+1 555-010-0002')).toBe(0);
     time += 61 * SECOND;
     expect(await take(limit, '+1 555-010-0001')).toBe(0);
@@ -74,9 +75,9 @@ describe('counting every request', () => {
     ]);
     expect(await take(limit, '+1 555-010-0001')).toBe(0);
     expect(await take(limit, '+1 555-010-0002')).toBe(0);
-    const before = rows();
+    const before = await rows();
     expect(await take(limit, '+1 555-010-0001')).toBe(60);
-    expect(rows()).toEqual(before);
+    expect(await rows()).toEqual(before);
   });
 
   it('keeps a counter through a flood of other keys', async () => {
@@ -99,7 +100,7 @@ describe('counting every request', () => {
     await take(short, '+1 555-010-0002');
     time += 2 * MINUTE;
     for (let i = 0; i < 1000; i++) await take(long, `+1 556-000-${String(i).padStart(4, '0')}`);
-    expect(rows()).toHaveLength(1001);
+    expect(await rows()).toHaveLength(1001);
   });
 });
 
@@ -107,7 +108,7 @@ describe('counting failures only', () => {
   it('never counts a success, before or after failures', async () => {
     const limit = limiter.limit('login', [{ by: 'phone', max: 3, windowMs: HOUR }]);
     for (let i = 0; i < 20; i++) expect(await attempt(limit, '+1 555-010-0001', true)).toBe(0);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
     for (let i = 0; i < 2; i++) expect(await attempt(limit, '+1 555-010-0001', false)).toBe(0);
     expect(await attempt(limit, '+1 555-010-0001', true)).toBe(0);
     expect(await attempt(limit, '+1 555-010-0001', false)).toBe(0);
@@ -126,15 +127,17 @@ describe('counting failures only', () => {
       let open!: (passed: boolean) => void;
       const gate = new Promise<boolean>((resolve) => (open = resolve));
       let ran = 0;
+      let answered = 0;
       const answers = Array.from({ length: 15 }, () =>
         refusal((reply) =>
           limit.attempt(request('+1 555-010-0001'), reply, () => {
             ran += 1;
             return gate;
           }),
-        ),
+        ).finally(() => (answered += 1)),
       );
-      await new Promise((resolve) => setImmediate(resolve));
+      // Every attempt is either being checked or already refused.
+      await vi.waitFor(() => expect(ran + answered).toBe(15));
       expect(ran).toBe(checked);
       open(false);
       const waits = await Promise.all(answers);

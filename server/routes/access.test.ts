@@ -103,11 +103,11 @@ describe('invoice routes', () => {
   );
 
   it.each(cases)('%s refuses %s with 401 and changes nothing', async (_name, kind, route) => {
-    const before = t.state();
+    const before = await t.state();
     const answer = await send(route, refused[kind]);
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
-    expect(t.state()).toEqual(before);
+    expect(await t.state()).toEqual(before);
   });
 
   describe('with another user’s token', () => {
@@ -117,19 +117,19 @@ describe('invoice routes', () => {
     });
 
     it.each([routes[2], routes[3]])('%s %s answers 404 and changes nothing', async (...route) => {
-      const before = t.state();
+      const before = await t.state();
       const answer = await send(route, bob);
       expect(answer.status).toBe(404);
       expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
-      expect(t.state()).toEqual(before);
+      expect(await t.state()).toEqual(before);
     });
 
     it('lists none of alice’s invoices, refuses an upload naming her and stores bob’s own', async () => {
       const alicesBefore = (await t.get('/api/photolist', alice)).json.data;
-      const before = t.state();
+      const before = await t.state();
       const naming = await send(routes[0], bob);
       expect([naming.status, naming.json.code]).toEqual([403, 'upload-for-another-account']);
-      expect(t.state()).toEqual(before);
+      expect(await t.state()).toEqual(before);
       const upload = await t.post('/api/invoice', { userId: bobId, ...uploadForm(['bob’s']) }, bob);
       expect(upload.status).toBe(201);
       const list = await send(routes[1], bob);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCodeFor } from '../auth/sms';
-import { TestApp } from '../../tests/backend/test-support';
+import { ON_POSTGRES, TestApp } from '../../tests/backend/test-support';
 import { dataUrl, jpeg, uploadForm } from '../../tests/helpers/jpeg';
 import { restaurant } from '../../tests/helpers/signUp';
 
@@ -204,7 +204,7 @@ describe('bad input', () => {
     ],
   ])('POST %s with %s: 4xx, nothing changed', async (route, _case, makeBody) => {
     const body = makeBody();
-    const before = t.state();
+    const before = await t.state();
     const token = route === 'invoice' ? uploader : undefined;
     const answer =
       body instanceof RawJson
@@ -216,7 +216,7 @@ describe('bad input', () => {
         : await t.post(`/api/${route}`, body, token);
     expect([400, 413]).toContain(answer.status);
     expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });
-    expect(t.state()).toEqual(before);
+    expect(await t.state()).toEqual(before);
     expect((await t.post('/api/register/1', { phone, ...english })).json).toEqual({ id, step: 2 });
   });
 
@@ -311,11 +311,14 @@ describe('settings', () => {
     expect(Buffer.byteLength(readFileSync(file, 'utf8').trim())).toBeGreaterThanOrEqual(32);
   });
 
-  it('keeps the database files private to the service, as the secret', async () => {
-    await t.get('/api/vendors');
-    const files = ['plumtrail.db', 'plumtrail.db-wal', 'plumtrail.db-shm'];
-    for (const name of files) expect(statSync(join(t.dataDir, name)).mode & 0o777).toBe(0o600);
-  });
+  it.skipIf(ON_POSTGRES)(
+    'keeps the database files private to the service, as the secret',
+    async () => {
+      await t.get('/api/vendors');
+      const files = ['plumtrail.db', 'plumtrail.db-wal', 'plumtrail.db-shm'];
+      for (const name of files) expect(statSync(join(t.dataDir, name)).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('refuses a signing secret under 256 bits', async () => {
     await expect(TestApp.start({ jwtSecret: 'short' })).rejects.toThrow('256 bits');
@@ -387,11 +390,11 @@ describe('rate limits', () => {
         });
       for (let i = 0; i < max; i++)
         expect((await send(i, `192.0.2.${Number(area)}`)).status).toBe(status);
-      const before = limited.state();
+      const before = await limited.state();
       const refused = await send(max, `192.0.2.${Number(area)}`);
       expect(refused.status).toBe(429);
       expect(refused.json).toEqual({ error: expect.any(String), code: expect.any(String) });
-      expect(limited.state()).toEqual(before);
+      expect(await limited.state()).toEqual(before);
       expect((await send(max, `198.51.100.${Number(area)}`)).status).toBe(status);
     },
   );
@@ -452,13 +455,20 @@ describe('rate limits', () => {
   it('lets a burst of right logins from one address through', async () => {
     const phones = Array.from({ length: 120 }, (_, i) => numbered('+1 557-000-', i));
     await limited.signUpTo(4, phones[0], 'right');
-    limited.withDatabase((db) => {
-      const copy = db.prepare(
-        `INSERT INTO users (id, phone, lng, step, password_hash, created_at)
-         SELECT ?, ?, lng, step, password_hash, created_at FROM users WHERE phone = ?`,
-      );
-      phones.slice(1).forEach((phone) => copy.run(`burst-${phone}`, phone, phones[0]));
-    });
+    const db = await limited.connect();
+    try {
+      for (const phone of phones.slice(1)) {
+        await db.query(
+          `INSERT INTO users (id, phone, lng, step, password_hash, created_at, step_at)
+           SELECT ?, ?, lng, step, password_hash, created_at, step_at FROM users WHERE phone = ?`,
+          `burst-${phone}`,
+          phone,
+          phones[0],
+        );
+      }
+    } finally {
+      await db.close();
+    }
     const answers = await Promise.all(phones.map((phone) => login(phone, 'right', '203.0.113.3')));
     expect(answers.map(({ status }) => status)).toEqual(phones.map(() => 200));
   });
@@ -466,8 +476,8 @@ describe('rate limits', () => {
   it('sends a number five codes an hour per address and ten a day in all', async () => {
     const number = '+1 555-010-0393';
     await limited.signUpTo(4, number);
-    const sentTo = () =>
-      (limited.state().outbox as { to: string }[]).filter(({ to }) => to === number).length;
+    const sentTo = async () =>
+      ((await limited.state()).outbox as { to: string }[]).filter(({ to }) => to === number).length;
     for (const from of ['203.0.113.4', '203.0.113.5']) {
       const statuses = [];
       for (let i = 0; i < 6; i++) statuses.push((await forgot(number, from)).status);
@@ -476,12 +486,12 @@ describe('rate limits', () => {
     const third = await forgot(number, '198.51.100.3');
     expect(third.status).toBe(429);
     expect(third.headers['retry-after']).toBe(String(24 * HOUR_SECONDS));
-    expect(sentTo()).toBe(10);
+    expect(await sentTo()).toBe(10);
     limited.advance(HOUR_SECONDS * 1000);
     expect((await forgot(number, '203.0.113.4')).status).toBe(429);
     limited.advance(23 * HOUR_SECONDS * 1000);
     expect((await forgot(number, '203.0.113.4')).status).toBe(200);
-    expect(sentTo()).toBe(11);
+    expect(await sentTo()).toBe(11);
   });
 
   it('slows guesses at a number from many addresses by a doubling delay, up to five minutes', async () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ServiceProcess, testSecret, uploadsCutByAKill } from '../../tests/backend/service-process';
-import { freshDatabase, TEST_DATABASE_URL } from '../../tests/backend/test-support';
+import { dropDatabase, freshDatabase } from '../../tests/backend/databases';
 import { jpeg } from '../../tests/helpers/jpeg';
 
 const UPLOADS = 10;
@@ -22,9 +22,12 @@ function page(u: number, p: number): Buffer {
 
 const folders: string[] = [];
 const services: ServiceProcess[] = [];
+/** The test's database, removed once the services are stopped. */
+let made: string | undefined;
 afterAll(async () => {
   await Promise.all(services.map((service) => service.stop()));
   await Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true })));
+  if (made) await dropDatabase(made);
 });
 
 async function start(databaseUrl: string, secret: string): Promise<ServiceProcess> {
@@ -38,9 +41,9 @@ async function start(databaseUrl: string, secret: string): Promise<ServiceProces
   return service;
 }
 
-describe.skipIf(!TEST_DATABASE_URL)('two processes on one PostgreSQL, one killed', () => {
+describe('two processes on one PostgreSQL, one killed', () => {
   it('keeps every answered invoice whole through the other', async () => {
-    const databaseUrl = await freshDatabase();
+    const databaseUrl = (made = await freshDatabase());
     const secret = testSecret();
     const [doomed, survivor] = [await start(databaseUrl, secret), await start(databaseUrl, secret)];
     // Uploads are spread over accounts, each within its uploads at once.

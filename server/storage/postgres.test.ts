@@ -1,30 +1,19 @@
-// The service on PostgreSQL: the main roads on one process, and two processes on one database
-// behaving as one.
-import pg from 'pg';
+// Two processes on one PostgreSQL, as two machines behind one balancer, behaving as one; the
+// area suites run on PostgreSQL too (vitest.config.ts), this file only there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCodeFor } from '../auth/sms';
-import { freshDatabase, TEST_DATABASE_URL, TestApp } from '../../tests/backend/test-support';
+import { TestApp } from '../../tests/backend/test-support';
 import { jpeg, uploadForm } from '../../tests/helpers/jpeg';
 import { restaurant } from '../../tests/helpers/signUp';
-import {
-  checkChangesSince,
-  checkLargeList,
-  checkRemovalsForgotten,
-  checkSessionsKept,
-} from '../../tests/helpers/listChanges';
-import { LIST_SLICE } from '../http/list-answer';
-import { MIGRATIONS } from './postgres/db';
-import { postgresStorage } from './postgres';
+import { checkChangesSince } from '../../tests/helpers/listChanges';
 
 const english = { lng: 'English' };
 
-describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
+describe('two processes on one PostgreSQL', () => {
   let one: TestApp;
   let two: TestApp;
   beforeAll(async () => {
-    const databaseUrl = await freshDatabase();
-    one = await TestApp.start({ databaseUrl, pictureStore: 'postgres' });
-    // Another process on the same database, as a second machine behind the same balancer.
+    one = await TestApp.start({ pictureStore: 'postgres' });
     two = await one.twin();
   });
   afterAll(async () => {
@@ -71,27 +60,9 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
     expect(gone.statusCode).toBe(404);
   });
 
-  it('refuses a NUL in a typed text with 400, and stores the details once it is gone', async () => {
-    const id = await one.signUpTo(2, '+1 555-060-0005');
-    const withNul = { ...restaurant(id), restaurantName: 'The Copper\u0000Pot' };
-    const refused = await one.post('/api/register/3', withNul);
-    expect(refused.status).toBe(400);
-    expect(refused.json).toEqual({ error: expect.any(String), code: 'invalid-request' });
-    expect((await two.post('/api/register/3', restaurant(id))).json).toEqual({ id, step: 3 });
-  });
-
-  it('holds an account to its quota', async () => {
-    const small = await TestApp.start({ databaseUrl: await freshDatabase(), accountQuota: 1000 });
-    try {
-      await small.signUpTo(4, '+1 555-060-0006');
-      const token = await small.login('+1 555-060-0006');
-      // The sign-up's first invoice and this one fit; a third page would not.
-      expect((await small.post('/api/invoice', uploadForm(['second']), token)).status).toBe(201);
-      const full = await small.post('/api/invoice', uploadForm(['third']), token);
-      expect([full.status, full.json.code]).toEqual([507, 'account-storage-full']);
-    } finally {
-      await small.stop();
-    }
+  it('sends the list what changed on either process since the version held', async () => {
+    await one.signUpTo(4, '+1 555-060-0101');
+    await checkChangesSince(one, await one.login('+1 555-060-0101'), two);
   });
 
   it('refuses on both a token logged out on one, and keeps an upload key across them', async () => {
@@ -164,70 +135,9 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
   });
 });
 
-describe.skipIf(!TEST_DATABASE_URL)('the list as the phone keeps it, on PostgreSQL', () => {
-  let one: TestApp;
-  let two: TestApp;
-  beforeAll(async () => {
-    one = await TestApp.start({ databaseUrl: await freshDatabase() });
-    two = await one.twin();
-  });
-  afterAll(async () => {
-    await two.app.close();
-    await one.stop();
-  });
-
-  it('is sent what changed on either process since the version held', async () => {
-    await one.signUpTo(4, '+1 555-060-0101');
-    await checkChangesSince(one, await one.login('+1 555-060-0101'), two);
-  });
-
-  it('is built a slice at a time in list order, and kept compressed per encoding', async () => {
-    await one.signUpTo(4, '+1 555-060-0102');
-    await checkLargeList(one, await one.login('+1 555-060-0102'), LIST_SLICE + 10);
-  });
-
-  it('sends the whole list for a version older than the removals kept', async () => {
-    await one.signUpTo(4, '+1 555-060-0103');
-    await checkRemovalsForgotten(one, await one.login('+1 555-060-0103'));
-  });
-
-  it('keeps an account’s newest sessions, and sweeps ended ones apart from logins', async () => {
-    await one.signUpTo(4, '+1 555-060-0104');
-    await checkSessionsKept(one, '+1 555-060-0104');
-  });
-
-  it('lists invoices stored before their first page was kept on their row', async () => {
-    const url = await freshDatabase();
-    const db = new pg.Client({ connectionString: url });
-    await db.connect();
-    try {
-      await db.query(MIGRATIONS[0]);
-      await db.query(`CREATE TABLE schema_version (version INTEGER NOT NULL);
-        INSERT INTO schema_version VALUES (1);
-        INSERT INTO users (id, phone, lng, step, created_at, step_at)
-          VALUES ('old', '+1 555-060-0199', 'English', 4, 0, 0);
-        INSERT INTO invoices (id, user_id, created_at) VALUES (1, 'old', 10), (2, 'old', 20);
-        INSERT INTO pages (invoice_id, position, file)
-          VALUES (1, 1, 'one-b'), (1, 0, 'one-a'), (2, 0, 'two-a');`);
-    } finally {
-      await db.end();
-    }
-    const storage = await postgresStorage(url, () => 30);
-    try {
-      expect(await storage.invoices.list('old')).toEqual([
-        { id: 2, createdAt: 20, file: 'two-a' },
-        { id: 1, createdAt: 10, file: 'one-a' },
-      ]);
-    } finally {
-      await storage.close();
-    }
-  });
-});
-
-describe.skipIf(!TEST_DATABASE_URL)('rate limits on PostgreSQL', () => {
+describe('rate limits on two processes on one PostgreSQL', () => {
   it('hold across processes: what one counted, the other refuses', async () => {
-    const databaseUrl = await freshDatabase();
-    const one = await TestApp.start({ databaseUrl, rateLimits: true });
+    const one = await TestApp.start({ rateLimits: true });
     const two = await one.twin();
     try {
       const phone = '+1 555-060-0010';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppOptions } from '../app';
 import { startS3Server, type S3Server } from '../../tests/backend/s3-server';
 import { ServiceProcess, testSecret } from '../../tests/backend/service-process';
-import { freshDatabase, TEST_DATABASE_URL, TestApp } from '../../tests/backend/test-support';
+import { ON_POSTGRES, TestApp } from '../../tests/backend/test-support';
 import { jpeg, uploadForm } from '../../tests/helpers/jpeg';
 
 const HOUR = 60 * 60 * 1000;
@@ -20,14 +20,10 @@ interface Store {
 
 let s3: S3Server | undefined;
 const STORES: Store[] = [
-  { name: 'a folder, SQLite', options: async () => ({}) },
+  { name: 'a folder', options: async () => ({}) },
+  { name: 'PostgreSQL', skip: !ON_POSTGRES, options: async () => ({ pictureStore: 'postgres' }) },
   {
-    name: 'PostgreSQL',
-    skip: !TEST_DATABASE_URL,
-    options: async () => ({ databaseUrl: await freshDatabase(), pictureStore: 'postgres' }),
-  },
-  {
-    name: 'an S3 bucket, SQLite',
+    name: 'an S3 bucket',
     options: async () => {
       s3 ??= await startS3Server();
       return { pictureStore: 's3', s3: s3.settings };

@@ -7,11 +7,10 @@ import { connect, type Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ownAnswerHeaders, SECURITY_HEADERS } from '../http/headers';
 import { HeldUpload, TrickledUpload } from '../../tests/backend/held-upload';
-import { freshDatabase, TEST_DATABASE_URL, TestApp } from '../../tests/backend/test-support';
+import { TestApp } from '../../tests/backend/test-support';
 import { dataUrl, jpeg, uploadForm } from '../../tests/helpers/jpeg';
 
 const MB = 1024 * 1024;
@@ -46,7 +45,7 @@ describe('uploads without a login', () => {
     expect(first.status).toBe(201);
     const replay = await upload(t, form, { key: 'k1' });
     expect([replay.status, replay.json]).toEqual([201, first.json]);
-    const before = t.state();
+    const before = await t.state();
     const again = [
       [form, 'k2', 409, 'sign-up-has-first-invoice'],
       [form, undefined, 409, 'sign-up-has-first-invoice'],
@@ -56,7 +55,7 @@ describe('uploads without a login', () => {
       const answer = await upload(t, body, { key });
       expect([answer.status, answer.json?.code]).toEqual([status, code]);
     }
-    expect(t.state()).toEqual(before);
+    expect(await t.state()).toEqual(before);
   });
 
   it('stores one of two first invoices sent at once', async () => {
@@ -65,10 +64,8 @@ describe('uploads without a login', () => {
       ['a', 'b'].map((key) => upload(t, { userId, ...uploadForm([key]) }, { key })),
     );
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
-    const stored = t.withDatabase((db) =>
-      db.prepare('SELECT COUNT(*) FROM invoices WHERE user_id = ?').pluck().get(userId),
-    );
-    expect(stored).toBe(1);
+    const stored = await t.query('SELECT COUNT(*) AS n FROM invoices WHERE user_id = ?', userId);
+    expect(stored).toEqual([{ n: 1 }]);
   });
 
   it.each([
@@ -84,9 +81,9 @@ describe('uploads without a login', () => {
     ],
   ])('refuses a body with %s, with 401', async (_case, body) => {
     const form = await body();
-    const before = t.state();
+    const before = await t.state();
     expect((await upload(t, form)).status).toBe(401);
-    expect(t.state()).toEqual(before);
+    expect(await t.state()).toEqual(before);
   });
 
   it('refuses what cannot succeed before reading the rest of a body', async () => {
@@ -274,11 +271,7 @@ describe('what uploads may hold', () => {
   });
 });
 
-type Engine = [string, () => Promise<{ databaseUrl?: string }>];
-const postgres: Engine = ['PostgreSQL', async () => ({ databaseUrl: await freshDatabase() })];
-const engines: Engine[] = [['SQLite', async () => ({})], ...(TEST_DATABASE_URL ? [postgres] : [])];
-
-describe.each(engines)('sign-ups’ pictures on %s', (_engine, engine) => {
+describe('sign-ups’ pictures', () => {
   let t: TestApp;
   afterEach(() => t.stop());
   // About 30 KB stored, 40 KB in flight.
@@ -290,7 +283,7 @@ describe.each(engines)('sign-ups’ pictures on %s', (_engine, engine) => {
 
   it('hold one address to half of their budget at most, and others go on', async () => {
     // Half of 160 KB for one address: two first invoices, not three.
-    t = await TestApp.start({ ...(await engine()), uploadBudget: { signUpBytes: 160_000 } });
+    t = await TestApp.start({ uploadBudget: { signUpBytes: 160_000 } });
     const answers = [];
     for (let i = 0; i < 3; i++) {
       answers.push((await firstInvoice(`+1 555-032-000${i}`, '2001:db8:1:1::1')).status);
@@ -302,7 +295,7 @@ describe.each(engines)('sign-ups’ pictures on %s', (_engine, engine) => {
   });
 
   it('are removed a month after the first invoice, however often step 1 comes since', async () => {
-    t = await TestApp.start(await engine());
+    t = await TestApp.start();
     const phone = '+1 555-032-0010';
     expect((await firstInvoice(phone, '127.0.4.1')).status).toBe(201);
     for (let day = 0; day < 31; day++) {
@@ -438,8 +431,8 @@ describe('a database locked by another process', () => {
   it('answers reads, and refuses writes with 503 and Retry-After at once', async () => {
     await t.signUpTo(4, '+1 555-030-0061');
     const token = await t.login('+1 555-030-0061');
-    const other = new Database(join(t.dataDir, 'plumtrail.db'));
-    other.prepare('BEGIN IMMEDIATE').run();
+    const other = await t.connect();
+    const release = await other.holdWrites();
     try {
       const started = performance.now();
       const write = await t.post('/api/register/1', { phone: '+1 555-030-0062', ...english });
@@ -449,8 +442,8 @@ describe('a database locked by another process', () => {
       expect(waited).toBeLessThan(1000);
       expect((await t.get('/api/photolist', token)).status).toBe(200);
     } finally {
-      other.prepare('ROLLBACK').run();
-      other.close();
+      await release();
+      await other.close();
     }
   });
 });

@@ -31,10 +31,10 @@ const upload = (form: Form, key?: string, token: string | null = alice, app = t)
 const ids = async (token = alice): Promise<number[]> =>
   (await t.get('/api/photolist', token)).json.data.map((invoice: { id: number }) => invoice.id);
 const storedFiles = () => readdirSync(join(t.dataDir, 'files')).length;
-const invoicesOf = (userId: string) =>
-  t.withDatabase((db) =>
-    db.prepare<[string], number>('SELECT id FROM invoices WHERE user_id = ?').pluck().all(userId),
-  );
+const invoicesOf = async (userId: string) =>
+  (
+    await t.query<{ id: number }>('SELECT id FROM invoices WHERE user_id = ? ORDER BY id', userId)
+  ).map(({ id }) => id);
 /** What a client sees of an answer. */
 const seen = ({ status, json }: Answer) => ({ status, json });
 const refused = (status: number) => ({
@@ -89,9 +89,9 @@ describe('an upload with an Idempotency-Key', () => {
   ])('refuses the same key with %s with 422, changing nothing', async (name, changed) => {
     const key = name.replaceAll(' ', '-');
     expect((await upload(uploadForm(['original', 'pages']), key)).status).toBe(201);
-    const before = t.state();
+    const before = await t.state();
     expect(seen(await upload(changed(), key))).toEqual(refused(422));
-    expect(t.state()).toEqual(before);
+    expect(await t.state()).toEqual(before);
   });
 
   it('answers 409 to the same key while the first upload is under way', async () => {
@@ -171,9 +171,9 @@ describe('an upload with an Idempotency-Key', () => {
     ['with DEL', 'del\x7f'],
     ['outside ASCII', 'café'],
   ])('refuses a key %s with 400, changing nothing', async (_, key) => {
-    const before = t.state();
+    const before = await t.state();
     expect(seen(await upload(uploadForm(['bad key']), key))).toEqual(refused(400));
-    expect(t.state()).toEqual(before);
+    expect(await t.state()).toEqual(before);
   });
 
   it.each([
@@ -202,12 +202,12 @@ describe('a sign-up upload with an Idempotency-Key', () => {
     expect(seen(await upload(form, 'sign-up', null))).toEqual(seen(first));
     const changed = { userId, ...uploadForm(['another']) };
     expect(seen(await upload(changed, 'sign-up', null))).toEqual(refused(422));
-    expect(invoicesOf(userId)).toEqual([first.json.id]);
+    expect(await invoicesOf(userId)).toEqual([first.json.id]);
 
     const otherId = await t.signUpTo(1, '+1 555-010-0504');
     const theirs = await upload({ ...form, userId: otherId }, 'sign-up', null);
     expect(theirs.status).toBe(201);
-    expect(invoicesOf(otherId)).toEqual([theirs.json.id]);
+    expect(await invoicesOf(otherId)).toEqual([theirs.json.id]);
   });
 });
 
@@ -219,7 +219,7 @@ describe('two processes on one database', () => {
     const key = `race-${pages.join('-')}`;
     const other = await t.twin();
     try {
-      const before = invoicesOf(aliceId);
+      const before = await invoicesOf(aliceId);
       const hold = holdNextSave();
       const first = upload(uploadForm(['raced']), key);
       await hold.reached;
@@ -229,7 +229,7 @@ describe('two processes on one database', () => {
 
       hold.release();
       expect(seen(await first)).toEqual(expected(won));
-      expect(invoicesOf(aliceId)).toEqual([...before, won.json.id]);
+      expect(await invoicesOf(aliceId)).toEqual([...before, won.json.id]);
       expect(storedFiles()).toBe(files);
     } finally {
       await other.app.close();

@@ -1,15 +1,39 @@
-// Shared by the backend tests: an app on a temp data folder, a settable clock and request helpers.
+// Shared by the backend tests: an app on a temp data folder and the engine the suites run on, a
+// settable clock and request helpers.
 import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../../server/app';
+import { postgresStorage } from '../../server/storage/postgres';
+import { sqliteStorage } from '../../server/storage/sqlite';
+import type { Storage } from '../../server/storage/types';
 import { readOutbox } from '../../server/auth/sms';
 import { PASSWORD, signUp } from '../helpers/signUp';
+import {
+  connect,
+  dropDatabase,
+  freshDatabase,
+  sqliteFile,
+  type Connection,
+  type DatabasePlace,
+} from './databases';
+
+export { freshDatabase } from './databases';
+
+export type Engine = 'sqlite' | 'postgres';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    engine: Engine;
+  }
+}
+
+/** The engine this run of the suites is on: vitest.config.ts runs them once per engine. */
+export const ENGINE: Engine = inject('engine') ?? 'sqlite';
+export const ON_POSTGRES = ENGINE === 'postgres';
 
 export interface Answer {
   status: number;
@@ -25,12 +49,21 @@ export class TestApp {
   private constructor(
     readonly dataDir: string,
     private readonly options: Partial<AppOptions>,
+    /** The database made for this app alone, removed with it. */
+    private readonly ownDatabase?: string,
   ) {}
 
+  /** An app on a new data folder and, on PostgreSQL, a new database unless one is given. */
   static async start(options: Partial<AppOptions> = {}): Promise<TestApp> {
     const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-'));
-    const test = new TestApp(dataDir, options);
-    test.app = await test.build();
+    const own = ON_POSTGRES && !options.databaseUrl ? await freshDatabase() : undefined;
+    const test = new TestApp(dataDir, own ? { ...options, databaseUrl: own } : options, own);
+    try {
+      test.app = await test.build();
+    } catch (error) {
+      await test.remove();
+      throw error;
+    }
     return test;
   }
 
@@ -67,7 +100,17 @@ export class TestApp {
 
   async stop(): Promise<void> {
     await this.app.close();
+    await this.remove();
+  }
+
+  private async remove(): Promise<void> {
     await rm(this.dataDir, { recursive: true, force: true });
+    if (this.ownDatabase) await dropDatabase(this.ownDatabase);
+  }
+
+  /** The app's database address on PostgreSQL; undefined on SQLite. */
+  get databaseUrl(): string | undefined {
+    return this.options.databaseUrl;
   }
 
   async request(
@@ -107,33 +150,32 @@ export class TestApp {
     return this.request('GET', url, { token });
   }
 
-  /** Runs `use` on a connection of its own to the app's database, as another tool would. */
-  withDatabase<T>(use: (db: Database.Database) => T): T {
-    const db = new Database(join(this.dataDir, 'plumtrail.db'));
+  /** A connection of its own to the app's database, as another tool would open; close it. */
+  connect(): Promise<Connection> {
+    return connect({ dataDir: this.dataDir, databaseUrl: this.databaseUrl });
+  }
+
+  /** The rows of one statement on the app's database, `?` for each parameter. */
+  async query<Row = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<Row[]> {
+    const db = await this.connect();
     try {
-      return use(db);
+      return await db.query<Row>(sql, ...params);
     } finally {
-      db.close();
+      await db.close();
     }
   }
 
   /** Every row of every table, the picture files and the outbox: what a refusal leaves alone. */
-  state(): Record<string, unknown> {
-    const db = new Database(join(this.dataDir, 'plumtrail.db'), { readonly: true });
+  async state(): Promise<Record<string, unknown>> {
+    const db = await this.connect();
     try {
-      const tables = db
-        .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'")
-        .pluck()
-        .all();
       return {
-        ...Object.fromEntries(
-          tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]),
-        ),
+        ...(await db.readAll()),
         files: readdirSync(join(this.dataDir, 'files')).sort(),
         outbox: readOutbox(this.dataDir),
       };
     } finally {
-      db.close();
+      await db.close();
     }
   }
 
@@ -149,23 +191,30 @@ export class TestApp {
   }
 }
 
-/** The PostgreSQL the tests may use, from `TEST_DATABASE_URL` (`.ci/run` starts one). */
-export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
+/** A data folder of its own and, on PostgreSQL, a database; `remove` takes both away. */
+export interface FreshPlace extends DatabasePlace {
+  remove(): Promise<void>;
+}
 
-/** A new, empty database on the tests' PostgreSQL; gives its address. */
-export async function freshDatabase(): Promise<string> {
-  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
-  const name = `plumtrail_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(TEST_DATABASE_URL);
-  url.pathname = `/${name}`;
-  return url.toString();
+/** A new, empty place for the suites' engine to keep records in. */
+export async function freshPlace(): Promise<FreshPlace> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'plumtrail-db-'));
+  const databaseUrl = ON_POSTGRES ? await freshDatabase() : undefined;
+  return {
+    dataDir,
+    databaseUrl,
+    async remove() {
+      await rm(dataDir, { recursive: true, force: true });
+      if (databaseUrl) await dropDatabase(databaseUrl);
+    },
+  };
+}
+
+/** The service's stores on the database at `place`, its schema brought up to date. */
+export function openStorage(place: DatabasePlace, now: () => number): Promise<Storage> {
+  return place.databaseUrl
+    ? postgresStorage(place.databaseUrl, now)
+    : Promise.resolve(sqliteStorage(sqliteFile(place.dataDir), now));
 }
 
 /** A password and its hash as the service stored them before Argon2id: scrypt, N = 2^17. */

@@ -95,10 +95,10 @@ describe('password recovery', () => {
   it('kills a code after five wrong tries, and a new code works', async () => {
     const code = await requestCode();
     for (let i = 0; i < 7; i++) expect((await verify(other(code))).status).toBe(400);
-    const before = t.state();
+    const before = await t.state();
     expect((await verify(code)).status).toBe(400);
     expect((await update('hijacked')).status).toBe(403);
-    expect(t.state()).toEqual(before);
+    expect(await t.state()).toEqual(before);
     expect((await verify(await requestCode())).status).toBe(200);
   });
 
@@ -115,11 +115,11 @@ describe('password recovery', () => {
       t.advance(15 * MINUTE);
       const token = await t.login(phone, 'old secret');
       await requestCode();
-      const before = t.state();
+      const before = await t.state();
       const answer = await update('hijacked');
       expect(answer.status).toBe(403);
       expect(answer.json.code).toBe('change-ticket-invalid');
-      expect(t.state()).toEqual(before);
+      expect(await t.state()).toEqual(before);
       expect((await t.get('/api/photolist', token)).status).toBe(200);
     });
 
@@ -155,10 +155,10 @@ describe('password recovery', () => {
     ])('with %s is refused, and the right ticket still works', async (_case, sent) => {
       const earlier = await ticketFor(await requestCode());
       const ticket = await ticketFor(await requestCode());
-      const before = t.state();
+      const before = await t.state();
       const answer = await update('hijacked', sent(ticket, earlier));
       expect([answer.status, answer.json.code]).toEqual([403, 'change-ticket-invalid']);
-      expect(t.state()).toEqual(before);
+      expect(await t.state()).toEqual(before);
       expect((await update('old secret', ticket)).status).toBe(200);
     });
 
@@ -182,7 +182,7 @@ describe('password recovery', () => {
       const ticket = await ticketFor(await requestCode());
       expect(ticket).toMatch(/^[\w-]{43}$/);
       expect(ticket).not.toBe(first);
-      expect(JSON.stringify(t.state())).not.toContain(ticket);
+      expect(JSON.stringify(await t.state())).not.toContain(ticket);
       await update('old secret', ticket);
     });
   });

@@ -57,20 +57,20 @@ describe('sign-up', () => {
     ] as const)('refuses $step at step $at', async ({ at, step, phone }) => {
       const id = await t.signUpTo(at, phone);
       const body = step === 'register/3' ? restaurant(id) : { id, password: 'x' };
-      const before = t.state();
+      const before = await t.state();
       const answer = await t.post(`/api/${step}`, body);
       expect(answer.status).toBe(409);
       expect(answer.json.error).toEqual(expect.any(String));
-      expect(t.state()).toEqual(before);
+      expect(await t.state()).toEqual(before);
     });
 
     it.each([
       ['register/3', () => restaurant(finished)],
       ['register/4', () => ({ id: finished, password: 'taken over' })],
     ])('refuses %s for a finished account, changing nothing', async (step, body) => {
-      const before = t.state();
+      const before = await t.state();
       expect((await t.post(`/api/${step}`, body())).status).toBe(409);
-      expect(t.state()).toEqual(before);
+      expect(await t.state()).toEqual(before);
     });
 
     it('lets only one of two racing register/4 set the password', async () => {
@@ -162,44 +162,42 @@ describe('login', () => {
 describe('login with a hash stored before Argon2id', () => {
   const phone = '+1 555-010-0030';
   let id: string;
-  const storedHash = () =>
-    t.withDatabase((db) =>
-      db
-        .prepare<[string], string>('SELECT password_hash FROM users WHERE phone = ?')
-        .pluck()
-        .get(phone),
-    );
+  const storedHash = async () =>
+    (
+      await t.query<{ hash: string }>(
+        'SELECT password_hash AS hash FROM users WHERE phone = ?',
+        phone,
+      )
+    )[0].hash;
   const storeHash = (hash: string) =>
-    t.withDatabase((db) =>
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id),
-    );
+    t.query('UPDATE users SET password_hash = ? WHERE id = ?', hash, id);
 
   beforeAll(async () => {
     id = await t.signUpTo(4, phone, 'set at sign-up');
   });
 
   it('logs in and puts an Argon2id hash of the same password in its place', async () => {
-    storeHash(LEGACY_HASH);
+    await storeHash(LEGACY_HASH);
     await expect(t.login(phone, 'wrong')).rejects.toThrow('401');
-    expect(storedHash()).toBe(LEGACY_HASH);
+    expect(await storedHash()).toBe(LEGACY_HASH);
 
     await t.login(phone, LEGACY_PASSWORD);
-    const upgraded = storedHash();
+    const upgraded = await storedHash();
     expect(upgraded).toMatch(/^\$argon2id\$v=19\$m=19456,p=1,t=2\$/);
     await t.login(phone, LEGACY_PASSWORD);
-    expect(storedHash()).toBe(upgraded);
+    expect(await storedHash()).toBe(upgraded);
     await expect(t.login(phone, 'wrong')).rejects.toThrow('401');
   });
 
   it('leaves a password changed meanwhile alone', async () => {
-    storeHash('the new password’s hash');
+    await storeHash('the new password’s hash');
     const replaced = await t.app.users.replaceHash(id, LEGACY_HASH, 'the old password’s new hash');
     expect(replaced).toBe(false);
-    expect(storedHash()).toBe('the new password’s hash');
+    expect(await storedHash()).toBe('the new password’s hash');
   });
 
   it('answers 401 for a stored hash it cannot read', async () => {
-    storeHash(LEGACY_HASH.replace('$17$', '$x$'));
+    await storeHash(LEGACY_HASH.replace('$17$', '$x$'));
     const answer = await t.post('/api/login', { phone, password: LEGACY_PASSWORD, lng: 'English' });
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({ error: expect.any(String), code: expect.any(String) });

@@ -11,9 +11,6 @@ import {
   checkSessionsKept,
 } from '../../../tests/helpers/listChanges';
 import { LIST_SLICE } from '../../http/list-answer';
-import { MIGRATIONS } from '../../storage/sqlite/db';
-import { sqliteStorage } from '../../storage/sqlite';
-import Database from 'better-sqlite3';
 
 let t: TestApp;
 let alice: string;
@@ -202,30 +199,6 @@ describe('the list as the phone keeps it', () => {
   });
 });
 
-describe('invoices stored before their first page was kept on their row', () => {
-  it('list with that page once the schema moved on', async () => {
-    const file = join(t.dataDir, 'older.db');
-    const db = new Database(file);
-    MIGRATIONS.slice(0, 4).forEach((sql) => db.exec(sql));
-    db.pragma('user_version = 4');
-    db.exec(`INSERT INTO users (id, phone, lng, step, created_at, step_at)
-               VALUES ('old', '+1 555-010-0299', 'English', 4, 0, 0);
-             INSERT INTO invoices (id, user_id, created_at) VALUES (1, 'old', 10), (2, 'old', 20);
-             INSERT INTO pages (invoice_id, position, file)
-               VALUES (1, 1, 'one-b'), (1, 0, 'one-a'), (2, 0, 'two-a');`);
-    db.close();
-    const storage = sqliteStorage(file, () => 30);
-    try {
-      expect(await storage.invoices.list('old')).toEqual([
-        { id: 2, createdAt: 20, file: 'two-a' },
-        { id: 1, createdAt: 10, file: 'one-a' },
-      ]);
-    } finally {
-      await storage.close();
-    }
-  });
-});
-
 describe('kept for as long as a token lives', () => {
   let own: TestApp;
   beforeAll(async () => {
@@ -253,10 +226,10 @@ describe('bad uploads', () => {
   });
 
   it('refuses a logged-in upload whose userId names another account, storing nothing', async () => {
-    const before = t.state();
+    const before = await t.state();
     const answer = await upload({ userId: bobId, ...uploadForm(['for bob']) });
     expect([answer.status, answer.json?.code]).toEqual([403, 'upload-for-another-account']);
-    expect(t.state()).toEqual(before);
+    expect(await t.state()).toEqual(before);
     const own = await upload({ userId: aliceId, ...uploadForm(['for alice']) });
     expect(own.status).toBe(201);
     expect((await list()).map((bill: { id: unknown }) => bill.id)).toContain(own.json.id);

@@ -15,7 +15,10 @@ const LOCK_NOT_AVAILABLE = '55P03';
 /** Every store in one PostgreSQL database, shared by every process of the service. */
 export async function postgresStorage(url: string, now: () => number): Promise<Storage> {
   const pool = openPool(url);
-  await migrate(pool);
+  await migrate(pool).catch(async (error: unknown) => {
+    await pool.end();
+    throw error;
+  });
   return {
     users: postgresUsers(pool, now),
     sessions: postgresSessions(pool),
