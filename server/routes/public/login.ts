@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../http/errors';
 import { HOUR, MINUTE, SECOND } from '../../limits/rate-limits';
 import { hashPassword, needsRehash, verifyPassword } from '../../auth/passwords';
-import { loginBody } from '../../schemas/account';
-import { loginAnswer } from '../../schemas/answers';
+import { loginBody } from '../../../contract/account';
+import { loginAnswer } from '../../../contract/answers';
 
 export default async function loginRoute(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();

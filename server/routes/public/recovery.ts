@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../http/errors';
 import { DAY, HOUR, MINUTE } from '../../limits/rate-limits';
 import { hashPassword } from '../../auth/passwords';
-import { forgotBody, updatePasswordBody, verifyCodeBody } from '../../schemas/account';
-import { okAnswer, verifyCodeAnswer } from '../../schemas/answers';
+import { forgotBody, updatePasswordBody, verifyCodeBody } from '../../../contract/account';
+import { okAnswer, verifyCodeAnswer } from '../../../contract/answers';
 import { codeMessage } from '../../auth/sms';
 import type { User } from '../../storage/types';
 

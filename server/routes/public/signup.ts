@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../http/errors';
 import { MINUTE } from '../../limits/rate-limits';
 import { hashPassword } from '../../auth/passwords';
-import { restaurantBody, signUpBody, stepFourBody } from '../../schemas/account';
-import { registrationAnswer, type RegistrationAnswer } from '../../schemas/answers';
+import { restaurantBody, signUpBody, stepFourBody } from '../../../contract/account';
+import { registrationAnswer, type RegistrationAnswer } from '../../../contract/answers';
 import type { Step, User } from '../../storage/types';
 
 function answer(user: Pick<User, 'id' | 'step'>): RegistrationAnswer {

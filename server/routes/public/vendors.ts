@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { vendorList } from '../../schemas/answers';
+import { vendorList } from '../../../contract/answers';
 
 export default async function vendorRoutes(app: FastifyInstance): Promise<void> {
   app.get('/vendors', { schema: { response: { 200: vendorList } } }, () =>

@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { invoiceWithPages, okAnswer, type ListChangesAnswer } from '../../schemas/answers';
+import { invoiceWithPages, okAnswer, type ListChangesAnswer } from '../../../contract/answers';
 import { httpError } from '../../http/errors';
 import { acceptedEncoding, listAnswer } from '../../http/list-answer';
 import { addressBase, pictureAddress, record } from '../../http/records';
-import { INVOICE_ID, invoiceParams } from '../../schemas/invoices';
+import { INVOICE_ID, invoiceParams } from '../../../contract/invoices';
 
 /** The request header naming the list version the phone holds, and the answer's own version. */
 const LIST_SINCE = 'list-since';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { okAnswer } from '../../schemas/answers';
+import { okAnswer } from '../../../contract/answers';
 
 export default async function logoutRoute(app: FastifyInstance): Promise<void> {
   app.get('/logout', { schema: { response: { 200: okAnswer } } }, async (request) => {

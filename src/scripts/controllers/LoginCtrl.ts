@@ -1,6 +1,6 @@
 import { formatPhone } from '../checkMobile';
 import { setStatusBar } from '../platform/statusBar';
-import type { LoginAnswer } from '../services/types';
+import type { LoginAnswer } from '../../../contract/types';
 import type { ResponseRecord } from '../services/http';
 import { refusalText, type RefusalText } from '../services/refusal';
 import { InFlight } from './shared/InFlight';

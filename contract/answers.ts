@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { ERROR_CODES } from '../../src/scripts/services/errorCodes';
+import { ERROR_CODES } from './errorCodes';
 
 /** The answers of the API, as the routes send them. */
 export const okAnswer = Type.Object({ ok: Type.Literal(true) });
@@ -62,3 +62,5 @@ export const errorAnswer = Type.Object({
   error: Type.String(),
   code: Type.Union(ERROR_CODES.map((code) => Type.Literal(code))),
 });
+
+export type ErrorAnswer = Static<typeof errorAnswer>;
