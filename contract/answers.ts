@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { ERROR_CODES } from './errorCodes';
 
 /** The answers of the API, as the routes send them. */
@@ -64,3 +64,10 @@ export const errorAnswer = Type.Object({
 });
 
 export type ErrorAnswer = Static<typeof errorAnswer>;
+
+/** A route's answers: its own by status, and the error answer for every 4xx and 5xx. */
+export const withErrors = <T extends Record<number, TSchema>>(answers: T) => ({
+  ...answers,
+  '4xx': errorAnswer,
+  '5xx': errorAnswer,
+});
