@@ -39,7 +39,7 @@ function invoiceId(id: string): number {
 export default async function invoiceRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
 
-  // The list goes out as the JSON it was built as; only its error answers are typed.
+  // The list goes out as the JSON it was built as: only its error answers go through a schema.
   instance.get('/photolist', { schema: { response: withErrors({}) } }, async (request, reply) => {
     // Any process's upload or delete moves the version on, so no process answers a stale list.
     const { userId, listVersion: version } = request.session!;
