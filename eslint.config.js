@@ -54,10 +54,7 @@ export default tseslint.config(
     files: ['src/templates/**/*.vue', 'src/components/**/*.vue'],
     rules: {
       'no-restricted-imports': restrict([
-        {
-          group: ['**/services/*', '!**/services/types'],
-          message: 'Templates talk to view-models only.',
-        },
+        { group: ['**/services/*'], message: 'Templates talk to view-models only.' },
         {
           group: ['**/platform/*', '**/platform/**'],
           message: 'Templates talk to view-models only.',
@@ -76,14 +73,43 @@ export default tseslint.config(
       ]),
     },
   },
+  // The contract between app and backend: the backend imports nothing of the app, the app takes
+  // only types and the plain constants (limits, error codes), so no schema reaches its bundle.
   {
     files: ['server/**/*.ts'],
     rules: {
       'no-restricted-imports': restrict([
         {
-          regex: '(^|/)src/(?!scripts/services/(types|errorCodes)$)',
-          message:
-            'The backend shares only the request and answer types and the error codes with the app.',
+          regex: '(^|/)src/',
+          message: 'The backend imports nothing of the app: what both share is in contract/.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': restrict([
+        { regex: '(^|/)(src|server)/', message: 'The contract stands on its own.' },
+      ]),
+    },
+  },
+  {
+    files: ['contract/limits.ts', 'contract/errorCodes.ts'],
+    rules: {
+      'no-restricted-imports': restrict([
+        { regex: '.', message: 'A plain constant imports nothing, so the app takes it as it is.' },
+      ]),
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrict([
+        {
+          regex: '(^|/)contract/(?!(limits|errorCodes)$)',
+          allowTypeImports: true,
+          message: 'The app takes only types from the schemas: `import type`.',
         },
       ]),
     },

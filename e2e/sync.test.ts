@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OutboxEntry } from '../src/scripts/capture/storage';
 import { SYNC_TAG } from '../src/scripts/capture/triggers';
-import type { InvoiceListAnswer } from '../src/scripts/services/types';
+import type { InvoiceListAnswer } from '../contract/types';
 import { withoutColourProfile } from '../tests/helpers/jpeg';
 import { drawnJpeg, takePage } from './capture-helpers';
 import {

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { UPLOAD_LIMITS } from '../src/scripts/services/types';
+import { UPLOAD_LIMITS } from '../contract/limits';
 import type { MinRate } from './uploads/body';
 import { DEFAULT_CONNECTIONS, type ConnectionLimits } from './limits/connections';
 import type { SmsSender } from './auth/sms';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { api, openPhone, signedUpUser, type ServedStack } from '../../e2e/harness';
 import { seedAccounts, ServiceProcess, testSecret } from '../../tests/backend/service-process';
-import type { InvoiceListAnswer } from '../../src/scripts/services/types';
+import type { InvoiceListAnswer } from '../../contract/types';
 import { dataUrl, jpeg, pagesForm } from '../../tests/helpers/jpeg';
 import { requestsPerSecondInTurns, type Request } from '../autocannon';
 import { figure, repeat, summarize, type Figure } from '../figure';

@@ -1,7 +1,7 @@
 // From tapping Login to the first invoice row painted, on a slowed-down phone.
 import type { Page } from 'playwright-core';
 import { api, signedUpUser, type Stack } from '../../e2e/harness';
-import type { InvoiceListAnswer } from '../../src/scripts/services/types';
+import type { InvoiceListAnswer } from '../../contract/types';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { slowDown, START_TEXT, tapToPaint, timedPhone } from '../phone';
 

@@ -13,7 +13,7 @@ import {
   type Stack,
 } from '../../e2e/harness';
 import { pagesForm } from '../../tests/helpers/jpeg';
-import type { InvoiceListAnswer } from '../../src/scripts/services/types';
+import type { InvoiceListAnswer } from '../../contract/types';
 import { startBaselineApp } from '../baselineApp';
 import { figure, repeat, summarize, type Figure, type Summary } from '../figure';
 import { between, countTraffic, onPhoneNetwork, untilQuiet, type Traffic } from '../network';

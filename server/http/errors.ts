@@ -1,4 +1,4 @@
-import type { ErrorCode } from '../../src/scripts/services/errorCodes';
+import type { ErrorCode } from '../../contract/errorCodes';
 
 export type { ErrorCode };
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from './errors';
-import type { InvoiceRecord } from '../schemas/answers';
+import type { InvoiceRecord } from '../../contract/answers';
 import type { Invoice } from '../storage/types';
 
 // A Host header that names a host and nothing else: a name or a bracketed address, and a port.

@@ -1,6 +1,6 @@
 // What the service keeps, behind one async interface per kind, each with an SQLite and a
 // PostgreSQL implementation.
-import type { RestaurantBody } from '../schemas/account';
+import type { RestaurantBody } from '../../contract/account';
 
 /** Sign-up steps: 1 number given, 2 first invoice uploaded, 3 restaurant details, 4 password set. */
 export type Step = 1 | 2 | 3 | 4;

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { UPLOAD_LIMITS } from '../../src/scripts/services/types';
+import { UPLOAD_LIMITS } from '../../contract/limits';
 import { httpError, type ErrorCode } from '../http/errors';
 import { checkJsonShape } from './json-shape';
 

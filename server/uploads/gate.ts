@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { UPLOAD_LIMITS } from '../../src/scripts/services/types';
+import { UPLOAD_LIMITS } from '../../contract/limits';
 import type { Tokens } from '../auth/tokens';
 import { declaredLength } from './body';
 import { freeBytes } from './disk';

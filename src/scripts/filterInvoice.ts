@@ -1,4 +1,4 @@
-import type { InvoiceRecord } from './services/types';
+import type { InvoiceRecord } from '../../contract/types';
 
 /** What the search reads of a record: its id may be missing, or null in a JSON body. */
 export interface Searchable {

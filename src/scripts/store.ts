@@ -1,5 +1,5 @@
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
-import type { UserId, VendorRecord } from './services/types';
+import type { UserId, VendorRecord } from '../../contract/types';
 
 /** What each key of the local store holds. */
 export interface StoreValues {

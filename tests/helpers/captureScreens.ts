@@ -1,4 +1,4 @@
-import type { VendorRecord } from '../../src/scripts/services/types';
+import type { VendorRecord } from '../../contract/types';
 import { answer } from './backend';
 import { tokenExpiringIn } from './deps';
 import type { fakePlatform } from './platform';

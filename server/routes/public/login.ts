@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../http/errors';
 import { HOUR, MINUTE, SECOND } from '../../limits/rate-limits';
 import { hashPassword, needsRehash, verifyPassword } from '../../auth/passwords';
-import { loginBody } from '../../schemas/account';
-import { loginAnswer } from '../../schemas/answers';
+import { loginBody } from '../../../contract/account';
+import { loginAnswer, withErrors } from '../../../contract/answers';
 
 export default async function loginRoute(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -25,7 +25,7 @@ export default async function loginRoute(instance: FastifyInstance): Promise<voi
 
   app.post(
     '/login',
-    { schema: { body: loginBody, response: { 200: loginAnswer } } },
+    { schema: { body: loginBody, response: withErrors({ 200: loginAnswer }) } },
     async (request, reply) => {
       const { phone, password, lng } = request.body;
       const user = await app.users.byPhone(phone);

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../http/errors';
 import { DAY, HOUR, MINUTE } from '../../limits/rate-limits';
 import { hashPassword } from '../../auth/passwords';
-import { forgotBody, updatePasswordBody, verifyCodeBody } from '../../schemas/account';
-import { okAnswer, verifyCodeAnswer } from '../../schemas/answers';
+import { forgotBody, updatePasswordBody, verifyCodeBody } from '../../../contract/account';
+import { okAnswer, verifyCodeAnswer, withErrors } from '../../../contract/answers';
 import { codeMessage } from '../../auth/sms';
 import type { User } from '../../storage/types';
 
@@ -37,7 +37,7 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
 
   app.post(
     '/forgot',
-    { schema: { body: forgotBody, response: { 200: okAnswer } } },
+    { schema: { body: forgotBody, response: withErrors({ 200: okAnswer }) } },
     async (request, reply) => {
       const { sms } = app;
       if (!sms) throw httpError(503, 'sms-unavailable', 'Text messages are not configured');
@@ -52,7 +52,7 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
 
   app.post(
     '/verify-code',
-    { schema: { body: verifyCodeBody, response: { 200: verifyCodeAnswer } } },
+    { schema: { body: verifyCodeBody, response: withErrors({ 200: verifyCodeAnswer }) } },
     async (request, reply) => {
       const user = await account(request.body.phone);
       const right = await checkLimit.attempt(request, reply, async () => {
@@ -67,7 +67,7 @@ export default async function recoveryRoutes(instance: FastifyInstance): Promise
 
   app.post(
     '/update-password',
-    { schema: { body: updatePasswordBody, response: { 200: okAnswer } } },
+    { schema: { body: updatePasswordBody, response: withErrors({ 200: okAnswer }) } },
     async (request, reply) => {
       const user = await account(request.body.phone);
       // Only whoever checked the code holds the ticket its answer gave.

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../http/errors';
 import { MINUTE } from '../../limits/rate-limits';
 import { hashPassword } from '../../auth/passwords';
-import { restaurantBody, signUpBody, stepFourBody } from '../../schemas/account';
-import { registrationAnswer, type RegistrationAnswer } from '../../schemas/answers';
+import { restaurantBody, signUpBody, stepFourBody } from '../../../contract/account';
+import { registrationAnswer, type RegistrationAnswer, withErrors } from '../../../contract/answers';
 import type { Step, User } from '../../storage/types';
 
 function answer(user: Pick<User, 'id' | 'step'>): RegistrationAnswer {
@@ -29,7 +29,7 @@ export default async function signupRoutes(instance: FastifyInstance): Promise<v
 
   app.post(
     '/register/1',
-    { schema: { body: signUpBody, response: { 200: registrationAnswer } } },
+    { schema: { body: signUpBody, response: withErrors({ 200: registrationAnswer }) } },
     async (request, reply) => {
       await limit.take(request, reply);
       return answer(await app.users.register(request.body.phone, request.body.lng));
@@ -38,7 +38,7 @@ export default async function signupRoutes(instance: FastifyInstance): Promise<v
 
   app.post(
     '/register/3',
-    { schema: { body: restaurantBody, response: { 200: registrationAnswer } } },
+    { schema: { body: restaurantBody, response: withErrors({ 200: registrationAnswer }) } },
     async (request) => {
       const { id, ...restaurant } = request.body;
       await userAt(id, 2);
@@ -50,7 +50,7 @@ export default async function signupRoutes(instance: FastifyInstance): Promise<v
 
   app.post(
     '/register/4',
-    { schema: { body: stepFourBody, response: { 200: registrationAnswer } } },
+    { schema: { body: stepFourBody, response: withErrors({ 200: registrationAnswer }) } },
     async (request) => {
       const { id, password } = request.body;
       await userAt(id, 3);

@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { UPLOAD_LIMITS } from '../../../src/scripts/services/types';
+import { UPLOAD_LIMITS } from '../../../contract/limits';
 import { httpError } from '../../http/errors';
 import { fingerprint, idempotencyKey } from '../../uploads/idempotency';
 import type { Invoice, KeyedInvoice, UploadKey } from '../../storage/types';
 import { MAX_BYTES_PER_PIXEL, storedPage, type PageFault } from '../../uploads/pictures';
 import { addressBase, record } from '../../http/records';
-import { invoiceRecord } from '../../schemas/answers';
-import { invoiceBody, PAGE_FIELD, type UploadBody } from '../../schemas/invoices';
+import { invoiceRecord, withErrors } from '../../../contract/answers';
+import { invoiceBody, PAGE_FIELD, type UploadBody } from '../../../contract/invoices';
 import { clientAddress } from '../../limits/rate-limits';
 import type { Uploader } from '../../uploads/gate';
 
@@ -130,7 +130,7 @@ export default async function uploadRoute(instance: FastifyInstance): Promise<vo
     '/invoice',
     {
       bodyLimit: UPLOAD_LIMITS.bytes,
-      schema: { body: invoiceBody, response: { 201: invoiceRecord } },
+      schema: { body: invoiceBody, response: withErrors({ 201: invoiceRecord }) },
       onRequest: app.uploads.admit,
       config: { upload: true },
     },

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { vendorList } from '../../schemas/answers';
+import { vendorList, withErrors } from '../../../contract/answers';
 
 export default async function vendorRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/vendors', { schema: { response: { 200: vendorList } } }, () =>
+  app.get('/vendors', { schema: { response: withErrors({ 200: vendorList }) } }, () =>
     app.storage.vendors.list(),
   );
 }

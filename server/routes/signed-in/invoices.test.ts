@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPLOAD_LIMITS } from '../../../src/scripts/services/types';
+import { UPLOAD_LIMITS } from '../../../contract/limits';
 import { TestApp } from '../../../tests/backend/test-support';
 import { dataUrl, jpeg, pagesForm, segment, uploadForm } from '../../../tests/helpers/jpeg';
 import {

@@ -1,10 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { invoiceWithPages, okAnswer, type ListChangesAnswer } from '../../schemas/answers';
+import {
+  invoiceWithPages,
+  okAnswer,
+  type ListChangesAnswer,
+  withErrors,
+} from '../../../contract/answers';
 import { httpError } from '../../http/errors';
 import { acceptedEncoding, listAnswer } from '../../http/list-answer';
 import { addressBase, pictureAddress, record } from '../../http/records';
-import { INVOICE_ID, invoiceParams } from '../../schemas/invoices';
+import { INVOICE_ID, invoiceParams } from '../../../contract/invoices';
 
 /** The request header naming the list version the phone holds, and the answer's own version. */
 const LIST_SINCE = 'list-since';
@@ -34,7 +39,8 @@ function invoiceId(id: string): number {
 export default async function invoiceRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/photolist', async (request, reply) => {
+  // The list goes out as the JSON it was built as: only its error answers go through a schema.
+  instance.get('/photolist', { schema: { response: withErrors({}) } }, async (request, reply) => {
     // Any process's upload or delete moves the version on, so no process answers a stale list.
     const { userId, listVersion: version } = request.session!;
     const base = addressBase(app, request);
@@ -65,7 +71,7 @@ export default async function invoiceRoutes(instance: FastifyInstance): Promise<
 
   app.get(
     '/photo/:id',
-    { schema: { params: invoiceParams, response: { 200: invoiceWithPages } } },
+    { schema: { params: invoiceParams, response: withErrors({ 200: invoiceWithPages }) } },
     async (request) => {
       const invoice = await app.invoices.get(request.session!.userId, invoiceId(request.params.id));
       if (!invoice) throw httpError(404, 'no-such-invoice', 'No such invoice');
@@ -78,7 +84,7 @@ export default async function invoiceRoutes(instance: FastifyInstance): Promise<
 
   app.delete(
     '/photo/:id',
-    { schema: { params: invoiceParams, response: { 200: okAnswer } } },
+    { schema: { params: invoiceParams, response: withErrors({ 200: okAnswer }) } },
     async (request) => {
       const { userId } = request.session!;
       const files = await app.invoices.remove(userId, invoiceId(request.params.id));

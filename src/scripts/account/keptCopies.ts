@@ -1,5 +1,5 @@
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
-import type { InvoiceRecord } from '../services/types';
+import type { InvoiceRecord } from '../../../contract/types';
 
 /** An account's invoice list as last loaded, with the backend's version of it when it gave one. */
 export interface KeptList {

@@ -1,5 +1,5 @@
 // What an upload's answer means for the invoice that was sent. Shared with the service worker.
-import { errorCodeOf, type ErrorCode } from '../services/errorCodes';
+import { errorCodeOf, type ErrorCode } from '../../../contract/errorCodes';
 import { isSuccess } from '../services/status';
 import type { OutboxEntry, RefusalReason } from './storage';
 

@@ -1,7 +1,7 @@
 import { markRaw, shallowRef } from 'vue';
 import { deviceStorage } from '../platform/deviceStorage';
 import { isSetId } from '../filterInvoice';
-import type { UserId } from '../services/types';
+import type { UserId } from '../../../contract/types';
 import type { LocalStore, WriteResult } from '../store';
 import { newKey, type Draft, type OutboxEntry, type OutboxStorage } from './storage';
 

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/types';
 import type { Services } from '../services';
 import { isSetId } from '../filterInvoice';
-import type { UploadForm, UserId } from '../services/types';
+import type { UploadForm, UserId } from '../../../contract/types';
 import type { LocalStore } from '../store';
 import { CaptureDraft } from './draft';
 import { Outbox } from './outbox';

@@ -1,7 +1,7 @@
 // The backend's limits on one invoice, known before sending, so that no invoice is built that
 // the backend must refuse.
 import { PAGE_LIMIT } from '../camera/shared/pageSetting';
-import { UPLOAD_LIMITS } from '../services/types';
+import { UPLOAD_LIMITS } from '../../../contract/limits';
 
 /** From this share of either limit on, the count shows against the limit. */
 const WARN_SHARE = 0.8;

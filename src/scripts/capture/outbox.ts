@@ -1,7 +1,7 @@
 import { markRaw, reactive, shallowRef } from 'vue';
 import type { TimerPort } from '../platform/types';
 import type { ResponseRecord } from '../services/http';
-import type { UserId } from '../services/types';
+import type { UserId } from '../../../contract/types';
 import { isTokenValid, type LocalStore } from '../store';
 import { afterFailure, uploadOutcome } from './answer';
 import { accountOf } from './draft';

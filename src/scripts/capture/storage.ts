@@ -1,7 +1,7 @@
 // Where the invoices being built (one per account) and the outbox live on the device: a database
 // of their own, read by the app and by the service worker. Moving an invoice from the one to the
 // other is one transaction, so a kill at any moment neither loses nor doubles it.
-import type { UserId } from '../services/types';
+import type { UserId } from '../../../contract/types';
 
 export type EntryState = 'waiting' | 'sending' | 'login' | 'refused';
 export type RefusalReason = 'pages' | 'size' | 'picture' | 'storage' | 'other';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { VendorRecord } from '../services/types';
+import type { VendorRecord } from '../../../contract/types';
 import { matchVendor, nameWords } from './vendorMatch';
 
 const vendor = (id: number, vendorName: string): VendorRecord => ({

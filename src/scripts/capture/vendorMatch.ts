@@ -1,6 +1,6 @@
 // Finds which listed vendor a page names, in text as an on-device reader gives it: letters it
 // confuses, spaces it drops or adds, a name broken over two lines, company suffixes and "&".
-import type { VendorRecord } from '../services/types';
+import type { VendorRecord } from '../../../contract/types';
 
 /** Words a company name may carry or drop without naming another company. */
 const SUFFIXES = new Set([

@@ -2,7 +2,7 @@
 // chooses one. What is read stays in memory with the invoice; the reading is pageReading.ts's.
 import { markRaw, reactive } from 'vue';
 import type { TimerPort } from '../platform/types';
-import type { VendorRecord } from '../services/types';
+import type { VendorRecord } from '../../../contract/types';
 
 /** Finds the vendor of a list that a text read names (vendorMatch.ts, loaded with the reading). */
 export type VendorMatcher = (text: string, vendors: unknown) => VendorRecord | undefined;

@@ -2,7 +2,7 @@
 // first, one at a time, also while no page of the app is open.
 import { HttpClient } from '../services/http';
 import { Picture } from '../services/Picture';
-import type { UserId } from '../services/types';
+import type { UserId } from '../../../contract/types';
 import { tokenExpiry } from '../store';
 import { afterFailure, SEND_LEASE, uploadOutcome } from './answer';
 import { accountOf } from './draft';

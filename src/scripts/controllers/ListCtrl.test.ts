@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answer } from '../../../tests/helpers/backend';
 import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
-import type { InvoiceRecord } from '../services/types';
+import type { InvoiceRecord } from '../../../contract/types';
 import { openViewModel } from '../view/viewModel';
 import { downloadSource, ListCtrl } from './ListCtrl';
 

@@ -1,6 +1,6 @@
 import type { AppDeps } from '../view/deps';
 import { setStatusBar } from '../platform/statusBar';
-import type { InvoiceRecord } from '../services/types';
+import type { InvoiceRecord } from '../../../contract/types';
 import { webAddress } from '../view/webAddress';
 import { InvoiceList, type InvoiceId } from './shared/invoiceList';
 import { logFailure } from './shared/logFailure';

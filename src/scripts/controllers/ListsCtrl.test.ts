@@ -3,7 +3,7 @@ import { answer } from '../../../tests/helpers/backend';
 import { settle, testCatalogue, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import { newEntry } from '../capture/outbox';
 import { memoryOutbox, type OutboxEntry, type RefusalReason } from '../capture/storage';
-import type { InvoiceRecord } from '../services/types';
+import type { InvoiceRecord } from '../../../contract/types';
 import { openViewModel } from '../view/viewModel';
 import { dateLine, entryStatus, ListsCtrl } from './ListsCtrl';
 

@@ -3,7 +3,7 @@ import type { AppDeps } from '../view/deps';
 import { filterInvoice, isSetId } from '../filterInvoice';
 import type { Catalogue } from '../i18n';
 import { setStatusBar } from '../platform/statusBar';
-import type { InvoiceRecord } from '../services/types';
+import type { InvoiceRecord } from '../../../contract/types';
 import { webAddress } from '../view/webAddress';
 import { InvoiceList, type InvoiceId } from './shared/invoiceList';
 import { LogoutWarning } from './shared/LogoutWarning';

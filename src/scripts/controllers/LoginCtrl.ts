@@ -1,7 +1,7 @@
 import { formatPhone } from '../checkMobile';
 import type { AppDeps } from '../view/deps';
 import { setStatusBar } from '../platform/statusBar';
-import type { LoginAnswer } from '../services/types';
+import type { LoginAnswer } from '../../../contract/types';
 import type { ResponseRecord } from '../services/http';
 import { refusalText, type RefusalText } from '../services/refusal';
 import { InFlight } from './shared/InFlight';

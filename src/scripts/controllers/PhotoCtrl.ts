@@ -2,7 +2,7 @@ import type { CaptureNotice, CaptureNotices } from '../capture/notices';
 import type { AppDeps } from '../view/deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { ResponseRecord } from '../services/http';
-import type { VendorRecord } from '../services/types';
+import type { VendorRecord } from '../../../contract/types';
 import { InvoiceCapture } from './photo/InvoiceCapture';
 import { VendorSearch } from './photo/VendorSearch';
 

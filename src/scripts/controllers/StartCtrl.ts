@@ -2,7 +2,7 @@ import { formatPhone } from '../checkMobile';
 import type { AppDeps } from '../view/deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { ScreenName } from '../screens';
-import type { RegistrationAnswer } from '../services/types';
+import type { RegistrationAnswer } from '../../../contract/types';
 import type { ResponseRecord } from '../services/http';
 import { refusalText, type RefusalText } from '../services/refusal';
 import { isSuccess } from '../services/status';

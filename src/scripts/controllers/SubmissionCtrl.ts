@@ -2,7 +2,7 @@ import type { AppDeps } from '../view/deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { ResponseRecord } from '../services/http';
 import { refusalText, type RefusalText } from '../services/refusal';
-import type { RestaurantDetails, Role } from '../services/types';
+import type { RestaurantDetails, Role } from '../../../contract/types';
 import { InFlight } from './shared/InFlight';
 import { logFailure } from './shared/logFailure';
 import { stepTaken } from './shared/signUpStep';

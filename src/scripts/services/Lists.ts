@@ -1,5 +1,5 @@
 import { pathPart, type HttpClient } from './http';
-import type { InvoiceListAnswer, InvoiceRecord, ListChangesAnswer } from './types';
+import type { InvoiceListAnswer, InvoiceRecord, ListChangesAnswer } from '../../../contract/types';
 
 export class Lists {
   constructor(private readonly http: HttpClient) {}

@@ -1,6 +1,6 @@
 import type { DeviceProofs } from '../account/deviceProofs';
 import type { HttpClient } from './http';
-import type { LoginAnswer } from './types';
+import type { LoginAnswer } from '../../../contract/types';
 
 export class Login {
   constructor(

@@ -1,6 +1,6 @@
 import type { DeviceProofs } from '../account/deviceProofs';
 import type { HttpClient } from './http';
-import type { UserId, VerifyCodeAnswer } from './types';
+import type { UserId, VerifyCodeAnswer } from '../../../contract/types';
 
 export class Pass {
   constructor(

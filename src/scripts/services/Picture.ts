@@ -1,5 +1,5 @@
 import type { HttpClient, RequestOptions } from './http';
-import type { UploadForm } from './types';
+import type { UploadForm } from '../../../contract/types';
 
 export class Picture {
   constructor(private readonly http: HttpClient) {}

@@ -1,5 +1,5 @@
 import type { HttpClient } from './http';
-import type { RegistrationAnswer } from './types';
+import type { RegistrationAnswer } from '../../../contract/types';
 
 export class Start {
   constructor(private readonly http: HttpClient) {}

@@ -1,5 +1,5 @@
 import type { HttpClient } from './http';
-import type { RestaurantDetails } from './types';
+import type { RestaurantDetails } from '../../../contract/types';
 
 export class SubMiss {
   constructor(private readonly http: HttpClient) {}

@@ -1,5 +1,5 @@
 import type { HttpClient } from './http';
-import type { VendorRecord } from './types';
+import type { VendorRecord } from '../../../contract/types';
 
 export class Vendor {
   constructor(private readonly http: HttpClient) {}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UPLOAD_LIMITS } from '../../services/types';
+import { UPLOAD_LIMITS } from '../../../../contract/limits';
 import {
   DEFAULT_PAGE_LONG_SIDE,
   firstInvoiceBytesFor,

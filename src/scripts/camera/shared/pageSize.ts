@@ -1,4 +1,4 @@
-import { UPLOAD_LIMITS } from '../../services/types';
+import { UPLOAD_LIMITS } from '../../../../contract/limits';
 
 // How many pixels a stored page keeps on its long side, set when the app is built, and how many
 // such pages one upload can carry. The build checks the setting (vite.config.ts); the app reads

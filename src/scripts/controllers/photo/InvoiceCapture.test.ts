@@ -7,7 +7,7 @@ import { CaptureDraft } from '../../capture/draft';
 import { pageCount } from '../../capture/limits';
 import { memoryOutbox } from '../../capture/storage';
 import { CameraRefused, CAPTURE_OPTIONS } from '../../platform/types';
-import { UPLOAD_LIMITS } from '../../services/types';
+import { UPLOAD_LIMITS } from '../../../../contract/limits';
 import { InvoiceCapture } from './InvoiceCapture';
 
 type Ctx = Awaited<ReturnType<typeof testDeps>>;

@@ -3,7 +3,7 @@ import { answer } from '../../../../tests/helpers/backend';
 import { loggedIn, VENDORS, vendorsAnswer } from '../../../../tests/helpers/captureScreens';
 import { entered, settle, testDeps, type TestDepsOptions } from '../../../../tests/helpers/deps';
 import { heldReader } from '../../../../tests/helpers/textReader';
-import type { VendorRecord } from '../../services/types';
+import type { VendorRecord } from '../../../../contract/types';
 import { openViewModel } from '../../view/viewModel';
 import { PhotoCtrl } from '../PhotoCtrl';
 import { vendorGroups, VendorSearch } from './VendorSearch';

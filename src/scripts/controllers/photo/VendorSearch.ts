@@ -1,7 +1,7 @@
 import { watch, type WatchStopHandle } from 'vue';
 import type { AppDeps } from '../../view/deps';
 import type { ResponseRecord } from '../../services/http';
-import type { VendorRecord } from '../../services/types';
+import type { VendorRecord } from '../../../../contract/types';
 import { logFailure } from '../shared/logFailure';
 
 /** `client` true, 1, or a text that reads as the number 1 marks a top-rated vendor. */

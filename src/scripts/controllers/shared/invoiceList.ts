@@ -3,7 +3,11 @@ import type { AppDeps } from '../../view/deps';
 import type { KeptList } from '../../account/keptCopies';
 import type { ResponseRecord } from '../../services/http';
 import { isSuccess } from '../../services/status';
-import type { InvoiceListAnswer, InvoiceRecord, ListChangesAnswer } from '../../services/types';
+import type {
+  InvoiceListAnswer,
+  InvoiceRecord,
+  ListChangesAnswer,
+} from '../../../../contract/types';
 import { InFlight } from './InFlight';
 import { logFailure } from './logFailure';
 

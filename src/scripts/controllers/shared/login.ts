@@ -1,5 +1,5 @@
 import type { AppDeps } from '../../view/deps';
-import type { LoginAnswer } from '../../services/types';
+import type { LoginAnswer } from '../../../../contract/types';
 import type { LocalStore } from '../../store';
 
 /** Keeps a login answer's token and id; a field the body lacks clears its key. */

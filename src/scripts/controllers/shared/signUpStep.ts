@@ -1,4 +1,4 @@
-import { errorCodeOf } from '../../services/errorCodes';
+import { errorCodeOf } from '../../../../contract/errorCodes';
 import type { ResponseRecord } from '../../services/http';
 import { isSuccess } from '../../services/status';
 

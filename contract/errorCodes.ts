@@ -1,5 +1,6 @@
 // The machine-readable `code` of every error answer, shared by the backend and the app: the app
-// tells refusals apart by these, never by the backend's English words.
+// tells refusals apart by these, never by the backend's English words. A plain constant: the app
+// imports it as it is.
 export const ERROR_CODES = [
   'invalid-request',
   'not-found',
@@ -39,12 +40,6 @@ export const ERROR_CODES = [
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
-
-/** The body of every error answer. */
-export interface ErrorAnswer {
-  error: string;
-  code: ErrorCode;
-}
 
 /** The code of an error answer's body, if it carries one this app knows. */
 export function errorCodeOf(data: unknown): ErrorCode | undefined {

@@ -1,5 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { ERROR_CODES } from '../../src/scripts/services/errorCodes';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { ERROR_CODES } from './errorCodes';
 
 /** The answers of the API, as the routes send them. */
 export const okAnswer = Type.Object({ ok: Type.Literal(true) });
@@ -61,4 +61,13 @@ export type ListChangesAnswer = Static<typeof listChangesAnswer>;
 export const errorAnswer = Type.Object({
   error: Type.String(),
   code: Type.Union(ERROR_CODES.map((code) => Type.Literal(code))),
+});
+
+export type ErrorAnswer = Static<typeof errorAnswer>;
+
+/** A route's answers: its own by status, and the error answer for every 4xx and 5xx. */
+export const withErrors = <T extends Record<number, TSchema>>(answers: T) => ({
+  ...answers,
+  '4xx': errorAnswer,
+  '5xx': errorAnswer,
 });

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { UPLOAD_LIMITS } from '../../src/scripts/services/types';
+import { UPLOAD_LIMITS } from './limits';
 import { userId } from './common';
 
 /** `images[0]` … `images[n-1]`; no leading zeros, so each page has one name. */

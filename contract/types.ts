@@ -1,16 +1,19 @@
-// Request bodies and answers of the backend API, shared by the app's services and the local
-// backend. Their fields come from the backend's schemas; the app reads every answer as one that
-// may lack any field, and sends the ids it keeps, whatever it kept.
+// Request bodies and answers of the backend API, as the app's services send and read them. Their
+// fields come from the schemas beside this file, by type imports only, so no schema reaches the
+// app's bundle. Looser than the schemas on purpose, as the app must survive a malformed answer:
+// the app reads every answer as one that may lack any field, a vendor's grade as a text or a
+// number, and sends the ids it keeps, whatever it kept.
 import type { Static } from '@sinclair/typebox';
-import type { restaurantBody } from '../../../server/schemas/account';
+import type { restaurantBody } from './account';
 import type {
+  invoiceList,
   invoiceWithPages,
   listChangesAnswer,
   loginAnswer,
   registrationAnswer,
   vendor,
   verifyCodeAnswer,
-} from '../../../server/schemas/answers';
+} from './answers';
 
 export type UserId = number | string;
 
@@ -26,16 +29,6 @@ export type VerifyCodeAnswer = Partial<Static<typeof verifyCodeAnswer>>;
 
 export type RestaurantDetails = Omit<Restaurant, 'id'> & { id: UserId | undefined };
 
-/**
- * What the backend takes in one invoice upload: pages, and bytes of the request body; a sign-up's
- * first invoice, sent before there is an account, by default at most `firstInvoiceBytes`.
- */
-export const UPLOAD_LIMITS = {
-  pages: 100,
-  bytes: 32 * 1024 * 1024,
-  firstInvoiceBytes: 8 * 1024 * 1024,
-} as const;
-
 /** The upload form: `userId` (optional), then `images[0]` … `images[n-1]`, then `imagesnumber`. */
 export type UploadForm = Record<string, string | number | UserId>;
 
@@ -45,9 +38,9 @@ export type InvoiceRecord = Omit<Static<typeof invoiceWithPages>, 'id' | 'photos
   photos?: string[];
 };
 
-export interface InvoiceListAnswer {
+export type InvoiceListAnswer = Omit<Static<typeof invoiceList>, 'data'> & {
   data: InvoiceRecord[];
-}
+};
 
 /** What changed since the version the phone holds: `added` newest first, the ids `removed`. */
 export type ListChangesAnswer = Omit<Static<typeof listChangesAnswer>, 'added'> & {
