@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ENV_SETTINGS } from '../server/settings';
-import { DEFAULT_PAGE_LONG_SIDE } from '../src/scripts/platform/pageSize';
+import { DEFAULT_PAGE_LONG_SIDE } from '../src/scripts/camera/shared/pageSize';
 
 const README = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
 

@@ -156,3 +156,23 @@ describe('rate limits on two processes on one PostgreSQL', () => {
     }
   });
 });
+
+describe('a PostgreSQL that ends the service’s connections', () => {
+  it('is met with new ones, the service still answering', async () => {
+    const t = await TestApp.start();
+    try {
+      await t.signUpTo(4, '+1 555-060-0100');
+      const token = await t.login('+1 555-060-0100');
+      const ended = await t.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity ' +
+          'WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      expect(ended.length).toBeGreaterThan(0);
+      // The idle connections hear of their end before the next request.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await t.get('/api/photolist', token)).status).toBe(200);
+    } finally {
+      await t.stop();
+    }
+  });
+});

@@ -14,7 +14,11 @@ export type Pool = pg.Pool;
 export type Client = pg.PoolClient;
 
 export function openPool(url: string): Pool {
-  return new pg.Pool({ connectionString: url, options: `-c lock_timeout=${LOCK_WAIT}` });
+  const pool = new pg.Pool({ connectionString: url, options: `-c lock_timeout=${LOCK_WAIT}` });
+  // An idle connection the server ends (a restart, a failover) leaves the pool, and the next
+  // query opens a new one; unheard, its error would end the process.
+  pool.on('error', () => undefined);
+  return pool;
 }
 
 /** Runs `work` in one transaction on one connection; rolls back when it throws. */
