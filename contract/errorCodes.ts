@@ -37,6 +37,7 @@ export const ERROR_CODES = [
   'sign-up-invoice-too-large',
   'account-storage-full',
   'picture-too-heavy',
+  'database-unavailable',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

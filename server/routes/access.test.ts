@@ -160,6 +160,8 @@ describe('routes that need no login', () => {
     'POST /api/verify-code',
     'POST /api/update-password',
     'GET /api/vendors',
+    // For load balancers and monitors: says only whether the database answers.
+    'GET /api/health',
     // Open to a sign-up's first invoice only; its gate refuses a body that names none.
     'POST /api/invoice',
   ];

@@ -46,8 +46,11 @@ describe('every API route', () => {
   });
 
   it('refuses a request without a login or a body with exactly an error and a known code', async () => {
-    // The vendor list is open and reads nothing of the request: there is nothing to refuse.
-    const refusable = api().filter(({ name }) => !/^HEAD |^GET \/api\/vendors$/.test(name));
+    // The vendor list and the health check are open and read nothing of the request: there is
+    // nothing to refuse.
+    const refusable = api().filter(
+      ({ name }) => !/^HEAD |^GET \/api\/(vendors|health)$/.test(name),
+    );
     for (const { name } of refusable) {
       const [method, path] = name.split(' ');
       const answer = await t.request(method as 'GET', path.replace(':id', '1'), { body: {} });

@@ -256,5 +256,7 @@ export interface Storage {
   unnamedPictures: UnnamedPictureStore;
   /** A write found the database locked by another process: what to answer, if that was it. */
   lockFailure(error: Error): boolean;
+  /** Resolves once the database has answered a statement. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -28,6 +28,7 @@ export async function postgresStorage(url: string, now: () => number): Promise<S
     counters: postgresCounters(pool),
     vendors: postgresVendors(pool),
     unnamedPictures: postgresUnnamedPictures(pool),
+    ping: async () => void (await pool.query('SELECT 1')),
     lockFailure: (error) => (error as { code?: unknown }).code === LOCK_NOT_AVAILABLE,
     close: () => pool.end(),
   };

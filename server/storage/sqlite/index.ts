@@ -21,6 +21,7 @@ export function sqliteStorage(file: string, now: () => number): Storage {
     counters: sqliteCounters(db),
     vendors: sqliteVendors(db),
     unnamedPictures: sqliteUnnamedPictures(db),
+    ping: async () => void db.prepare('SELECT 1').get(),
     lockFailure(error) {
       const code = (error as { code?: unknown }).code;
       if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY')) return false;
