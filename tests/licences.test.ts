@@ -43,6 +43,11 @@ beforeAll(async () => {
   );
   await installed(modules('bare'), { name: 'bare', version: '2.0.0', license: 'Apache-2.0' });
   await installed(modules('shaken'), { name: 'shaken', version: '9.9.9', license: 'GPL-3.0' });
+  await installed(modules('either'), {
+    name: 'either',
+    version: '1.0.0',
+    license: '(Apache-2.0 OR MIT)',
+  });
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 
@@ -123,10 +128,14 @@ describe('the list of what ships', () => {
       modules('bare'),
       modules('@scope', 'kit'),
       modules('shaken'),
+      modules('either'),
     ]);
     const text = (name: string) => list.find((entry) => entry.name === name)?.text;
     expect(text('bare')).toBe(
       'The package names Apache-2.0 and ships no licence text; the text of Apache-2.0 is given under @scope/kit.',
+    );
+    expect(text('either')).toBe(
+      'The package names (Apache-2.0 OR MIT) and ships no licence text; the text of Apache-2.0 is given under @scope/kit, MIT has no text here.',
     );
     expect(text('shaken')).toBe(
       'The package names GPL-3.0 and ships no licence text; GPL-3.0 has no text here.',

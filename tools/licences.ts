@@ -25,8 +25,9 @@ const CARRIED: Record<string, { licence: string; note: string }> = {
   '@tesseract.js-data/eng': {
     licence: 'MIT AND Apache-2.0',
     note:
-      'The English model this package carries (eng.traineddata, 4.0.0_best_int) is the Tesseract ' +
-      "OCR project's trained data (tesseract-ocr/tessdata_best), published under Apache-2.0, whose text is given under tesseract.js.",
+      'The English model this package carries (eng.traineddata, 4.0.0_best_int) is the ' +
+      "Tesseract OCR project's trained data (tesseract-ocr/tessdata_best), published under " +
+      'Apache-2.0, whose text is given under tesseract.js.',
   },
 };
 
@@ -147,7 +148,10 @@ export async function shippedPackages(
   );
   const own = found.map(({ entry }) => entry);
   const entries = found.map(({ entry, named, notes: after }) => {
-    const licences = named.split(/ (?:AND|OR) /).map((licence) => textOf(licence, own));
+    const licences = named
+      .replace(/[()]/g, '')
+      .split(/ (?:AND|OR|WITH) /)
+      .map((licence) => textOf(licence, own));
     const text =
       entry.text || `The package names ${named} and ships no licence text; ${licences.join(', ')}.`;
     return { ...entry, text: [text, ...after].join('\n\n') };

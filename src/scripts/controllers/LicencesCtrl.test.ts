@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, testDeps, tokenExpiringIn } from '../../../tests/helpers/deps';
 import { fetchLicences, LICENCES_FILE, type ShippedPackage } from '../services/licences';
 import { openViewModel } from '../view/viewModel';
-import { LicencesCtrl } from './LicencesCtrl';
+import { LicencesCtrl, paragraphsOf } from './LicencesCtrl';
 
 const READER: ShippedPackage = {
   name: 'tesseract.js',
@@ -75,5 +75,17 @@ describe('LicencesCtrl', () => {
     const { licences, navigations } = await licencesScreen([listed([])], jwt ? { jwt } : {});
     licences.goBack();
     expect(navigations).toEqual([{ name: target }]);
+  });
+});
+
+describe('paragraphsOf', () => {
+  it('joins the lines of a paragraph and keeps the blank lines between paragraphs', () => {
+    const file =
+      'MIT License\n\nCopyright (c) 2024 Someone\n \nPermission is hereby granted,\n   free of charge,\r\nto any person.\n\n\n';
+    expect(paragraphsOf(file)).toEqual([
+      'MIT License',
+      'Copyright (c) 2024 Someone',
+      'Permission is hereby granted, free of charge, to any person.',
+    ]);
   });
 });

@@ -5,6 +5,14 @@ import { isTokenValid } from '../store';
 
 export type LicencesState = 'loading' | 'shown' | 'failed';
 
+/** A licence file's paragraphs, its lines joined: the file's own line breaks fit no phone. */
+export function paragraphsOf(text: string): string[] {
+  return text
+    .split(/\n\s*\n/)
+    .map((paragraph) => paragraph.replace(/\s*\n\s*/g, ' ').trim())
+    .filter((paragraph) => paragraph !== '');
+}
+
 /** The open-source licences: the list of what the app ships, fetched at every entry. */
 export class LicencesCtrl {
   state: LicencesState = 'loading';
