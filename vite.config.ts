@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { assertSecureEndpoint } from './src/scripts/services/endpoint.ts';
 import { pageLongSide } from './src/scripts/camera/shared/pageSize.ts';
+import { licences } from './tools/licences.ts';
 import { precompress } from './tools/precompress.ts';
 import { prerenderStartScreen } from './tools/prerender.ts';
 import { readerFiles, readerVersion } from './tools/readerFiles.ts';
@@ -20,10 +21,14 @@ export default defineConfig(({ command, mode }) => {
     __VUE_OPTIONS_API__: 'false',
     __READER_VERSION__: JSON.stringify(readerVersion()),
   };
+  // The third-party packages the build ships, for the licences screen: noted by the app's build,
+  // written by the service worker's.
+  const shipped = licences();
   return {
     define,
     plugins: [
       vue(),
+      shipped.app,
       // The invoice list, which every launch opens first, and the login, a tap away.
       prerenderStartScreen(define, /src[\\/]templates[\\/](wrapper|lists|login)\.vue$/),
       // The text reader's worker, engine and model, loaded only once an invoice's first page is in.
@@ -55,7 +60,8 @@ export default defineConfig(({ command, mode }) => {
         srcDir: 'src',
         filename: 'sw.ts',
         injectManifest: {
-          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,json}'],
+          buildPlugins: { vite: [shipped.worker] },
           // The text reader's files load with its first use; src/sw.ts keeps them from then on.
           globIgnores: [`${READER_DIR}**`],
           // Hashed assets never change under their names: the worker takes them from the

@@ -98,6 +98,7 @@ async function goTo(page: Page, address: string) {
 const OPEN_SCREENS = [
   'login',
   'policy',
+  'licences',
   'report',
   'success',
   'submission',

@@ -88,12 +88,13 @@ describe('dashboard frame', () => {
     expect(await page.locator('.frame__content').innerText()).toBe('');
   });
 
-  it('leads every menu entry to the invoice list and closes the menu', async () => {
+  it('leads every fixed menu entry to the invoice list and closes the menu', async () => {
     const { page } = await loggedInPhone('#/app');
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('heading', { name: 'Left' }).waitFor();
     const entries = await page.getByRole('dialog').getByRole('link').allInnerTexts();
-    expect(entries).toEqual(['Login', 'Search', 'Browse', 'Playlists']);
+    // The four fixed entries, then ours (e2e/licences.test.ts follows it).
+    expect(entries).toEqual(['Login', 'Search', 'Browse', 'Playlists', 'Open-source licences']);
     await page.getByRole('link', { name: 'Login' }).click();
     await page.waitForURL(/#\/app\/list$/);
     await expect.poll(() => page.getByRole('link', { name: 'Login' }).isVisible()).toBe(false);

@@ -38,6 +38,7 @@ describe('address resolution', () => {
     ['/app', 'app.dashboard'],
     ['/app/list/7', 'app.dashboard.single'],
     ['/app/forgot-password', 'app.forgot-password'],
+    ['/app/licences', 'app.licences'],
   ])('%j opens %s', async (address, screen) => {
     const { router } = await launch(true, address);
     expect(current(router)).toBe(screen);
@@ -49,9 +50,9 @@ describe('address resolution', () => {
     expect(router.currentRoute.value.meta.requiresLogin).toBe(true);
   });
 
-  it('declares all 19 states', () => {
+  it('declares all 20 states', () => {
     const router = createScreenRouter(createMemoryHistory(), views);
-    expect(router.getRoutes().filter((route) => route.name).length).toBe(19);
+    expect(router.getRoutes().filter((route) => route.name).length).toBe(20);
   });
 });
 

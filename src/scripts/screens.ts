@@ -31,6 +31,7 @@ export const SCREENS = {
   'app.password': { path: '/password', view: 'password' },
   'app.forgot-password': { path: '/forgot-password', view: 'forgot-password' },
   'app.update-password': { path: '/update-password', view: 'update-password' },
+  'app.licences': { path: '/licences', view: 'licences' },
 } as const satisfies Record<string, Screen>;
 
 export type ScreenName = keyof typeof SCREENS;

@@ -23,4 +23,6 @@ export const views: ScreenViews = {
   password: () => import('./password.vue'),
   'forgot-password': () => import('./forgot-password.vue'),
   'update-password': () => import('./update-password.vue'),
+  // Its list is fetched as it opens, from the file the build writes beside the page.
+  licences: () => import('./licences.vue'),
 };

@@ -55,6 +55,7 @@ describe('ReportCtrl navigation', () => {
   it.each([
     ['goList', 'app.dashboard.list'],
     ['goStart', 'app.start'],
+    ['goLicences', 'app.licences'],
   ] as const)('%s opens %s without a token check of its own', async (operation, target) => {
     const { report, navigations } = await reportScreen();
     report[operation]();

@@ -39,4 +39,9 @@ export class ReportCtrl {
   goStart(): void {
     this.deps.navigate('app.start');
   }
+
+  /** From the privacy policy's end. */
+  goLicences(): void {
+    this.deps.navigate('app.licences');
+  }
 }

@@ -133,6 +133,13 @@ export const APP_EN = {
   photoSharp: 'Sharp. Outline the page to check its light and repeats too.',
   fromThePage: 'From the page: {vendor}',
   readingPage: 'Reading the page…',
+  openSourceLicences: 'Open-source licences',
+  licencesIntro:
+    'Plumtrail is built with the open-source packages below. Their licences ask that these notices come with the app.',
+  licencesLoading: 'Loading the licences…',
+  licencesNotLoaded: "The licences couldn't be loaded. Check your connection and try again.",
+  packageVersion: 'Version {version}',
+  licenceText: 'Licence text',
 };
 
 export type AppTextKey = keyof typeof APP_EN;

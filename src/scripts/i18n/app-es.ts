@@ -136,4 +136,12 @@ export const APP_ES: AppTextTable = {
   photoSharp: 'Nítida. Marca la página para revisar también su luz y si se repite.',
   fromThePage: 'De la página: {vendor}',
   readingPage: 'Leyendo la página…',
+  openSourceLicences: 'Licencias de código abierto',
+  licencesIntro:
+    'Plumtrail está hecho con los paquetes de código abierto de abajo. Sus licencias piden que estos avisos acompañen a la app.',
+  licencesLoading: 'Cargando las licencias…',
+  licencesNotLoaded:
+    'No se pudieron cargar las licencias. Revisa tu conexión e inténtalo de nuevo.',
+  packageVersion: 'Versión {version}',
+  licenceText: 'Texto de la licencia',
 };

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { testDeps } from '../../../tests/helpers/deps';
 import { createScreenRouter, screenHistory, type ScreenViews } from '../router';
-import { MENU_ENTRIES, SideMenu } from './sideMenu';
+import { MENU_ENTRIES, OWN_MENU_ENTRIES, SideMenu } from './sideMenu';
 import { openViewModel } from './viewModel';
 
 const blank = { render: () => null };
@@ -47,6 +47,14 @@ describe('SideMenu', () => {
     menu.follow(MENU_ENTRIES[0]);
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('app.dashboard.list'));
     expect(menu).toMatchObject({ open: false, backDepth: 0 });
+  });
+
+  it('follows our own entry to its screen, outside the frame', async () => {
+    const { router, menu } = await frame();
+    menu.toggle();
+    menu.follow(OWN_MENU_ENTRIES[0]);
+    expect(menu.open).toBe(false);
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('app.licences'));
   });
 
   it('stops following the changes once the frame goes', async () => {

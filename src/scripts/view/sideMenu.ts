@@ -1,21 +1,26 @@
 import type { AppDeps } from './deps';
 import type { LanguageKey } from '../i18n';
-import type { ScreenName } from '../screens';
+import type { AppTextKey } from '../i18n/app-en';
+import { screenAddress, type ScreenName } from '../screens';
 
 /** Content screens with a back control of their own, where the frame's bar shows none. */
 const OWN_BACK: ReadonlySet<ScreenName | undefined> = new Set(['app.dashboard.single']);
 
 export interface MenuEntry {
-  label: string;
   address: string;
 }
 
-/** The side menu's entries; none of their addresses is a screen, so each falls back. */
-export const MENU_ENTRIES: readonly MenuEntry[] = [
+/** The side menu's fixed English entries; none of their addresses is a screen, so each falls back. */
+export const MENU_ENTRIES: readonly (MenuEntry & { label: string })[] = [
   { label: 'Login', address: '#/login' },
   { label: 'Search', address: '#/app/search' },
   { label: 'Browse', address: '#/app/browse' },
   { label: 'Playlists', address: '#/app/playlists' },
+];
+
+/** Our own entries below them, each a screen's, labelled in the current language. */
+export const OWN_MENU_ENTRIES: readonly (MenuEntry & { text: AppTextKey })[] = [
+  { text: 'openSourceLicences', address: `#${screenAddress('app.licences')}` },
 ];
 
 /**
