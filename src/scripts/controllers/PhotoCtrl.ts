@@ -1,10 +1,9 @@
 import type { CaptureNotice, CaptureNotices } from '../capture/notices';
-import type { AppDeps } from '../view/deps';
 import { setStatusBar } from '../platform/statusBar';
 import type { ResponseRecord } from '../services/http';
 import type { VendorRecord } from '../../../contract/types';
-import { InvoiceCapture } from './photo/InvoiceCapture';
-import { VendorSearch } from './photo/VendorSearch';
+import { InvoiceCapture, type CaptureDeps } from './photo/InvoiceCapture';
+import { VendorSearch, type SearchDeps } from './photo/VendorSearch';
 
 /**
  * The view-model of the five capture screens, made of two halves: the capture (the pages of an
@@ -16,22 +15,7 @@ export class PhotoCtrl {
   readonly capture: InvoiceCapture;
   readonly search: VendorSearch;
 
-  constructor(
-    private readonly deps: Pick<
-      AppDeps,
-      | 'catalogue'
-      | 'draft'
-      | 'kept'
-      | 'navigate'
-      | 'notices'
-      | 'outbox'
-      | 'platform'
-      | 'services'
-      | 'session'
-      | 'store'
-      | 'vendorOffer'
-    >,
-  ) {
+  constructor(private readonly deps: CaptureDeps & SearchDeps) {
     this.capture = new InvoiceCapture(deps);
     this.search = new VendorSearch(deps);
   }

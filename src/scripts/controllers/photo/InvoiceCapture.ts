@@ -15,6 +15,21 @@ import { PageReview } from './PageReview';
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
+/** What the capture half uses of the app. */
+export type CaptureDeps = Pick<
+  AppDeps,
+  | 'catalogue'
+  | 'draft'
+  | 'navigate'
+  | 'notices'
+  | 'outbox'
+  | 'platform'
+  | 'services'
+  | 'session'
+  | 'store'
+  | 'vendorOffer'
+>;
+
 /**
  * The capture half of the capture screens: takes the pages of an invoice, hands the finished
  * invoice to the outbox, or sends a sign-up's first invoice itself.
@@ -30,21 +45,7 @@ export class InvoiceCapture {
   /** The full-screen view of one page of the invoice being built. */
   readonly review: PageReview;
 
-  constructor(
-    private readonly deps: Pick<
-      AppDeps,
-      | 'catalogue'
-      | 'draft'
-      | 'navigate'
-      | 'notices'
-      | 'outbox'
-      | 'platform'
-      | 'services'
-      | 'session'
-      | 'store'
-      | 'vendorOffer'
-    >,
-  ) {
+  constructor(private readonly deps: CaptureDeps) {
     this.review = new PageReview(
       deps.draft,
       (picture) => this.askCamera(picture),

@@ -42,6 +42,9 @@ export function vendorGroups(vendors: unknown[], query: string): VendorGroup[] {
 
 export type VendorListState = 'loading' | 'failed' | 'empty' | 'shown';
 
+/** What the vendor half uses of the app. */
+export type SearchDeps = Pick<AppDeps, 'kept' | 'navigate' | 'services' | 'store' | 'vendorOffer'>;
+
 /**
  * The vendor half of the capture screens: the vendor list and its search, the vendor chosen, and
  * the rating screens' way on.
@@ -61,12 +64,7 @@ export class VendorSearch {
   offerPlace = false;
   private stopWatchingOffer: WatchStopHandle | undefined;
 
-  constructor(
-    private readonly deps: Pick<
-      AppDeps,
-      'kept' | 'navigate' | 'services' | 'store' | 'vendorOffer'
-    >,
-  ) {}
+  constructor(private readonly deps: SearchDeps) {}
 
   /** Every entry: the list asked for again, the vendor chosen last read back. */
   activate(): void {
