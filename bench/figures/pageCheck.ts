@@ -4,14 +4,17 @@
 // page itself (the CPU slow-down reaches the page, not its workers): the page found on the small
 // copy the app looks on, the page flattened out of the copy the app keeps and scaled into 500×500,
 // and sharpness, light and hash of a 500×500 page and of the page as the app checks it. The
-// JavaScript that the camera loads once it opens.
+// JavaScript that the camera loads once it opens. The memory of the page workers and of the text
+// reader's worker while they run, and that they are gone once idle.
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type { Stack } from '../../e2e/harness';
+import { openPhone, signedUpUser, type Stack } from '../../e2e/harness';
+import { PAGE_WORKERS_IDLE_MS } from '../../src/scripts/camera/page/pageFinder';
 import { jpegInPage } from '../../tests/helpers/pageJpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { timedPhone } from '../phone';
+import { megabytes, renderersResident, workerMemory } from '../workers';
 import { bareDecode, photoChosen } from './capture';
 
 const RUNS = 7;
@@ -90,7 +93,10 @@ async function cameraScripts(stack: Stack, jpeg: Buffer): Promise<Map<string, nu
     });
     await page.evaluate(() => (location.hash = '#/app/photo'));
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Take photo' }).click();
+    await page
+      .getByRole('dialog', { name: 'Take photo' })
+      .getByRole('button', { name: 'Take photo' })
+      .click();
     await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await page.waitForFunction(() => window.benchPage?.handles !== undefined);
     await page.waitForLoadState('networkidle');
@@ -184,11 +190,66 @@ function moduleTimes(page: Page, runs: number) {
   }, runs);
 }
 
+// The page workers and the text reader (whose module loads only in a browser) both end once idle
+// for a minute.
+const IDLE_MS = PAGE_WORKERS_IDLE_MS;
+const PAGE_WORKER = /\/pageWorker-[^/]*\.js$/;
+const READER_WORKER = /\/ocr\/worker\.min\.js$/;
+
+/**
+ * One capture's workers, on a signed-up user's camera screen whose timers the benchmark moves on:
+ * the page workers made on entry, before a photo, and with the photo on the check sheet; the text
+ * reader's worker once it has read the page; which of them still run once both idle times passed.
+ */
+async function workersLife(stack: Stack, jpeg: Buffer) {
+  const user = await signedUpUser(stack);
+  const { page } = await openPhone(stack, '#/app/camera', { jwt: user.token, id: user.id });
+  const running = async (url: RegExp) => workerMemory(stack.browser, url);
+  const until = async (url: RegExp, count: number) => {
+    for (let tries = 0; (await running(url)).length !== count; tries += 1) {
+      if (tries > 100) throw new Error(`not ${count} workers like ${url}`);
+      await page.waitForTimeout(100);
+    }
+    return running(url);
+  };
+  try {
+    await page.clock.install();
+    await page.reload();
+    // Their warm-up, a few rounds of every step on a small drawn page, is over within this.
+    await until(PAGE_WORKER, 2);
+    await page.waitForTimeout(1000);
+    const warmed = await running(PAGE_WORKER);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('link', { name: 'Scan invoice' }).click();
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    const check = page.getByRole('dialog', { name: 'Check the page' });
+    await check.getByText(/^Sharp|This page/).waitFor();
+    const onSheet = await running(PAGE_WORKER);
+    await check.getByRole('button', { name: 'Use photo' }).click();
+    await check.waitFor({ state: 'detached' });
+    const reading = page.getByText('Reading the page…');
+    await reading.waitFor({ timeout: 60_000 });
+    await reading.waitFor({ state: 'detached', timeout: 120_000 });
+    const reader = await until(READER_WORKER, 1);
+    const residentBefore = await renderersResident(stack.browser);
+
+    await page.clock.fastForward(IDLE_MS + 1000);
+    await page.waitForTimeout(2000);
+    const left = (await running(PAGE_WORKER)).length + (await running(READER_WORKER)).length;
+    const given = residentBefore - (await renderersResident(stack.browser));
+    return { warmed, onSheet, reader, left, given };
+  } finally {
+    await page.context().close();
+  }
+}
+
 export async function pageChecks(stack: Stack): Promise<Figure[]> {
   const { page } = await timedPhone(stack);
   const jpeg = await slantedPagePhoto(page).finally(() => page.context().close());
   const findings = await repeat(RUNS, () => oneFinding(stack, jpeg));
   const scripts = await cameraScripts(stack, jpeg);
+  const lives = await repeat(3, () => workersLife(stack, jpeg));
 
   const phone = await timedPhone(stack, { cpu: CPU });
   const times = await phone.page
@@ -237,6 +298,32 @@ export async function pageChecks(stack: Stack): Promise<Figure[]> {
       unit: 'kB gzip',
       value: summarize([[...scripts.values()].reduce((sum, bytes) => sum + bytes, 0) / 1000]),
       target: { below: 40 },
+    }),
+    figure({
+      name: `page workers (2) made on entering the camera screen, before a photo: JS heap and buffers`,
+      unit: 'MB',
+      value: summarize(lives.map((life) => megabytes(life.warmed))),
+    }),
+    figure({
+      name: `the same with the 12 MP photo on the check sheet (its 1600×1200 copy kept)`,
+      unit: 'MB',
+      value: summarize(lives.map((life) => megabytes(life.onSheet))),
+    }),
+    figure({
+      name: `text reader's worker once it has read the first page: JS heap and buffers`,
+      unit: 'MB',
+      value: summarize(lives.map((life) => megabytes(life.reader))),
+    }),
+    figure({
+      name: `the renderers' resident memory given back as they end (WebAssembly memory included)`,
+      unit: 'MB',
+      value: summarize(lives.map((life) => life.given)),
+    }),
+    figure({
+      name: `those workers still running ${IDLE_MS / 1000 + 1} s after their last use`,
+      unit: 'workers',
+      value: summarize(lives.map((life) => life.left)),
+      target: { below: 1 },
     }),
   ];
 }
