@@ -5,7 +5,8 @@
 // copy the app looks on, the page flattened out of the copy the app keeps and scaled into 500×500,
 // and sharpness, light and hash of a 500×500 page and of the page as the app checks it. The
 // JavaScript that the camera loads once it opens. The memory of the page workers and of the text
-// reader's worker while they run, and that they are gone once idle.
+// reader's worker while they run, that they are gone once idle, and the page found from the camera
+// screen entered again once they ended, in turns with a first entry.
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
