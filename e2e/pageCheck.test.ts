@@ -2,7 +2,15 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_WORKERS_IDLE_MS } from '../src/scripts/camera/page/pageFinder';
 import { jpegInPage } from '../tests/helpers/pageJpeg';
-import { openPhone, readStore, screen, signedUpUser, startStack, type Stack } from './harness';
+import {
+  openPhone,
+  readStore,
+  screen,
+  signedUpUser,
+  startStack,
+  type Stack,
+  untilAppCached,
+} from './harness';
 
 let stack: Stack;
 
@@ -236,7 +244,7 @@ describe('the page check of a new capture', () => {
     expect(errors).toEqual([]);
   });
 
-  it('ends the idle page workers and makes them again as the camera screen opens', async () => {
+  it('ends the idle page workers and makes them again as the camera screen opens, offline too', async () => {
     const { page, errors } = await onCamera();
     // The page's timers under the test's hand from the app's start; time flows as it does.
     await page.clock.install();
@@ -251,6 +259,7 @@ describe('the page check of a new capture', () => {
     await page.getByRole('button', { name: "I'm done for now." }).click();
     await screen(page, 'list');
     expect(running()).toBe(2);
+    await untilAppCached(page);
 
     // Idle time passed, again while the upload's pages are still being hashed for later repeats.
     await page
@@ -267,7 +276,9 @@ describe('the page check of a new capture', () => {
       )
       .toBe(0);
 
-    // Made as the camera opens, before its tap: the new invoice's first page is found and kept.
+    // Made as the camera opens, before its tap, from the service worker's copy: the new
+    // invoice's first page is found and kept.
+    await page.context().setOffline(true);
     await page.getByRole('button', { name: 'Scan invoice' }).click();
     await screen(page, 'camera');
     await expect.poll(running).toBe(2);
