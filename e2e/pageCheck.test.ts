@@ -220,7 +220,7 @@ describe('the page check of a new capture', () => {
   });
   it('checks and keeps the whole photo when the page workers cannot run', async () => {
     const { page, errors } = await onCamera();
-    // The workers are made as the camera screen opens: theirs is entered again without them.
+    // The workers are made as the camera screen opens: it opens again with their script refused.
     await page.context().route(/pageWorker-[^/]*\.js$/, (route) => route.abort());
     await page.reload();
     const photo = await photoOfPage(page);
@@ -261,7 +261,8 @@ describe('the page check of a new capture', () => {
     expect(running()).toBe(2);
     await untilAppCached(page);
 
-    // Idle time passed, again while the upload's pages are still being hashed for later repeats.
+    // The idle time passes as often as needed: hashing the upload's pages, kept to tell later
+    // repeats, may be asked of the workers meanwhile and start it afresh.
     await page
       .getByRole('button', { name: /^Invoice #/ })
       .first()

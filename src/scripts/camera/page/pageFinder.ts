@@ -39,10 +39,7 @@ export class PageWorkers {
   private photoOpen = false;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(
-    private readonly makeWorker: PageWorkerMaker = pageWorker,
-    private readonly idleMs = PAGE_WORKERS_IDLE_MS,
-  ) {}
+  constructor(private readonly makeWorker: PageWorkerMaker = pageWorker) {}
 
   private startWorker(role: WorkerRole['role'], port: MessagePort): Worker {
     const worker = this.makeWorker();
@@ -86,12 +83,12 @@ export class PageWorkers {
     this.endWhenIdle();
   }
 
-  /** Ends the workers `idleMs` from now unless something is asked or a photo opens meanwhile. */
+  /** Ends the workers the idle time from now unless something is asked or a photo opens meanwhile. */
   private endWhenIdle(): void {
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     if (!this.keeper || this.photoOpen || this.waiting.size > 0) return;
-    this.idleTimer = setTimeout(() => this.end(), this.idleMs);
+    this.idleTimer = setTimeout(() => this.end(), PAGE_WORKERS_IDLE_MS);
   }
 
   /** The workers terminated, their memory given back; a failure of theirs is forgotten with them. */
