@@ -1,7 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_WORKERS_IDLE_MS } from '../src/scripts/camera/page/pageFinder';
 import { jpegInPage } from '../tests/helpers/pageJpeg';
-import { openPhone, readStore, screen, signedUpUser, startStack, type Stack } from './harness';
+import {
+  openPhone,
+  readStore,
+  screen,
+  signedUpUser,
+  startStack,
+  type Stack,
+  untilAppCached,
+} from './harness';
 
 let stack: Stack;
 
@@ -211,7 +220,9 @@ describe('the page check of a new capture', () => {
   });
   it('checks and keeps the whole photo when the page workers cannot run', async () => {
     const { page, errors } = await onCamera();
+    // The workers are made as the camera screen opens: it opens again with their script refused.
     await page.context().route(/pageWorker-[^/]*\.js$/, (route) => route.abort());
+    await page.reload();
     const photo = await photoOfPage(page);
 
     const check = await scan(page, photo);
@@ -230,6 +241,55 @@ describe('the page check of a new capture', () => {
     );
     await again.getByText('Sharp. Outline the page to check its light and repeats too.').waitFor();
     expect(await again.getByRole('alert').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('ends the idle page workers and makes them again as the camera screen opens, offline too', async () => {
+    const { page, errors } = await onCamera();
+    // The page's timers under the test's hand from the app's start; time flows as it does.
+    await page.clock.install();
+    await page.reload();
+    const running = () =>
+      page.workers().filter((worker) => /\/pageWorker-[^/]*\.js$/.test(worker.url())).length;
+    await expect.poll(running).toBe(2);
+
+    const check = await scan(page, await photoOfPage(page));
+    await check.getByText('Page found.').waitFor();
+    await keptPage(page, check);
+    await page.getByRole('button', { name: "I'm done for now." }).click();
+    await screen(page, 'list');
+    expect(running()).toBe(2);
+    await untilAppCached(page);
+
+    // The idle time passes as often as needed: hashing the upload's pages, kept to tell later
+    // repeats, may be asked of the workers meanwhile and start it afresh.
+    await page
+      .getByRole('button', { name: /^Invoice #/ })
+      .first()
+      .waitFor();
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(PAGE_WORKERS_IDLE_MS);
+          return running();
+        },
+        { timeout: 10_000, interval: 200 },
+      )
+      .toBe(0);
+
+    // Made as the camera opens, before its tap, from the service worker's copy: the new
+    // invoice's first page is found and kept.
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Scan invoice' }).click();
+    await screen(page, 'camera');
+    await expect.poll(running).toBe(2);
+    const next = await scan(page, await photoOfPage(page, { angle: -0.2, lines: 3 }));
+    await next.getByText('Page found.').waitFor();
+    await next.getByText('Sharp, well lit and not added before.').waitFor();
+    const { shape } = await keptPage(page, next);
+    expect(shape.height).toBe(500);
+    expect(shape.border).toBeGreaterThan(200);
+    expect(await readStore(page, 'Pic')).toHaveLength(1);
     expect(errors).toEqual([]);
   });
 });

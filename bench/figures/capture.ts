@@ -126,7 +126,10 @@ export function bareDecode(page: Page, jpeg: Buffer): Promise<number> {
   }, jpeg.toString('base64'));
 }
 
-/** A fresh phone on the photo screen with `probe` in it, given `jpeg` by the camera's chooser. */
+/**
+ * A fresh phone on the photo screen with `probe` in it, given `jpeg` by the camera's chooser once
+ * its sheet has asked for the tap (the screen was opened by an address, not a tap).
+ */
 export async function photoChosen(
   stack: Stack,
   probe: string,
@@ -137,7 +140,10 @@ export async function photoChosen(
   await page.addInitScript(probe);
   await page.goto(`${stack.baseUrl}#/app/photo`);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Take photo' }).click();
+  await page
+    .getByRole('dialog', { name: 'Take photo' })
+    .getByRole('button', { name: 'Take photo' })
+    .click();
   await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   return page;
 }

@@ -4,14 +4,18 @@
 // page itself (the CPU slow-down reaches the page, not its workers): the page found on the small
 // copy the app looks on, the page flattened out of the copy the app keeps and scaled into 500×500,
 // and sharpness, light and hash of a 500×500 page and of the page as the app checks it. The
-// JavaScript that the camera loads once it opens.
+// JavaScript that the camera loads once it opens. The memory of the page workers and of the text
+// reader's worker while they run, that they are gone once idle, and the page found from the camera
+// screen entered again once they ended, in turns with a first entry.
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type { Stack } from '../../e2e/harness';
+import { openPhone, seedStore, signedUpUser, type Stack } from '../../e2e/harness';
+import { PAGE_WORKERS_IDLE_MS } from '../../src/scripts/camera/page/pageFinder';
 import { jpegInPage } from '../../tests/helpers/pageJpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { timedPhone } from '../phone';
+import { megabytes, renderersResident, workerMemory } from '../workers';
 import { bareDecode, photoChosen } from './capture';
 
 const RUNS = 7;
@@ -90,7 +94,10 @@ async function cameraScripts(stack: Stack, jpeg: Buffer): Promise<Map<string, nu
     });
     await page.evaluate(() => (location.hash = '#/app/photo'));
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Take photo' }).click();
+    await page
+      .getByRole('dialog', { name: 'Take photo' })
+      .getByRole('button', { name: 'Take photo' })
+      .click();
     await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await page.waitForFunction(() => window.benchPage?.handles !== undefined);
     await page.waitForLoadState('networkidle');
@@ -184,11 +191,110 @@ function moduleTimes(page: Page, runs: number) {
   }, runs);
 }
 
+// The page workers and the text reader (whose module loads only in a browser) both end once idle
+// for a minute.
+const IDLE_MS = PAGE_WORKERS_IDLE_MS;
+const PAGE_WORKER = /\/pageWorker-[^/]*\.js$/;
+const READER_WORKER = /\/ocr\/worker\.min\.js$/;
+
+/** The workers running in `page`'s browser like `url`, once there are `count` of them. */
+async function whenRunning(stack: Stack, page: Page, url: RegExp, count: number) {
+  for (let tries = 0; ; tries += 1) {
+    const running = await workerMemory(stack.browser, url);
+    if (running.length === count) return running;
+    if (tries > 100) throw new Error(`not ${count} workers like ${url}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/**
+ * One capture's workers, on a signed-up user's camera screen whose timers the benchmark moves on:
+ * the page workers made on entry, before a photo, and with the photo on the check sheet; the text
+ * reader's worker once it has read the page; which of them still run once both idle times passed,
+ * and the renderers' memory that their end gave back.
+ */
+async function workersLife(stack: Stack, jpeg: Buffer) {
+  const user = await signedUpUser(stack);
+  const { page } = await openPhone(stack, '#/app/camera', { jwt: user.token, id: user.id });
+  try {
+    await page.clock.install();
+    await page.reload();
+    await whenRunning(stack, page, PAGE_WORKER, 2);
+    // Their warm-up, a few rounds of every step on a small drawn page, is over within this.
+    await page.waitForTimeout(1000);
+    const warmed = await workerMemory(stack.browser, PAGE_WORKER);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('link', { name: 'Scan invoice' }).click();
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    const check = page.getByRole('dialog', { name: 'Check the page' });
+    await check.getByText(/^Sharp|This page/).waitFor();
+    const onSheet = await workerMemory(stack.browser, PAGE_WORKER);
+    await check.getByRole('button', { name: 'Use photo' }).click();
+    await check.waitFor({ state: 'detached' });
+    const reading = page.getByText('Reading the page…');
+    await reading.waitFor({ timeout: 60_000 });
+    await reading.waitFor({ state: 'detached', timeout: 120_000 });
+    const reader = await whenRunning(stack, page, READER_WORKER, 1);
+    const residentBefore = await renderersResident(stack.browser);
+
+    await page.clock.fastForward(IDLE_MS + 1000);
+    await page.waitForTimeout(2000);
+    const left =
+      (await workerMemory(stack.browser, PAGE_WORKER)).length +
+      (await workerMemory(stack.browser, READER_WORKER)).length;
+    const given = residentBefore - (await renderersResident(stack.browser));
+    return { warmed, onSheet, reader, left, given };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/**
+ * The page found as in `oneFinding`, from a signed-up user's camera screen, entered first or
+ * `again` once its page workers had ended: they are made as it opens, and the photo is chosen once
+ * they run, as a user's photo comes seconds after the tap.
+ */
+async function findingOnCamera(stack: Stack, jpeg: Buffer, again: boolean) {
+  const user = await signedUpUser(stack);
+  const { page } = await timedPhone(stack, { cpu: CPU });
+  try {
+    await seedStore(page, { jwt: user.token, id: user.id });
+    await page.addInitScript(PROBE);
+    await page.clock.install();
+    await page.goto(`${stack.baseUrl}#/app/camera`);
+    await whenRunning(stack, page, PAGE_WORKER, 2);
+    if (again) {
+      await page.clock.fastForward(IDLE_MS + 1000);
+      await whenRunning(stack, page, PAGE_WORKER, 0);
+      await page.getByRole('link', { name: 'Plumtrail' }).click();
+      await page.getByRole('button', { name: 'Scan invoice' }).first().click();
+      await whenRunning(stack, page, PAGE_WORKER, 2);
+    }
+    await page.waitForTimeout(1000);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('link', { name: 'Scan invoice' }).click();
+    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await page.waitForFunction(() => window.benchPage?.handles !== undefined);
+    const marks = (await page.evaluate(() => window.benchPage)) as Required<Window>['benchPage'];
+    return {
+      shown: (marks.handles ?? NaN) - (marks.chosen ?? NaN),
+      decode: await bareDecode(page, jpeg),
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
 export async function pageChecks(stack: Stack): Promise<Figure[]> {
   const { page } = await timedPhone(stack);
   const jpeg = await slantedPagePhoto(page).finally(() => page.context().close());
   const findings = await repeat(RUNS, () => oneFinding(stack, jpeg));
   const scripts = await cameraScripts(stack, jpeg);
+  const lives = await repeat(3, () => workersLife(stack, jpeg));
+  // In turns, so that the machine's swings fall on both.
+  const onCamera = await repeat(RUNS * 2, (run) => findingOnCamera(stack, jpeg, run % 2 === 1));
+  const less = (runs: typeof onCamera) => summarize(runs.map((run) => run.shown - run.decode));
 
   const phone = await timedPhone(stack, { cpu: CPU });
   const times = await phone.page
@@ -233,10 +339,43 @@ export async function pageChecks(stack: Stack): Promise<Figure[]> {
       value: summarize(times.checkedKept),
     }),
     figure({
+      name: `the same from the camera screen entered again after its page workers ended`,
+      unit: 'ms',
+      value: less(onCamera.filter((_, run) => run % 2 === 1)),
+      baseline: { name: 'entered first', value: less(onCamera.filter((_, run) => run % 2 === 0)) },
+      target: { below: 150, ratioBelow: 1.2 },
+    }),
+    figure({
       name: `JavaScript loaded from opening the camera to the corners shown (${scripts.size} files)`,
       unit: 'kB gzip',
       value: summarize([[...scripts.values()].reduce((sum, bytes) => sum + bytes, 0) / 1000]),
       target: { below: 40 },
+    }),
+    figure({
+      name: `page workers (2) made on entering the camera screen, before a photo: JS heap and buffers`,
+      unit: 'MB',
+      value: summarize(lives.map((life) => megabytes(life.warmed))),
+    }),
+    figure({
+      name: `the same with the 12 MP photo on the check sheet (its 1600×1200 copy kept)`,
+      unit: 'MB',
+      value: summarize(lives.map((life) => megabytes(life.onSheet))),
+    }),
+    figure({
+      name: `text reader's worker once it has read the first page: JS heap and buffers`,
+      unit: 'MB',
+      value: summarize(lives.map((life) => megabytes(life.reader))),
+    }),
+    figure({
+      name: `the renderers' resident memory given back as they end (WebAssembly memory included)`,
+      unit: 'MB',
+      value: summarize(lives.map((life) => life.given)),
+    }),
+    figure({
+      name: `those workers still running ${IDLE_MS / 1000 + 1} s after their last use`,
+      unit: 'workers',
+      value: summarize(lives.map((life) => life.left)),
+      target: { below: 1 },
     }),
   ];
 }

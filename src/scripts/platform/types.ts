@@ -68,7 +68,10 @@ export interface CameraPort {
   pagesSent?(account: string, pages: readonly string[]): Promise<void>;
   /** Removes the camera's temporary files. */
   cleanup(): Promise<void>;
-  /** Gets ready ahead of the tap that asks for a picture (loads what it needs). */
+  /**
+   * Gets ready ahead of the tap that asks for a picture: loads its code and makes what checks the
+   * photo (the page workers, which end when idle), so that the first photo need not wait for them.
+   */
   prepare?(): void;
   /**
    * The last page kept, flattened to its corners at a size worth reading (at most 1600 px), while

@@ -248,6 +248,30 @@ describe('native camera', () => {
     },
   );
 
+  it('makes the photo review ready as a capture opens where no scanner is, and before each photo', async () => {
+    const warm = vi.fn();
+    const reviewPhoto = Object.assign(photoReviewer(), { warm });
+    const known = { knownHashes: () => Promise.resolve([]), pagesSent: () => Promise.resolve() };
+    const plain = nativeCamera(cameraPlugin(), cameraSheet(), { known, reviewPhoto });
+    plain.prepare?.();
+    expect(warm).toHaveBeenCalledTimes(1);
+    await plain.getPicture({ ...CAPTURE_OPTIONS });
+    expect(warm).toHaveBeenCalledTimes(2);
+
+    // The scanner takes the page: the review is made only when the camera takes over from it.
+    const scanner = documentScanner(scannerPlugin(), { deleteFile: vi.fn() });
+    const open = pageReader();
+    const scanning = nativeCamera(cameraPlugin(), cameraSheet(), {
+      scanner,
+      open,
+      known,
+      reviewPhoto,
+    });
+    expect(scanning.prepare).toBeUndefined();
+    await scanning.getPicture({ ...CAPTURE_OPTIONS });
+    expect(warm).toHaveBeenCalledTimes(2);
+  });
+
   it('takes the photo again when the sheet asks for it, and gives the page used', async () => {
     const { port, camera, reviewPhoto, open } = setUp({ answers: ['retake', 'retake'] });
     await expect(port.getPicture({ ...CAPTURE_OPTIONS })).resolves.toBe(`${PHOTO}@500x500`);

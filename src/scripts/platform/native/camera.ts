@@ -55,11 +55,15 @@ function review(
 }
 
 /** A photo on the check sheet: the page chosen in it, as stored, or a wish to take it again. */
-export type PhotoReview = (
-  photo: string,
-  options: CameraOptions,
-  context: { number: number; known: Promise<string[]> },
-) => Promise<{ use: string } | 'retake'>;
+export interface PhotoReview {
+  (
+    photo: string,
+    options: CameraOptions,
+    context: { number: number; known: Promise<string[]> },
+  ): Promise<{ use: string } | 'retake'>;
+  /** Makes what it works with ready ahead of the photo. */
+  warm?(): void;
+}
 
 function jpegBlob(base64: string): Blob {
   const text = atob(base64);
@@ -68,14 +72,17 @@ function jpegBlob(base64: string): Blob {
   return new Blob([bytes], { type: 'image/jpeg' });
 }
 
-/** The photo's page found, checked and flattened by the page workers, as the browser's camera does. */
+/**
+ * The photo's page found, checked and flattened by the page workers, as the browser's camera does;
+ * they are made on first need or when warmed, and ended when idle.
+ */
 function reviewOnSheet(sheet: CameraSheet): PhotoReview {
-  let workers: PageWorkers | undefined;
-  return (address, options, { number, known }) => {
-    workers ??= new PageWorkers();
+  const workers = new PageWorkers();
+  const review: PhotoReview = (address, options, { number, known }) => {
     const file = jpegBlob(address.slice(JPEG_PREFIX.length));
     return pageChosen(new PhotoOnSheet(sheet, workers, file, options, known, number));
   };
+  return Object.assign(review, { warm: () => workers.warm() });
 }
 
 export interface CameraParts {
@@ -110,6 +117,7 @@ export function nativeCamera(
         const scanned = await scanner?.scan();
         if (!scanned) {
           // A camera photo: the page found in it, its corners on the sheet, flattened when used.
+          reviewPhoto.warm?.();
           const outcome = await reviewPhoto(await photo(plugin, options), options, {
             number,
             known: hashes,
@@ -127,5 +135,7 @@ export function nativeCamera(
     pagesSent: known.pagesSent,
     // A photo asked for as base64 leaves no file behind; a scanned page does.
     cleanup: () => scanner?.cleanup() ?? Promise.resolve(),
+    // Where the scanner takes the page, the photo's review is rarely needed: made on need only.
+    prepare: scanner ? undefined : () => reviewPhoto.warm?.(),
   };
 }

@@ -49,7 +49,8 @@ async function chooseFileAfterTap(sheet: CameraSheet, tappedAt: number): Promise
  * The browser's camera: a file input that asks for the rear camera on a phone; its questions show
  * on `sheet`. `lastTap` gives the time of the user's last tap; `known` is what this camera compares
  * its new pages with, by default hashed in the page workers (on the page when they cannot run).
- * The page workers are this camera's own, started with it.
+ * The page workers are this camera's own: made with it, ended when idle, made again by
+ * `prepare()` as a capture screen opens and by each tap that asks for a picture.
  */
 export function webCamera(
   sheet: CameraSheet,
@@ -57,11 +58,13 @@ export function webCamera(
   known?: KnownPages,
 ): CameraPort {
   const workers = new PageWorkers();
-  workers.start();
+  workers.warm();
   const pages = known ?? knownPages((page) => workers.hashPage(page).catch(() => pageHash(page)));
   let readable: Promise<Blob | undefined> | undefined;
   return {
     async getPicture(options, context) {
+      // Made while the user takes the photo, if they ended since the screen opened.
+      workers.warm();
       let file = chooseFileAfterTap(sheet, lastTap());
       for (;;) {
         const chosen = await file;
@@ -92,5 +95,6 @@ export function webCamera(
     },
     // The browser keeps no temporary picture files of ours.
     cleanup: () => Promise.resolve(),
+    prepare: () => workers.warm(),
   };
 }

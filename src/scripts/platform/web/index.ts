@@ -17,8 +17,9 @@ const lazyDownload: DownloadPort = {
   download: async (...request) => (await files()).webDownload().download(...request),
 };
 
-// The camera's code loads with the first picture; the tap that a file chooser needs is noted from
-// the start, by the platform's tap watcher. One camera port serves every call.
+// The camera's code loads as a capture screen opens or with the first picture; the tap that a file
+// chooser needs is noted from the start, by the platform's tap watcher. One camera port serves
+// every call.
 const camera = () => import('./camera');
 
 function lazyCamera(sheet: CameraSheet, taps: TapWatcher): CameraPort {
@@ -34,7 +35,11 @@ function lazyCamera(sheet: CameraSheet, taps: TapWatcher): CameraPort {
     pagesSent: async (account, pages) => (await port()).pagesSent?.(account, pages),
     readablePage: async () => (await port()).readablePage?.(),
     cleanup: async () => (await port()).cleanup(),
-    prepare: () => void camera().catch(() => undefined),
+    prepare: () =>
+      void port().then(
+        (ready) => ready.prepare?.(),
+        () => undefined,
+      ),
   };
 }
 
