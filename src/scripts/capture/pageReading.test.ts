@@ -84,10 +84,13 @@ describe('reading the first page', () => {
 
   it("reads the camera's readable copy when it has one, else the stored page's own bytes", async () => {
     const readable = new Blob(['flattened 1600 px page'], { type: 'image/jpeg' });
-    const withCopy = offerWith({ camera: { readablePage: () => Promise.resolve(readable) } });
+    const readablePage = vi.fn((_page: string) => Promise.resolve<Blob | undefined>(readable));
+    const withCopy = offerWith({ camera: { readablePage } });
     void withCopy.read();
     await settle();
     expect(withCopy.reads[0].picture).toBe(readable);
+    // Asked for this page's copy, by the picture as the camera gave it.
+    expect(readablePage).toHaveBeenCalledWith(btoa('stored page'));
 
     for (const camera of [undefined, { readablePage: () => Promise.resolve(undefined) }]) {
       const stored = offerWith({ camera });

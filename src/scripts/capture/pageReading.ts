@@ -37,7 +37,9 @@ export async function readFirstPage(
   const current = offer.begin();
   reader.prepare();
   try {
-    const kept = await camera?.readablePage?.().catch(() => undefined);
+    const kept = await camera
+      ?.readablePage?.(storedPage.slice(storedPage.indexOf(',') + 1))
+      .catch(() => undefined);
     const picture = kept ?? dataUrlBlob(storedPage);
     const listed = vendors().then(listedVendors, () => []);
     let text = await reader.read(picture, 'top');
