@@ -64,7 +64,9 @@ const PAGES: Array<{ look: InvoiceLook; listed: boolean }> = [
   ...UNLISTED.map((name, n) => ({ look: look(name, n + 3), listed: false })),
 ];
 
-// Notes "Use photo" tapped and the first "From the page" offer shown, in the page's time.
+// Notes "Use photo" tapped, the first "From the page" offer shown and the end of the reading (its
+// note gone), in the page's time. A fast reading's note may show for a few frames only: the
+// observer sees every change, where a look now and then may miss it.
 const PROBE = `
 const marks = (window.benchOffer = {});
 document.addEventListener('click', (event) => {
@@ -72,15 +74,24 @@ document.addEventListener('click', (event) => {
     marks.used = performance.now();
 }, true);
 new MutationObserver(() => {
-  if (marks.offered) return;
+  if (marks.used === undefined || marks.offered !== undefined || marks.ended !== undefined) return;
   const offer = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('From the page:'));
-  if (offer) { marks.offered = performance.now(); marks.vendor = offer.textContent.replace(/^.*From the page:\\s*/, '').trim(); }
+  if (offer) { marks.offered = performance.now(); marks.vendor = offer.textContent.replace(/^.*From the page:\\s*/, '').trim(); return; }
+  const reading = document.body.textContent.includes('Reading the page…');
+  if (reading) marks.reading = true;
+  else if (marks.reading) marks.ended = performance.now();
 }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
 declare global {
   interface Window {
-    benchOffer?: { used?: number; offered?: number; vendor?: string };
+    benchOffer?: {
+      used?: number;
+      offered?: number;
+      vendor?: string;
+      reading?: boolean;
+      ended?: number;
+    };
   }
 }
 
@@ -131,14 +142,14 @@ async function scanOne(page: Page, photo: Buffer): Promise<Outcome> {
     await page.getByRole('dialog').getByRole('button', { name: 'Discard', exact: true }).click();
   }
   await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), photo);
-  const reading = page.getByText('Reading the page…');
-  const offer = page.getByRole('button', { name: /^From the page:/ });
-  await reading.or(offer).first().waitFor({ timeout: 60_000 });
-  await reading.waitFor({ state: 'detached', timeout: 120_000 });
-  const ended = await page.evaluate(() => performance.now());
+  await page.waitForFunction(
+    () => window.benchOffer?.offered !== undefined || window.benchOffer?.ended !== undefined,
+    undefined,
+    { timeout: 120_000 },
+  );
   const marks = (await page.evaluate(() => window.benchOffer)) ?? {};
   const used = marks.used ?? NaN;
-  return { vendor: marks.vendor, ms: (marks.offered ?? ended) - used };
+  return { vendor: marks.vendor, ms: (marks.offered ?? marks.ended ?? NaN) - used };
 }
 
 /** A signed-up user's phone on the camera screen, with the offer probe in every document. */
@@ -148,6 +159,8 @@ async function cameraPhone(stack: Stack) {
   await phone.page.addInitScript({ content: PROBE });
   const toCamera = () => phone.page.goto(`${phone.page.url().split('#')[0]}#/app/camera`);
   await toCamera();
+  // Loaded again, so that the probe is in from the first scan on.
+  await phone.page.reload();
   return { ...phone, toCamera };
 }
 
@@ -184,12 +197,14 @@ async function firstUse(stack: Stack) {
     const photo = await invoicePhoto(page, look(LISTED[0], 0));
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('link', { name: 'Scan invoice' }).click({ timeout: 60_000 });
-    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+    // The page is taken once its photo is handed over: the reader may start loading from then.
+    const handing = await chooser;
+    pageTaken = true;
+    await handing.setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
     const use = page
       .getByRole('dialog', { name: 'Check the page' })
       .getByRole('button', { name: 'Use photo' });
     await use.waitFor({ timeout: 60_000 });
-    pageTaken = true;
     await use.click();
     await page.getByRole('button', { name: /^From the page:/ }).waitFor({ timeout: 300_000 });
     const marks = (await page.evaluate(() => window.benchOffer)) ?? {};
