@@ -127,7 +127,7 @@ describe('reading the first page', () => {
     expect(vendorRead(noList.offer, VENDORS)?.vendorName).toBe('Larkmoor Foodservice');
   });
 
-  it('reads a first page once: the page read already, or a vendor chosen, asks for nothing', async () => {
+  it('reads a first page once, also when a vendor was chosen; a page 1 taken again is read', async () => {
     const { offer, read, reads, listAsked, prepared } = offerWith();
     const reading = read();
     await settle();
@@ -138,10 +138,15 @@ describe('reading the first page', () => {
 
     offer.chosen();
     expect(vendorRead(offer, VENDORS)).toBeUndefined();
-    // Page 1 retaken after the choice: the invoice's vendor is chosen, nothing is offered.
-    await read(OTHER_PAGE);
+    await read();
     expect(reads).toHaveLength(1);
-    expect(offer.reading).toBe(false);
+    // Page 1 retaken after the choice: the new page may name another vendor.
+    const again = read(OTHER_PAGE);
+    await settle();
+    expect(offer.reading).toBe(true);
+    reads[1].give('QUILLBY & HALE PROVISIONS');
+    await again;
+    expect(vendorRead(offer, VENDORS)?.vendorName).toBe('Quillby & Hale Provisions');
   });
 });
 

@@ -1,5 +1,6 @@
 // The vendor an invoice's first page names, offered on the vendor screen until the user chooses
-// one. The offer follows the first page: a page 1 taken, retaken, deleted or moved is read anew.
+// one. The offer follows the first page: a page 1 taken, retaken, deleted or moved is read anew,
+// also after a choice.
 // What is read stays in memory with the invoice; the reading is pageReading.ts's.
 import { markRaw, reactive } from 'vue';
 import type { TimerPort } from '../platform/types';
@@ -29,8 +30,8 @@ export class VendorOffer {
     found: undefined as VendorRecord | undefined,
   });
 
-  /** The first page the offer is of, and whether a vendor was chosen for its invoice. */
-  private readonly invoice = markRaw({ page: undefined as string | undefined, chosen: false });
+  /** The first page the offer is of (or was, until a vendor was chosen). */
+  private readonly invoice = markRaw({ page: undefined as string | undefined });
 
   private constructor(private readonly timers: TimerPort) {}
 
@@ -41,8 +42,7 @@ export class VendorOffer {
 
   /**
    * The invoice's first page is now `page` (nothing when it has none): gives the reading to make
-   * of it, unless the offer is of this page already or a vendor was chosen for the invoice. The
-   * offer of the page before goes.
+   * of it, unless the offer is of this page already. The offer of the page before goes.
    */
   follow(page: string | undefined): (() => boolean) | undefined {
     const { invoice } = this;
@@ -51,7 +51,6 @@ export class VendorOffer {
       this.drop();
       return undefined;
     }
-    if (invoice.chosen) return undefined;
     return this.begin(page);
   }
 
@@ -89,17 +88,15 @@ export class VendorOffer {
     return last.found;
   }
 
-  /** A vendor was chosen: no offer for the rest of the invoice, whatever its first page. */
+  /** A vendor was chosen: no offer for the invoice's first page any more. */
   chosen(): void {
     this.clear();
-    this.invoice.chosen = true;
   }
 
   /** The invoice was handed over or discarded: no offer, and the next first page is read. */
   drop(): void {
     this.clear();
     this.invoice.page = undefined;
-    this.invoice.chosen = false;
   }
 
   private clear(): void {
