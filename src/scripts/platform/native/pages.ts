@@ -12,7 +12,12 @@ export interface TakenPage {
   checks: PageChecks;
   /** The page as stored: base64 JPEG within the capture options' size. */
   stored: string;
+  /** The page at the size it was checked at (at most 1600 px), as JPEG, to read its text. */
+  readable(): Promise<Blob>;
 }
+
+/** Quality of the copy a page's text is read from, as the page workers make it. */
+const READABLE_QUALITY = 0.9;
 
 /**
  * The picture at `address` checked, and scaled to `options` as every page is; `isPage` when the
@@ -26,5 +31,13 @@ export async function takenPage(
   const image = await decodedImage(address);
   const { canvas, context } = scaled(image, CHECKED_SIDE, CHECKED_SIDE);
   const checks = checkPage(context.getImageData(0, 0, canvas.width, canvas.height), isPage);
-  return { checks, stored: storedPage(image, options) };
+  const readable = () =>
+    new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error('the page could not be encoded'))),
+        'image/jpeg',
+        READABLE_QUALITY,
+      ),
+    );
+  return { checks, stored: storedPage(image, options), readable };
 }
