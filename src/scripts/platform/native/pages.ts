@@ -1,5 +1,6 @@
 import { checkPage, type PageChecks } from '../../camera/shared/quality';
 import { decodedImage, scaled, storedPage } from '../../camera/shared/canvas';
+import { READABLE_QUALITY } from '../../camera/page/copies';
 import type { CameraOptions } from '../types';
 
 // A page the phone's camera or scanner took, read back in the app's view.
@@ -15,9 +16,6 @@ export interface TakenPage {
   /** The page at the size it was checked at (at most 1600 px), as JPEG, to read its text. */
   readable(): Promise<Blob>;
 }
-
-/** Quality of the copy a page's text is read from, as the page workers make it. */
-const READABLE_QUALITY = 0.9;
 
 /**
  * The picture at `address` checked, and scaled to `options` as every page is; `isPage` when the
