@@ -38,10 +38,8 @@ const INK = [
 
 /** A canvas whose drawn picture starts with the pixels of `INK`. */
 class PictureCanvas {
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {}
+  width = 300;
+  height = 150;
 
   getContext() {
     return {
@@ -71,11 +69,13 @@ async function pictureGiven(worker: FakeWorker) {
 beforeEach(() => {
   vi.useFakeTimers();
   made.length = 0;
-  vi.stubGlobal('document', { baseURI: 'https://app.plumtrail.test/#/app/vendor' });
+  vi.stubGlobal('document', {
+    baseURI: 'https://app.plumtrail.test/#/app/vendor',
+    createElement: () => new PictureCanvas(),
+  });
   vi.stubGlobal('createImageBitmap', () =>
     Promise.resolve({ width: 1000, height: 1400, close: () => undefined }),
   );
-  vi.stubGlobal('OffscreenCanvas', PictureCanvas);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -51,7 +51,10 @@ export async function greyPart(picture: Blob, part: PagePart): Promise<Blob> {
   const bitmap = await createImageBitmap(picture);
   const width = bitmap.width;
   const height = part === 'top' ? Math.ceil(bitmap.height * TOP_SHARE) : bitmap.height;
-  const canvas = new OffscreenCanvas(width, height);
+  // A page's canvas, which every WebView the shell runs in has.
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('no canvas to cut the page on');
   context.drawImage(bitmap, 0, 0);
