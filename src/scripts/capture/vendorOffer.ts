@@ -1,7 +1,7 @@
 // The vendor an invoice's first page names, offered on the vendor screen until the user chooses
 // one. The offer follows the first page: a page 1 taken, retaken, deleted or moved is read anew,
-// also after a choice.
-// What is read stays in memory with the invoice; the reading is pageReading.ts's.
+// also after a choice. What is read stays in memory with the invoice; the reading is
+// pageReading.ts's.
 import { markRaw, reactive } from 'vue';
 import type { TimerPort } from '../platform/types';
 import type { VendorRecord } from '../services/types';
@@ -30,7 +30,7 @@ export class VendorOffer {
     found: undefined as VendorRecord | undefined,
   });
 
-  /** The first page the offer is of (or was, until a vendor was chosen). */
+  /** The first page the offer is, or was until a vendor was chosen, of: it is not read again. */
   private readonly invoice = markRaw({ page: undefined as string | undefined });
 
   private constructor(private readonly timers: TimerPort) {}
