@@ -46,6 +46,29 @@ describe('the vendor read from the page', () => {
     await page.context().close();
   }, 120_000);
 
+  it('offers the vendor of page 1 taken again, in place of the one before', async () => {
+    const { page } = await scanned('Calloway Wharf Seafood');
+    await page.getByRole('button', { name: 'From the page: Calloway Wharf Seafood' }).click();
+    await page.getByRole('button', { name: 'Maybe later' }).click();
+    await screen(page, 'photo');
+    await page.getByRole('button', { name: 'Page 1' }).click();
+    const first = page.getByRole('dialog', { name: 'Page 1' });
+    const retaken = await invoicePhoto(page, { heading: 'Silverpail Dairy', angle: -0.08 });
+    await takePage(page, () => first.getByRole('button', { name: 'Retake page' }).click(), retaken);
+    await first.getByRole('button', { name: 'Close' }).click();
+    // The next page passes the vendor screen, which offers the vendor of page 1 as it now is.
+    const second = await invoicePhoto(page, { heading: 'Northgate Hardware Ltd' });
+    await takePage(page, () => page.getByRole('button', { name: 'Yes!' }).click(), second);
+    await screen(page, 'vendor');
+    await page
+      .getByRole('button', { name: 'From the page: Silverpail Dairy' })
+      .waitFor({ timeout: 60_000 });
+    await expect(
+      page.getByRole('button', { name: /^From the page: Calloway/ }).count(),
+    ).resolves.toBe(0);
+    await page.context().close();
+  }, 120_000);
+
   it('reads a heading too small for the stored page on the copy the checks keep', async () => {
     // 18 px of the 800 px sheet: about 8 px in the 500 px stored page, past reading there.
     const { page } = await scanned('Merrowfield Creamery', { size: 18 });

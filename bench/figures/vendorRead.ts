@@ -6,10 +6,12 @@
 // worker's steps alike. Apart: a first use on the phone network, with nothing kept yet, and what
 // the camera loads before the first page and with it.
 import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { takePage } from '../../e2e/capture-helpers';
 import { openPhone, signedUpUser, type Stack } from '../../e2e/harness';
 import { invoicePhoto, type InvoiceLook } from '../../tests/helpers/invoicePhoto';
+import { REAL_PAGES_DIR, realPageManifest } from '../../tests/helpers/realPages';
 import { figure, summarize, type Figure } from '../figure';
 import { onPhoneNetwork, PHONE_CPU_SLOWDOWN, PHONE_NETWORK } from '../network';
 
@@ -64,7 +66,9 @@ const PAGES: Array<{ look: InvoiceLook; listed: boolean }> = [
   ...UNLISTED.map((name, n) => ({ look: look(name, n + 3), listed: false })),
 ];
 
-// Notes "Use photo" tapped and the first "From the page" offer shown, in the page's time.
+// Notes "Use photo" tapped, the first "From the page" offer shown and the end of the reading (its
+// note gone), in the page's time. A fast reading's note may show for a few frames only: the
+// observer sees every change, where a look now and then may miss it.
 const PROBE = `
 const marks = (window.benchOffer = {});
 document.addEventListener('click', (event) => {
@@ -72,15 +76,24 @@ document.addEventListener('click', (event) => {
     marks.used = performance.now();
 }, true);
 new MutationObserver(() => {
-  if (marks.offered) return;
+  if (marks.used === undefined || marks.offered !== undefined || marks.ended !== undefined) return;
   const offer = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('From the page:'));
-  if (offer) { marks.offered = performance.now(); marks.vendor = offer.textContent.replace(/^.*From the page:\\s*/, '').trim(); }
+  if (offer) { marks.offered = performance.now(); marks.vendor = offer.textContent.replace(/^.*From the page:\\s*/, '').trim(); return; }
+  const reading = document.body.textContent.includes('Reading the page…');
+  if (reading) marks.reading = true;
+  else if (marks.reading) marks.ended = performance.now();
 }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
 declare global {
   interface Window {
-    benchOffer?: { used?: number; offered?: number; vendor?: string };
+    benchOffer?: {
+      used?: number;
+      offered?: number;
+      vendor?: string;
+      reading?: boolean;
+      ended?: number;
+    };
   }
 }
 
@@ -90,30 +103,23 @@ interface Outcome {
   ms: number;
 }
 
-const REAL_PAGES = 'tests/fixtures/real-pages';
-/** The supplier the real packing lists name, added to the phone's vendor list for them. */
-const REAL_VENDOR = 'Tech Solutions Inc.';
-
-/** The real photos of pages wholly in view, with the listed vendor each names, if any. */
-async function realPages(): Promise<Array<{ file: string; vendor: string | undefined }>> {
-  const manifest = JSON.parse(await readFile(`${REAL_PAGES}/manifest.json`, 'utf8')) as {
-    pages: Array<{ file: string; wholeInView: boolean }>;
-  };
-  return manifest.pages
-    .filter((page) => page.wholeInView)
-    .map(({ file }) => ({
-      file,
-      vendor: file.startsWith('packing-list') ? REAL_VENDOR : undefined,
-    }));
+/** The real photos of pages wholly in view, each with the vendor it names, if any. */
+function realPages() {
+  return realPageManifest()
+    .pages.filter((page) => page.wholeInView)
+    .map(({ file, vendor }) => ({ file, vendor }));
 }
 
-/** The backend's vendor list with the real pages' supplier among it, as the phone gets it. */
-async function withRealVendor(page: Page) {
+/** The backend's vendor list with the real pages' vendors among it, as the phone gets it. */
+async function withRealVendors(page: Page, names: readonly string[]) {
   await page.route('**/api/vendors', async (route) => {
     const answer = await route.fetch();
-    const listed = (await answer.json()) as unknown[];
-    const added = { id: 9001, vendorName: REAL_VENDOR, VendorGrade: 'B', client: false };
-    await route.fulfill({ response: answer, json: [...listed, added] });
+    const listed = (await answer.json()) as Array<{ id: number; vendorName: string }>;
+    const known = new Set(listed.map((vendor) => vendor.vendorName));
+    const added = names
+      .filter((name) => !known.has(name))
+      .map((vendorName, i) => ({ id: 9001 + i, vendorName, VendorGrade: 'B', client: false }));
+    await route.fulfill({ response: answer, json: [...listed, ...added] });
   });
 }
 
@@ -131,14 +137,14 @@ async function scanOne(page: Page, photo: Buffer): Promise<Outcome> {
     await page.getByRole('dialog').getByRole('button', { name: 'Discard', exact: true }).click();
   }
   await takePage(page, () => page.getByRole('link', { name: 'Scan invoice' }).click(), photo);
-  const reading = page.getByText('Reading the page…');
-  const offer = page.getByRole('button', { name: /^From the page:/ });
-  await reading.or(offer).first().waitFor({ timeout: 60_000 });
-  await reading.waitFor({ state: 'detached', timeout: 120_000 });
-  const ended = await page.evaluate(() => performance.now());
+  await page.waitForFunction(
+    () => window.benchOffer?.offered !== undefined || window.benchOffer?.ended !== undefined,
+    undefined,
+    { timeout: 120_000 },
+  );
   const marks = (await page.evaluate(() => window.benchOffer)) ?? {};
   const used = marks.used ?? NaN;
-  return { vendor: marks.vendor, ms: (marks.offered ?? ended) - used };
+  return { vendor: marks.vendor, ms: (marks.offered ?? marks.ended ?? NaN) - used };
 }
 
 /** A signed-up user's phone on the camera screen, with the offer probe in every document. */
@@ -148,6 +154,8 @@ async function cameraPhone(stack: Stack) {
   await phone.page.addInitScript({ content: PROBE });
   const toCamera = () => phone.page.goto(`${phone.page.url().split('#')[0]}#/app/camera`);
   await toCamera();
+  // Loaded again, so that the probe is in from the first scan on.
+  await phone.page.reload();
   return { ...phone, toCamera };
 }
 
@@ -184,12 +192,14 @@ async function firstUse(stack: Stack) {
     const photo = await invoicePhoto(page, look(LISTED[0], 0));
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('link', { name: 'Scan invoice' }).click({ timeout: 60_000 });
-    await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
+    // The page is taken once its photo is handed over: the reader may start loading from then.
+    const handing = await chooser;
+    pageTaken = true;
+    await handing.setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo });
     const use = page
       .getByRole('dialog', { name: 'Check the page' })
       .getByRole('button', { name: 'Use photo' });
     await use.waitFor({ timeout: 60_000 });
-    pageTaken = true;
     await use.click();
     await page.getByRole('button', { name: /^From the page:/ }).waitFor({ timeout: 300_000 });
     const marks = (await page.evaluate(() => window.benchOffer)) ?? {};
@@ -208,6 +218,9 @@ async function firstUse(stack: Stack) {
 
 export async function vendorRead(stack: Stack): Promise<Figure[]> {
   const first = await firstUse(stack);
+  const realVendors = [
+    ...new Set(realPages().flatMap(({ vendor }) => (vendor === undefined ? [] : [vendor]))),
+  ];
   const { page, toCamera } = await cameraPhone(stack);
   const outcomes: Array<Outcome & { listed: boolean; heading: string }> = [];
   const real: Array<Outcome & { named: string | undefined; file: string }> = [];
@@ -220,11 +233,11 @@ export async function vendorRead(stack: Stack): Promise<Figure[]> {
       const outcome = await scanOne(page, await invoicePhoto(page, drawn));
       outcomes.push({ ...outcome, listed, heading: drawn.heading });
     }
-    await withRealVendor(page);
-    for (const { file, vendor } of await realPages()) {
+    await withRealVendors(page, realVendors);
+    for (const { file, vendor } of realPages()) {
       await toCamera();
       await page.reload();
-      const outcome = await scanOne(page, await readFile(`${REAL_PAGES}/${file}`));
+      const outcome = await scanOne(page, await readFile(join(REAL_PAGES_DIR, file)));
       real.push({ ...outcome, named: vendor, file });
     }
   } finally {
@@ -237,6 +250,7 @@ export async function vendorRead(stack: Stack): Promise<Figure[]> {
   const realWrong = real.filter(
     (outcome) => outcome.vendor !== undefined && outcome.vendor !== outcome.named,
   );
+  const realNone = realNaming.filter((outcome) => outcome.vendor === undefined);
 
   const listed = outcomes.filter((outcome) => outcome.listed);
   const right = listed.filter((outcome) => outcome.vendor === outcome.heading);
@@ -267,16 +281,21 @@ export async function vendorRead(stack: Stack): Promise<Figure[]> {
       target: { below: 3.34 },
     }),
     figure({
-      name: `real photos naming a listed vendor offered it (${realRight.length} of ${realNaming.length}: the packing lists' "${REAL_VENDOR}")`,
+      name: `real photos naming a listed vendor offered it (${realRight.length} of ${realNaming.length}: ${realVendors.map((name) => `"${name}"`).join(', ')})`,
       unit: '%',
       value: share(realRight.length, realNaming.length),
       target: { atLeast: 90 },
     }),
     figure({
-      name: `real photos offered a wrong vendor (${realWrong.length} of ${real.length}: letters, receipts, packing lists)`,
+      name: `real photos offered a wrong vendor (${realWrong.length} of ${real.length}, ${real.length - realNaming.length} naming none)`,
       unit: '%',
       value: share(realWrong.length, real.length),
       target: { below: 3.34 },
+    }),
+    figure({
+      name: `real photos naming a listed vendor offered nothing (${realNone.length} of ${realNaming.length})`,
+      unit: '%',
+      value: share(realNone.length, realNaming.length),
     }),
     figure({
       name: `pages naming a listed vendor offered nothing (${none.length} of ${listed.length})`,

@@ -21,6 +21,8 @@ export interface RealPage {
   notice: ExpectedNotice;
   /** Which half of the set the page belongs to: thresholds are chosen on "tune". */
   half: 'tune' | 'report';
+  /** The company the page names as its issuer, as printed: the vendor the app should offer. */
+  vendor?: string;
 }
 
 export interface RealPageManifest {

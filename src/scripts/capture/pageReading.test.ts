@@ -8,6 +8,7 @@ import { dataUrlBlob, readFirstPage } from './pageReading';
 import { READING_PATIENCE_MS, VendorOffer } from './vendorOffer';
 
 const PAGE = pageUrl(btoa('stored page'));
+const OTHER_PAGE = pageUrl(btoa('page taken again'));
 
 /** The vendor of `vendors` that the text read names. */
 const vendorRead = (offer: VendorOffer, vendors: unknown) => offer.vendorIn(vendors);
@@ -24,7 +25,12 @@ function offerWith(
     camera: options.camera as CameraPort | undefined,
     vendors: listAsked,
   };
-  return { offer, read: () => readFirstPage(offer, ports, PAGE), listAsked, device, ...held };
+  // As the capture does: the offer follows the first page, and a reading it gives is made.
+  const read = async (page: string | undefined = PAGE) => {
+    const current = offer.follow(page);
+    if (current && page !== undefined) await readFirstPage(offer, current, ports, page);
+  };
+  return { offer, read, listAsked, device, ...held };
 }
 
 beforeEach(() => {
@@ -84,10 +90,13 @@ describe('reading the first page', () => {
 
   it("reads the camera's readable copy when it has one, else the stored page's own bytes", async () => {
     const readable = new Blob(['flattened 1600 px page'], { type: 'image/jpeg' });
-    const withCopy = offerWith({ camera: { readablePage: () => Promise.resolve(readable) } });
+    const readablePage = vi.fn((_page: string) => Promise.resolve<Blob | undefined>(readable));
+    const withCopy = offerWith({ camera: { readablePage } });
     void withCopy.read();
     await settle();
     expect(withCopy.reads[0].picture).toBe(readable);
+    // Asked for this page's copy, by the picture as the camera gave it.
+    expect(readablePage).toHaveBeenCalledWith(btoa('stored page'));
 
     for (const camera of [undefined, { readablePage: () => Promise.resolve(undefined) }]) {
       const stored = offerWith({ camera });
@@ -118,12 +127,26 @@ describe('reading the first page', () => {
     expect(vendorRead(noList.offer, VENDORS)?.vendorName).toBe('Larkmoor Foodservice');
   });
 
-  it('without a reader nothing is read and no list is asked for', async () => {
-    const listAsked = vi.fn(() => Promise.resolve(VENDORS));
-    const offer = VendorOffer.create(fakePlatform().platform.timers);
-    await readFirstPage(offer, { reader: undefined, camera: undefined, vendors: listAsked }, PAGE);
-    expect(offer.reading).toBe(false);
-    expect(listAsked).not.toHaveBeenCalled();
+  it('reads a first page once, also when a vendor was chosen; a page 1 taken again is read', async () => {
+    const { offer, read, reads, listAsked, prepared } = offerWith();
+    const reading = read();
+    await settle();
+    reads[0].give('Larkmoor Foodservice');
+    await reading;
+    await read();
+    expect([reads.length, listAsked.mock.calls.length, prepared()]).toEqual([1, 1, 1]);
+
+    offer.chosen();
+    expect(vendorRead(offer, VENDORS)).toBeUndefined();
+    await read();
+    expect(reads).toHaveLength(1);
+    // Page 1 retaken after the choice: the new page may name another vendor.
+    const again = read(OTHER_PAGE);
+    await settle();
+    expect(offer.reading).toBe(true);
+    reads[1].give('QUILLBY & HALE PROVISIONS');
+    await again;
+    expect(vendorRead(offer, VENDORS)?.vendorName).toBe('Quillby & Hale Provisions');
   });
 });
 
@@ -140,11 +163,11 @@ describe('an offer overtaken', () => {
     expect(reads).toHaveLength(1);
   });
 
-  it("a new invoice's reading wins over the one before, whichever ends first", async () => {
+  it("a new first page's reading wins over the one before, whichever ends first", async () => {
     const { offer, read, reads } = offerWith();
     const first = read();
     await settle();
-    const second = read();
+    const second = read(OTHER_PAGE);
     await settle();
     reads[1].give('CREME VALLEY DAIRY CO.');
     await settle();

@@ -7,7 +7,7 @@ import type { VendorMatcher, VendorOffer } from './vendorOffer';
 const matcher: VendorMatcher = (text, vendors) => matchVendor(text, listedVendors(vendors))?.vendor;
 
 export interface ReadingPorts {
-  reader: TextReaderPort | undefined;
+  reader: TextReaderPort;
   camera: CameraPort | undefined;
   /** The vendor list as the backend gives it (any body; a list is looked in). */
   vendors: () => Promise<unknown>;
@@ -22,23 +22,21 @@ export function dataUrlBlob(dataUrl: string): Blob {
 }
 
 /**
- * Reads the first page kept (`storedPage`, or the camera's readable copy of it while it has one)
- * into `offer`. Without a reader nothing happens.
+ * Reads the invoice's first page, `firstPage` (the camera's readable copy of it while it has one,
+ * else the page as stored), into `offer`, for the reading `current` that the offer gave.
  */
 export async function readFirstPage(
   offer: VendorOffer,
+  current: () => boolean,
   { reader, camera, vendors }: ReadingPorts,
-  storedPage: string,
+  firstPage: string,
 ): Promise<void> {
-  if (!reader) {
-    offer.drop();
-    return;
-  }
-  const current = offer.begin();
   reader.prepare();
   try {
-    const kept = await camera?.readablePage?.().catch(() => undefined);
-    const picture = kept ?? dataUrlBlob(storedPage);
+    const kept = await camera
+      ?.readablePage?.(firstPage.slice(firstPage.indexOf(',') + 1))
+      .catch(() => undefined);
+    const picture = kept ?? dataUrlBlob(firstPage);
     const listed = vendors().then(listedVendors, () => []);
     let text = await reader.read(picture, 'top');
     if (current() && !matchVendor(text, await listed)) text = await reader.read(picture, 'whole');

@@ -1,5 +1,7 @@
-// The vendor a new invoice's first page names, offered on the vendor screen until the user
-// chooses one. What is read stays in memory with the invoice; the reading is pageReading.ts's.
+// The vendor an invoice's first page names, offered on the vendor screen until the user chooses
+// one. The offer follows the first page: a page 1 taken, retaken, deleted or moved is read anew,
+// also after a choice. What is read stays in memory with the invoice; the reading is
+// pageReading.ts's.
 import { markRaw, reactive } from 'vue';
 import type { TimerPort } from '../platform/types';
 import type { VendorRecord } from '../../../contract/types';
@@ -28,6 +30,9 @@ export class VendorOffer {
     found: undefined as VendorRecord | undefined,
   });
 
+  /** The first page the offer is, or was until a vendor was chosen, of: it is not read again. */
+  private readonly invoice = markRaw({ page: undefined as string | undefined });
+
   private constructor(private readonly timers: TimerPort) {}
 
   /** Reactive, so that a screen shows an offer arriving while it is open. */
@@ -35,14 +40,29 @@ export class VendorOffer {
     return reactive(new VendorOffer(markRaw(timers))) as VendorOffer;
   }
 
-  /** A new invoice's reading starts; gives whether it is still the current one later on. */
-  begin(): () => boolean {
-    this.drop();
+  /**
+   * The invoice's first page is now `page` (nothing when it has none): gives the reading to make
+   * of it, unless the offer is of this page already. The offer of the page before goes.
+   */
+  follow(page: string | undefined): (() => boolean) | undefined {
+    const { invoice } = this;
+    if (page === invoice.page) return undefined;
+    if (page === undefined) {
+      this.drop();
+      return undefined;
+    }
+    return this.begin(page);
+  }
+
+  /** A reading of `page` starts; gives whether it is still the current one later on. */
+  private begin(page: string): () => boolean {
+    this.clear();
+    this.invoice.page = page;
     const round = this.round;
     const current = () => round === this.round;
     this.reading = true;
     this.timers.setTimeout(() => {
-      if (current()) this.drop();
+      if (current()) this.clear();
     }, READING_PATIENCE_MS);
     return current;
   }
@@ -68,8 +88,18 @@ export class VendorOffer {
     return last.found;
   }
 
-  /** A vendor was chosen, or the invoice was handed over or discarded: no offer any more. */
+  /** A vendor was chosen: no offer for the invoice's first page any more. */
+  chosen(): void {
+    this.clear();
+  }
+
+  /** The invoice was handed over or discarded: no offer, and the next first page is read. */
   drop(): void {
+    this.clear();
+    this.invoice.page = undefined;
+  }
+
+  private clear(): void {
     this.round++;
     this.reading = false;
     this.text = '';

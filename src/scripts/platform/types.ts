@@ -74,10 +74,11 @@ export interface CameraPort {
    */
   prepare?(): void;
   /**
-   * The last page kept, flattened to its corners at a size worth reading (at most 1600 px), while
-   * the camera still holds it; nothing once it is gone.
+   * `page` (as `getPicture` gave it, an invoice's first page) flattened to its corners at a size
+   * worth reading (at most 1600 px), while the camera still holds it; nothing once it is gone or
+   * when the camera holds another page's.
    */
-  readablePage?(): Promise<Blob | undefined>;
+  readablePage?(page: string): Promise<Blob | undefined>;
 }
 
 /** Which part of a page to read: the top, where a vendor's name usually stands, or all of it. */

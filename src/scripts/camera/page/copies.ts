@@ -6,3 +6,5 @@ export const WORK_SIDE = 1600;
 export const FIND_SIDE = 360;
 export const PREVIEW_SIDE = 640;
 export const PREVIEW_QUALITY = 0.85;
+/** Quality of the copy a page's text is read from: enough for the reader, well short of 1. */
+export const READABLE_QUALITY = 0.9;

@@ -11,7 +11,13 @@ import {
   wholePicture,
 } from '../shared/quality';
 import { fitWithin, hashOfCanvas } from '../shared/canvas';
-import { FIND_SIDE, PREVIEW_QUALITY, PREVIEW_SIDE, WORK_SIDE } from '../page/copies';
+import {
+  FIND_SIDE,
+  PREVIEW_QUALITY,
+  PREVIEW_SIDE,
+  READABLE_QUALITY,
+  WORK_SIDE,
+} from '../page/copies';
 import { inTurn } from './inTurn';
 
 // The page checks off the main thread, in two workers of this script so that the sheet need not
@@ -214,9 +220,6 @@ function stored(photo: OpenPhoto, corners: Quad): Promise<Blob> {
   }
   return page.convertToBlob({ type: 'image/jpeg', quality });
 }
-
-/** Quality of the copy a page's text is read from: enough for the reader, well short of 1. */
-const READABLE_QUALITY = 0.9;
 
 /**
  * The page within `corners` flattened at the copy kept's own size (at most 1600 px), for reading

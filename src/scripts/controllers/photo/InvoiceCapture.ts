@@ -50,6 +50,7 @@ export class InvoiceCapture {
       deps.draft,
       (picture) => this.askCamera(picture),
       deps.platform.timers,
+      () => void this.readVendor(),
     );
   }
 
@@ -112,24 +113,31 @@ export class InvoiceCapture {
     if (picture === undefined) return this.noFirstPage();
     this.imgURI = picture;
     this.pictures.push(picture);
-    // The vendor screen offers the vendor the page names, once it is read.
-    if (await this.keep(picture)) void this.readVendor(picture);
+    if (await this.keep(picture)) void this.readVendor();
   }
 
-  /** The first page's text, read on the device, for the vendor screen's offer. */
-  private async readVendor(page: string): Promise<void> {
+  /**
+   * The vendor screen offers the vendor the invoice's first page names, read on the device: a
+   * first page taken, retaken or replaced by another is read anew.
+   */
+  private async readVendor(): Promise<void> {
     const { platform, services, vendorOffer } = this.deps;
-    if (!platform.textReader) return;
+    const reader = platform.textReader;
+    const first = this.pages[0];
+    // The offer of a page no longer first goes at once.
+    const current = reader && vendorOffer.follow(first);
+    if (!current || first === undefined) return;
     // The reading's code loads with the first page, not with the camera's screens.
     const { readFirstPage } = await import('../../capture/pageReading');
     await readFirstPage(
       vendorOffer,
+      current,
       {
-        reader: platform.textReader,
+        reader,
         camera: platform.camera,
         vendors: async () => (await services.Vendor.getVendors()).data,
       },
-      page,
+      first,
     );
   }
 
@@ -148,7 +156,8 @@ export class InvoiceCapture {
     if (picture === undefined) return;
     this.imgURI = picture;
     this.pictures = [...this.pages, picture];
-    await this.keep(picture);
+    // After a cancelled first capture, this page may be the invoice's first.
+    if (await this.keep(picture)) void this.readVendor();
   }
 
   /** The "Yes!" button: the camera is asked before the vendor screen opens. */

@@ -26,6 +26,8 @@ export class PageReview {
     /** A new picture from the camera, one that may take the place of `replacing`. */
     private readonly capture: (replacing: string) => Promise<string | undefined>,
     private readonly timers: TimerPort,
+    /** Told after every change of the pages made here. */
+    private readonly changed: () => void = () => undefined,
   ) {}
 
   /** The deleted page's number, counted from 1, for "Page {n} deleted". */
@@ -58,7 +60,9 @@ export class PageReview {
     const old = this.page;
     if (old === undefined) return;
     const picture = await this.capture(old);
-    if (picture !== undefined) await this.draft.replace(old, picture);
+    if (picture === undefined) return;
+    await this.draft.replace(old, picture);
+    this.changed();
   }
 
   async remove(): Promise<void> {
@@ -74,6 +78,7 @@ export class PageReview {
       if (this.deletions === deletion) this.deleted = undefined;
     }, UNDO_MS);
     await result;
+    this.changed();
   }
 
   /** "Undo": the page deleted last goes back in its place. */
@@ -83,6 +88,7 @@ export class PageReview {
     this.deleted = undefined;
     this.deletions++;
     await this.draft.insertPage(deleted.index, deleted.picture);
+    this.changed();
   }
 
   earlier(): Promise<void> {
@@ -101,5 +107,6 @@ export class PageReview {
     const result = this.draft.movePage(index, step);
     this.index = target;
     await result;
+    this.changed();
   }
 }

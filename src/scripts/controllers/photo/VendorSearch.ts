@@ -145,7 +145,7 @@ export class VendorSearch {
     this.Inform = this.Selected;
     const chosen = this.Selected;
     if (chosen === undefined) return;
-    this.deps.vendorOffer.drop();
+    this.deps.vendorOffer.chosen();
     this.deps.navigate(isTopRated(chosen.client) ? 'app.vendorInfoPositive' : 'app.vendorInfo');
     void this.deps.store.set('Inf', chosen);
   }

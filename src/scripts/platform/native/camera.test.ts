@@ -34,6 +34,9 @@ const GOOD: PageChecks = { sharpness: 2, brightness: 180, blurry: false, dark: f
 /** A hash with enough bits set to be told apart, known as a page of the invoice. */
 const KNOWN = FINGERPRINT_KIND + 'f0f0f0f0f0f0f0f0'.repeat(16);
 
+/** The copy of a page to read, named after the picture it was made of. */
+const readableOf = (picture: string) => Promise.resolve(new Blob([`${picture}@1600`]));
+
 /**
  * Reads a page back as the shell's canvas would: its checks as `checks` says for its address (good
  * otherwise), and the stored page named after the address and the size it was scaled to.
@@ -42,7 +45,7 @@ function pageReader(checks: Record<string, Partial<PageChecks>[]> = {}) {
   return vi.fn((address: string, options: CameraOptions): Promise<TakenPage> => {
     const found = { ...GOOD, ...checks[address]?.shift() };
     const stored = `${address}@${options.targetWidth}x${options.targetHeight}`;
-    return Promise.resolve({ checks: found, stored });
+    return Promise.resolve({ checks: found, stored, readable: () => readableOf(address) });
   });
 }
 
@@ -55,7 +58,10 @@ function photoReviewer(answers: ('use' | 'retake')[] = []) {
     Promise.resolve(
       answers.shift() === 'retake'
         ? ('retake' as const)
-        : { use: `${photo}@${options.targetWidth}x${options.targetHeight}` },
+        : {
+            use: `${photo}@${options.targetWidth}x${options.targetHeight}`,
+            readable: readableOf(photo),
+          },
     ),
   );
 }
@@ -64,6 +70,7 @@ function setUp(parts: {
   scanner?: ReturnType<typeof scannerPlugin>;
   checks?: Record<string, Partial<PageChecks>[]>;
   answers?: ('use' | 'retake')[];
+  firstPhoto?: () => void;
 }) {
   const camera = cameraPlugin();
   const reviewPhoto = photoReviewer(parts.answers);
@@ -77,6 +84,7 @@ function setUp(parts: {
     open,
     known: { knownHashes: known, pagesSent: () => Promise.resolve() },
     reviewPhoto,
+    firstPhoto: parts.firstPhoto,
   });
   return { camera, files, open, known, port, sheet, reviewPhoto };
 }
@@ -279,6 +287,29 @@ describe('native camera', () => {
     expect(reviewPhoto).toHaveBeenCalledTimes(3);
     expect(open).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['scanned page', true, SCAN],
+    ['camera photo', false, PHOTO],
+  ])(
+    'keeps an invoice’s first %s to read, for that page only and once; the reader told as it is taken',
+    async (_case, scanning, picture) => {
+      const firstPhoto = vi.fn();
+      const { port } = setUp({ scanner: scanning ? scannerPlugin() : undefined, firstPhoto });
+      const first = await port.getPicture({ ...CAPTURE_OPTIONS }, { account: '7', pages: [] });
+      expect(firstPhoto).toHaveBeenCalledOnce();
+      await expect(port.readablePage?.('another page')).resolves.toBeUndefined();
+      await port.getPicture({ ...CAPTURE_OPTIONS }, { account: '7', pages: [] });
+      const copy = await port.readablePage?.(first);
+      await expect(copy?.text()).resolves.toBe(`${picture}@1600`);
+      await expect(port.readablePage?.(first)).resolves.toBeUndefined();
+
+      // A later page, or page 2 retaken, is not read: the reader is not told either.
+      const later = await port.getPicture({ ...CAPTURE_OPTIONS }, { ...context, number: 2 });
+      await expect(port.readablePage?.(later)).resolves.toBeUndefined();
+      expect(firstPhoto).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('removes the scanned pages’ files on cleanup, going on past one that will not go', async () => {
     const scanner = scannerPlugin();

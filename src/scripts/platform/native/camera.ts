@@ -54,13 +54,16 @@ function review(
   return notice ? askAboutPage(sheet, notice, JPEG_PREFIX + page.stored) : Promise.resolve('use');
 }
 
-/** A photo on the check sheet: the page chosen in it, as stored, or a wish to take it again. */
+/**
+ * A photo on the check sheet: the page chosen in it, as stored, with an invoice's first page also
+ * at the size it is read at; or a wish to take it again.
+ */
 export interface PhotoReview {
   (
     photo: string,
     options: CameraOptions,
     context: { number: number; known: Promise<string[]> },
-  ): Promise<{ use: string } | 'retake'>;
+  ): Promise<{ use: string; readable?: Promise<Blob | undefined> } | 'retake'>;
   /** Makes what it works with ready ahead of the photo. */
   warm?(): void;
 }
@@ -78,9 +81,11 @@ function jpegBlob(base64: string): Blob {
  */
 function reviewOnSheet(sheet: CameraSheet): PhotoReview {
   const workers = new PageWorkers();
-  const review: PhotoReview = (address, options, { number, known }) => {
+  const review: PhotoReview = async (address, options, { number, known }) => {
     const file = jpegBlob(address.slice(JPEG_PREFIX.length));
-    return pageChosen(new PhotoOnSheet(sheet, workers, file, options, known, number));
+    const photo = new PhotoOnSheet(sheet, workers, file, options, known, number);
+    const outcome = await pageChosen(photo);
+    return outcome === 'retake' ? outcome : { ...outcome, readable: photo.readableCopy() };
   };
   return Object.assign(review, { warm: () => workers.warm() });
 }
@@ -94,6 +99,8 @@ export interface CameraParts {
   known?: KnownPages;
   /** Shows a camera photo on the check sheet; the page workers' by default. */
   reviewPhoto?: PhotoReview;
+  /** Told as soon as an invoice's first photo or scan is taken, before it is checked. */
+  firstPhoto?: () => void;
 }
 
 /**
@@ -106,33 +113,50 @@ export function nativeCamera(
   sheet: CameraSheet,
   parts: CameraParts = {},
 ): CameraPort {
-  const { scanner, open = takenPage, known = knownPages() } = parts;
+  const { scanner, open = takenPage, known = knownPages(), firstPhoto } = parts;
   const reviewPhoto = parts.reviewPhoto ?? reviewOnSheet(sheet);
+  let readable: { page: string; copy: Promise<Blob | undefined> } | undefined;
+
+  /** The page given, with its copy to read kept when it is an invoice's first. */
+  const given = (page: string, copy: Promise<Blob | undefined> | undefined) => {
+    readable = copy && { page, copy };
+    return page;
+  };
 
   return {
     async getPicture(options, context) {
       const hashes = known.knownHashes(context);
       const number = context?.number ?? (context?.pages.length ?? 0) + 1;
+      const first = number === 1;
       for (;;) {
         const scanned = await scanner?.scan();
         if (!scanned) {
           // A camera photo: the page found in it, its corners on the sheet, flattened when used.
           reviewPhoto.warm?.();
-          const outcome = await reviewPhoto(await photo(plugin, options), options, {
-            number,
-            known: hashes,
-          });
-          if (outcome !== 'retake') return outcome.use;
+          const taken = await photo(plugin, options);
+          if (first) firstPhoto?.();
+          const outcome = await reviewPhoto(taken, options, { number, known: hashes });
+          if (outcome !== 'retake') return given(outcome.use, first ? outcome.readable : undefined);
           continue;
         }
+        if (first) firstPhoto?.();
         // The scanner's page is the page alone: checked, and asked about only when a check fails.
         const page = await open(Capacitor.convertFileSrc(scanned), options, true);
         const choice = await review(sheet, page, await hashes);
-        if (choice === 'use') return page.stored;
+        if (choice === 'use') {
+          const copy = first ? page.readable().catch(() => undefined) : undefined;
+          return given(page.stored, copy);
+        }
         if (choice !== 'retake') throw new Error('page removed');
       }
     },
     pagesSent: known.pagesSent,
+    // Given once, and only for the page it was made of: the copy goes with its reading.
+    readablePage(page) {
+      const kept = readable;
+      readable = undefined;
+      return kept?.page === page ? kept.copy : Promise.resolve(undefined);
+    },
     // A photo asked for as base64 leaves no file behind; a scanned page does.
     cleanup: () => scanner?.cleanup() ?? Promise.resolve(),
     // Where the scanner takes the page, the photo's review is rarely needed: made on need only.

@@ -94,15 +94,18 @@ export function nativeDownload(
 export function nativePlatform(sheet: CameraSheet): Platform {
   const platform = Capacitor.getPlatform();
   const scanner = platform === 'android' ? documentScanner(DocumentScanner, Filesystem) : undefined;
+  // No on-device reader plugin fits the shell: the browser's reader runs in the WebView, getting
+  // ready while the user checks an invoice's first page.
+  const textReader = lazyTextReader();
+  const firstPhoto = () => textReader.prepare();
   return {
     ready: pageReady(),
     timers: pageTimers,
     statusBar: nativeStatusBar(StatusBar),
     keyboard: platform === 'ios' ? nativeKeyboard(Keyboard) : undefined,
-    camera: nativeCamera(Camera, sheet, { scanner }),
+    camera: nativeCamera(Camera, sheet, { scanner, firstPhoto }),
     files: nativeFileStorage(Filesystem),
     download: nativeDownload(FileTransfer, Filesystem),
-    // No on-device reader plugin fits the shell: the browser's reader runs in the WebView.
-    textReader: lazyTextReader(),
+    textReader,
   };
 }

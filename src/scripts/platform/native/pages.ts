@@ -1,5 +1,6 @@
 import { checkPage, type PageChecks } from '../../camera/shared/quality';
 import { decodedImage, scaled, storedPage } from '../../camera/shared/canvas';
+import { READABLE_QUALITY } from '../../camera/page/copies';
 import type { CameraOptions } from '../types';
 
 // A page the phone's camera or scanner took, read back in the app's view.
@@ -12,6 +13,8 @@ export interface TakenPage {
   checks: PageChecks;
   /** The page as stored: base64 JPEG within the capture options' size. */
   stored: string;
+  /** The page at the size it was checked at (at most 1600 px), as JPEG, to read its text. */
+  readable(): Promise<Blob>;
 }
 
 /**
@@ -26,5 +29,13 @@ export async function takenPage(
   const image = await decodedImage(address);
   const { canvas, context } = scaled(image, CHECKED_SIDE, CHECKED_SIDE);
   const checks = checkPage(context.getImageData(0, 0, canvas.width, canvas.height), isPage);
-  return { checks, stored: storedPage(image, options) };
+  const readable = () =>
+    new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error('the page could not be encoded'))),
+        'image/jpeg',
+        READABLE_QUALITY,
+      ),
+    );
+  return { checks, stored: storedPage(image, options), readable };
 }

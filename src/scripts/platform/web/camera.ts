@@ -45,6 +45,14 @@ async function chooseFileAfterTap(sheet: CameraSheet, tappedAt: number): Promise
   return chooseFile();
 }
 
+/** What a web camera may be given besides its sheet. */
+export interface WebCameraParts {
+  /** What this camera compares its new pages with; hashed in its page workers by default. */
+  known?: KnownPages;
+  /** Told as soon as an invoice's first photo is taken, before the user checks it. */
+  firstPhoto?: () => void;
+}
+
 /**
  * The browser's camera: a file input that asks for the rear camera on a phone; its questions show
  * on `sheet`. `lastTap` gives the time of the user's last tap; `known` is what this camera compares
@@ -55,19 +63,21 @@ async function chooseFileAfterTap(sheet: CameraSheet, tappedAt: number): Promise
 export function webCamera(
   sheet: CameraSheet,
   lastTap: () => number,
-  known?: KnownPages,
+  { known, firstPhoto }: WebCameraParts = {},
 ): CameraPort {
   const workers = new PageWorkers();
   workers.warm();
   const pages = known ?? knownPages((page) => workers.hashPage(page).catch(() => pageHash(page)));
-  let readable: Promise<Blob | undefined> | undefined;
+  let readable: { page: string; copy: Promise<Blob | undefined> } | undefined;
   return {
     async getPicture(options, context) {
       // Made while the user takes the photo, if they ended since the screen opened.
       workers.warm();
+      const number = context?.number ?? (context?.pages.length ?? 0) + 1;
       let file = chooseFileAfterTap(sheet, lastTap());
       for (;;) {
         const chosen = await file;
+        if (number === 1) firstPhoto?.();
         if (!options.allowEdit) {
           const bitmap = await decoded(chosen);
           try {
@@ -76,22 +86,25 @@ export function webCamera(
             bitmap.close();
           }
         }
-        const number = context?.number ?? (context?.pages.length ?? 0) + 1;
         const hashes = pages.knownHashes(context);
         // The user moves the page's corners, turns it, takes it again or drops it.
         const photo = new PhotoOnSheet(sheet, workers, chosen, options, hashes, number);
         const outcome = await pageChosen(photo);
-        readable = photo.readableCopy();
-        if (outcome !== 'retake') return outcome.use;
-        file = chooseFile();
+        if (outcome === 'retake') {
+          file = chooseFile();
+          continue;
+        }
+        const copy = photo.readableCopy();
+        readable = copy && { page: outcome.use, copy };
+        return outcome.use;
       }
     },
     pagesSent: pages.pagesSent,
-    // Given once: the copy goes with the reading it is asked for.
-    readablePage() {
-      const copy = readable;
+    // Given once, and only for the page it was made of: the copy goes with its reading.
+    readablePage(page) {
+      const kept = readable;
       readable = undefined;
-      return copy ?? Promise.resolve(undefined);
+      return kept?.page === page ? kept.copy : Promise.resolve(undefined);
     },
     // The browser keeps no temporary picture files of ours.
     cleanup: () => Promise.resolve(),

@@ -1,6 +1,6 @@
 import type { CameraSheet } from '../../camera/page/cameraSheet';
 import { pageReady, pageTimers } from '../page';
-import type { CameraPort, DownloadPort, FileStoragePort, Platform } from '../types';
+import type { CameraPort, DownloadPort, FileStoragePort, Platform, TextReaderPort } from '../types';
 import { lazyTextReader } from './textReader';
 import { watchTaps, type TapWatcher } from './tapWatcher';
 
@@ -22,10 +22,12 @@ const lazyDownload: DownloadPort = {
 // every call.
 const camera = () => import('./camera');
 
-function lazyCamera(sheet: CameraSheet, taps: TapWatcher): CameraPort {
+function lazyCamera(sheet: CameraSheet, taps: TapWatcher, reader: TextReaderPort): CameraPort {
   let made: Promise<CameraPort> | undefined;
   const port = () => {
-    made ??= camera().then((code) => code.webCamera(sheet, taps.lastTap));
+    // The reader gets ready while the user checks an invoice's first photo.
+    const firstPhoto = () => reader.prepare();
+    made ??= camera().then((code) => code.webCamera(sheet, taps.lastTap, { firstPhoto }));
     // A failed load is tried again on the next call.
     void made.catch(() => (made = undefined));
     return made;
@@ -33,7 +35,7 @@ function lazyCamera(sheet: CameraSheet, taps: TapWatcher): CameraPort {
   return {
     getPicture: async (options, context) => (await port()).getPicture(options, context),
     pagesSent: async (account, pages) => (await port()).pagesSent?.(account, pages),
-    readablePage: async () => (await port()).readablePage?.(),
+    readablePage: async (page) => (await port()).readablePage?.(page),
     cleanup: async () => (await port()).cleanup(),
     prepare: () =>
       void port().then(
@@ -50,13 +52,14 @@ function lazyCamera(sheet: CameraSheet, taps: TapWatcher): CameraPort {
 export function webPlatform(sheet: CameraSheet): Platform {
   const hasFiles = typeof navigator.storage?.getDirectory === 'function';
   const taps = watchTaps();
+  const textReader = lazyTextReader();
   return {
     ready: pageReady(),
     timers: pageTimers,
-    camera: lazyCamera(sheet, taps),
+    camera: lazyCamera(sheet, taps, textReader),
     files: hasFiles ? lazyFileStorage : undefined,
     download: hasFiles ? lazyDownload : undefined,
-    textReader: lazyTextReader(),
+    textReader,
     dispose: () => taps.stop(),
   };
 }

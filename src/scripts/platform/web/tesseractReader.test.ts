@@ -27,10 +27,52 @@ const { READER_IDLE_MS, tesseractReader } = await import('./tesseractReader');
 
 const page = new Blob(['page'], { type: 'image/jpeg' });
 
+/** Colours of the first pixels drawn, then white. */
+const INK = [
+  [0, 0, 0],
+  [255, 255, 255],
+  [255, 0, 0],
+  [0, 0, 255],
+  [120, 120, 120],
+];
+
+/** A canvas whose drawn picture starts with the pixels of `INK`. */
+class PictureCanvas {
+  width = 300;
+  height = 150;
+
+  getContext() {
+    return {
+      drawImage: () => undefined,
+      getImageData: (_x: number, _y: number, width: number, height: number) => {
+        const data = new Uint8ClampedArray(width * height * 4).fill(255);
+        INK.forEach((colour, i) => data.set(colour, i * 4));
+        return { width, height, data };
+      },
+    };
+  }
+}
+
+/** The picture the engine was given: a binary PGM's header and its first grey values. */
+async function pictureGiven(worker: FakeWorker) {
+  const [picture] = worker.recognize.mock.calls[0];
+  const bytes = new Uint8Array(await picture.arrayBuffer());
+  const header = /^P5\n(\d+) (\d+)\n255\n/.exec(new TextDecoder().decode(bytes.slice(0, 20)));
+  const start = header?.[0].length ?? 0;
+  return {
+    size: header && { width: Number(header[1]), height: Number(header[2]) },
+    greys: [...bytes.slice(start, start + INK.length + 1)],
+    length: bytes.length - start,
+  };
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   made.length = 0;
-  vi.stubGlobal('document', { baseURI: 'https://app.plumtrail.test/#/app/vendor' });
+  vi.stubGlobal('document', {
+    baseURI: 'https://app.plumtrail.test/#/app/vendor',
+    createElement: () => new PictureCanvas(),
+  });
   vi.stubGlobal('createImageBitmap', () =>
     Promise.resolve({ width: 1000, height: 1400, close: () => undefined }),
   );
@@ -57,12 +99,16 @@ describe('the browser text reader', () => {
   });
 
   it.each([
-    ['top', { rectangle: { left: 0, top: 0, width: 1000, height: 420 } }],
-    ['whole', {}],
-  ] as const)('reads the %s of the page', async (part, request) => {
+    ['top', { width: 1000, height: 420 }],
+    ['whole', { width: 1000, height: 1400 }],
+  ] as const)('gives the engine the %s of the page, cut and grey', async (part, size) => {
     const text = await tesseractReader().read(page, part);
     expect(text).toBe('Larkmoor Foodservice\n');
-    expect(made[0].worker.recognize).toHaveBeenCalledWith(page, request);
+    const given = await pictureGiven(made[0].worker);
+    expect(given.size).toEqual(size);
+    expect(given.length).toBe(size.width * size.height);
+    // Black, white, red, blue and grey as the eye weighs them; white after.
+    expect(given.greys).toEqual([0, 255, 76, 28, 120, 255]);
   });
 
   it('keeps one worker while reads follow, ends it when idle, starts a new one after', async () => {

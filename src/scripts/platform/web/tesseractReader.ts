@@ -45,11 +45,31 @@ function startWorker(): Promise<Worker> {
   });
 }
 
-async function pictureSize(picture: Blob): Promise<{ width: number; height: number }> {
+/**
+ * The part of the picture to read, grey, as a binary PGM (which the engine reads as it is, with
+ * no decoding of its own); the top is cut here, not by the engine's rectangle, whose reading of a
+ * part proved unreliable.
+ */
+export async function greyPart(picture: Blob, part: PagePart): Promise<Blob> {
   const bitmap = await createImageBitmap(picture);
-  const size = { width: bitmap.width, height: bitmap.height };
+  const width = bitmap.width;
+  const height = part === 'top' ? Math.ceil(bitmap.height * TOP_SHARE) : bitmap.height;
+  // A page's canvas, which every WebView the shell runs in has.
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no canvas to cut the page on');
+  context.drawImage(bitmap, 0, 0);
   bitmap.close();
-  return size;
+  const { data } = context.getImageData(0, 0, width, height);
+  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+  const pgm = new Uint8Array(header.length + width * height);
+  pgm.set(header);
+  for (let i = 0, o = header.length; i < data.length; i += 4, o++) {
+    pgm[o] = (data[i] * 77 + data[i + 1] * 150 + data[i + 2] * 29) >> 8;
+  }
+  return new Blob([pgm], { type: 'image/x-portable-graymap' });
 }
 
 export function tesseractReader(): TextReaderPort {
@@ -84,13 +104,9 @@ export function tesseractReader(): TextReaderPort {
       reading++;
       clearTimeout(idleTimer);
       try {
-        const ready = await started();
-        const { width, height } = await pictureSize(picture);
-        const rectangle =
-          part === 'top'
-            ? { left: 0, top: 0, width, height: Math.ceil(height * TOP_SHARE) }
-            : undefined;
-        const result = await ready.recognize(picture, rectangle ? { rectangle } : {});
+        // The part is cut while the worker starts.
+        const [ready, image] = await Promise.all([started(), greyPart(picture, part)]);
+        const result = await ready.recognize(image);
         return result.data.text;
       } finally {
         reading--;
