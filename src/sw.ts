@@ -85,6 +85,7 @@ async function sendOutbox(): Promise<void> {
     fetch: (...args) => self.fetch(...args),
     now: Date.now,
     changed: () => void tellPages(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
   // A rejected sync is tried again by the browser later.
   if (result === 'later') throw new Error('outbox: an invoice waits to be sent again');

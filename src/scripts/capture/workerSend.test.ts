@@ -36,17 +36,24 @@ async function worker(
     return respond ? respond(storage) : backend.fetcher(...args);
   }) as typeof fetch;
   const changed = vi.fn();
+  // The worker's clock moves only while it sits out a wait.
+  let clock = NOW;
+  const slept: number[] = [];
   const result = await sendWaiting({
     storage,
     session,
     endpoint: TEST_ENDPOINT,
     fetch: fetcher,
-    now: () => NOW,
+    now: () => clock,
     changed,
+    sleep: async (ms) => {
+      slept.push(ms);
+      clock += ms;
+    },
   });
   const left = await storage.entries();
   const sent = backend.requests.map((request) => request.json as { 'images[0]': string });
-  return { result, requests: backend.requests, sent, during, left, changed };
+  return { result, requests: backend.requests, sent, during, left, changed, slept };
 }
 
 describe('the service worker’s sending', () => {
@@ -133,6 +140,31 @@ describe('the service worker’s sending', () => {
       ]);
     },
   );
+
+  it('sits out a short wait the backend asks for, as for a key still under way, and goes on', async () => {
+    const first = entry(7, 'A', 2000);
+    const second = entry(7, 'B', 1000);
+    const inFlight = answer.json(409, { error: 'under way' }, { 'Retry-After': '1' });
+    const run = await worker(
+      [first, second],
+      [inFlight, answer.json(200, {}), answer.json(201, {})],
+    );
+
+    expect(run.result).toBe('done');
+    expect(run.slept).toEqual([1000]);
+    expect(run.sent.map((body) => body['images[0]'])).toEqual([url('A'), url('A'), url('B')]);
+    expect(run.left).toEqual([]);
+  });
+
+  it('leaves the entry to the browser after a few short waits in a row', async () => {
+    const busy = () => answer.json(503, { error: 'busy' }, { 'Retry-After': '2' });
+    const run = await worker([entry(7, 'A', 1000)], [busy(), busy(), busy(), busy()]);
+
+    expect(run.result).toBe('later');
+    expect(run.slept).toEqual([2000, 2000, 2000]);
+    expect(run.requests).toHaveLength(4);
+    expect(run.left).toMatchObject([{ state: 'waiting', attempts: 4 }]);
+  });
 
   it('waits as long as the backend asks with Retry-After', async () => {
     const run = await worker([entry(7, 'A', 1000)], [], {

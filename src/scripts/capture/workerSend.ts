@@ -24,7 +24,17 @@ export interface WorkerSendDeps {
   now: () => number;
   /** Hears every change the worker made to the entries. */
   changed: () => void;
+  /** Resolves after `ms` milliseconds. */
+  sleep: (ms: number) => Promise<void>;
 }
+
+/**
+ * A wait the backend asks for that the worker sits out itself, at most this many times a run: an
+ * upload of the same key still under way (an app closed mid-send) is answered within a second,
+ * while the browser's next sync may be minutes away.
+ */
+const SHORT_WAIT = 10_000;
+const SHORT_WAITS = 3;
 
 /** 'done': nothing left that the browser could send by trying again; 'later': try again later. */
 export type WorkerSendResult = 'done' | 'later';
@@ -46,6 +56,7 @@ export async function sendWaiting(deps: WorkerSendDeps): Promise<WorkerSendResul
     deps.changed();
   };
 
+  let shortWaits = 0;
   for (;;) {
     const entry = (await storage.entries()).find(
       (candidate) => accountOf(candidate.account) === account && candidate.state !== 'refused',
@@ -74,6 +85,11 @@ export async function sendWaiting(deps: WorkerSendDeps): Promise<WorkerSendResul
     await put(afterFailure(entry, outcome, record.status, now()));
     if (outcome.kind === 'login') return 'done';
     if (outcome.kind === 'refused') continue;
+    if (outcome.after !== undefined && outcome.after <= SHORT_WAIT && shortWaits < SHORT_WAITS) {
+      shortWaits++;
+      await deps.sleep(outcome.after);
+      continue;
+    }
     return 'later';
   }
 }

@@ -257,30 +257,30 @@ describe('the vendor read from the first page', () => {
       platform: { textReader: held.reader },
     });
     const screen = await entered(ctx.deps, (deps) => new PhotoCtrl(deps));
-    expect(screen.pages).toEqual([]);
+    expect(screen.capture.pages).toEqual([]);
     ctx.platform.nextPicture('P1');
     await screen.takePicture();
     await vi.waitFor(() => expect(held.reads).toHaveLength(1));
     await expect(held.reads[0].picture.text()).resolves.toBe(atob('P1'));
     held.reads[0].give('Larkmoor Foodservice');
     await settle();
-    expect(screen.pageVendor).toEqual(VENDORS[0]);
+    expect(screen.search.pageVendor).toEqual(VENDORS[0]);
   });
 
   it('a page 1 retaken is read anew, its old offer gone at once', async () => {
     const { screen, reads, platform } = await capturing();
     reads[0].give('Larkmoor Foodservice');
     await settle();
-    expect(screen.pageVendor).toEqual(VENDORS[0]);
+    expect(screen.search.pageVendor).toEqual(VENDORS[0]);
     platform.nextPicture('P2');
-    screen.review.open(0);
-    await screen.review.retake();
-    expect(screen).toMatchObject({ pageReading: true, pageVendor: undefined });
+    screen.capture.review.open(0);
+    await screen.capture.review.retake();
+    expect(screen.search).toMatchObject({ pageReading: true, pageVendor: undefined });
     await vi.waitFor(() => expect(reads).toHaveLength(2));
     await expect(reads[1].picture.text()).resolves.toBe(atob('P2'));
     reads[1].give('QUILLBY & HALE PROVISIONS');
     await settle();
-    expect(screen.pageVendor).toEqual(VENDORS[1]);
+    expect(screen.search.pageVendor).toEqual(VENDORS[1]);
   });
 
   it('a page 1 deleted or moved takes its offer; the new first page is read, none when none is left', async () => {
@@ -290,28 +290,28 @@ describe('the vendor read from the first page', () => {
     platform.nextPicture('P2');
     await screen.takePicture();
     // A later page leaves the first page's offer as it is.
-    expect([reads.length, screen.pageVendor]).toEqual([1, VENDORS[0]]);
+    expect([reads.length, screen.search.pageVendor]).toEqual([1, VENDORS[0]]);
 
-    screen.review.open(0);
-    await screen.review.remove();
-    expect(screen.pageVendor).toBeUndefined();
+    screen.capture.review.open(0);
+    await screen.capture.review.remove();
+    expect(screen.search.pageVendor).toBeUndefined();
     await vi.waitFor(() => expect(reads).toHaveLength(2));
     await expect(reads[1].picture.text()).resolves.toBe(atob('P2'));
 
     // Put back, page 1 is first again and is read; moved after page 2, page 2 is.
-    await screen.review.undo();
+    await screen.capture.review.undo();
     await vi.waitFor(() => expect(reads).toHaveLength(3));
     await expect(reads[2].picture.text()).resolves.toBe(atob('P1'));
-    screen.review.open(0);
-    await screen.review.later();
+    screen.capture.review.open(0);
+    await screen.capture.review.later();
     await vi.waitFor(() => expect(reads).toHaveLength(4));
     await expect(reads[3].picture.text()).resolves.toBe(atob('P2'));
 
-    screen.review.open(0);
-    await screen.review.remove();
-    await screen.review.remove();
+    screen.capture.review.open(0);
+    await screen.capture.review.remove();
+    await screen.capture.review.remove();
     await settle();
-    expect(screen).toMatchObject({ pageReading: false, pageVendor: undefined });
+    expect(screen.search).toMatchObject({ pageReading: false, pageVendor: undefined });
     expect(reads).toHaveLength(5);
   });
 
