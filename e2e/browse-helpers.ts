@@ -63,9 +63,10 @@ export function listAnswers(page: Page) {
     body: unknown;
     bytes: number;
   }> = [];
+  const reading = new Set<Promise<void>>();
   page.on('response', (response) => {
     if (!response.url().endsWith('/api/photolist')) return;
-    void (async () => {
+    const read = (async () => {
       const { responseBodySize } = await response.request().sizes();
       const text = response.status() === 200 ? await response.text() : '';
       answers.push({
@@ -75,6 +76,10 @@ export function listAnswers(page: Page) {
         bytes: responseBodySize,
       });
     })();
+    reading.add(read);
+    void read.finally(() => reading.delete(read));
   });
-  return answers;
+  /** Resolves once every answer that has come is in the list. */
+  const counted = async () => void (await Promise.all(reading));
+  return Object.assign(answers, { counted });
 }

@@ -106,7 +106,8 @@ describe('invoice list', () => {
     await expect
       .poll(() => readKept(page, `list:${user.id}`))
       .toMatchObject({ version: expect.any(Number) });
-    // The first load's answer may have come before the count began.
+    // The first load's answer may have come before the count began, or be still being read.
+    await answers.counted();
     answers.splice(0);
     const reenter = async () => {
       await page.getByRole('button', { name: 'Example Report' }).click();
