@@ -242,6 +242,44 @@ function intersection(a: Line, b: Line): Point | undefined {
   return { x: a.x + t * a.dx, y: a.y + t * a.dy };
 }
 
+/** How many lines through a point near one end of a side and one near the other are tried. */
+const LINES_TRIED = 48;
+/** A point backs a line it lies this close to, in pixels. */
+const ON_LINE = 1.5;
+
+/**
+ * The straight line most of the points lie on, refitted to those: of lines through pairs of points
+ * from the first and last third along `side` (from `a`), the one the most points lie within
+ * `ON_LINE` of. A shadow, a curl or a lamp's glare joined to the edge bends its points away from
+ * the line, so it backs none; a least-squares fit to all of them would lean towards it.
+ */
+function lineThroughMost(points: readonly Point[], side: Line, a: Point): Line | undefined {
+  const along = (p: Point) => (p.x - a.x) * side.dx + (p.y - a.y) * side.dy;
+  const sorted = [...points].sort((p, q) => along(p) - along(q));
+  const third = Math.floor(sorted.length / 3);
+  if (third < 1) return fitLine(points);
+  let best: Line | undefined;
+  let bestCount = 0;
+  for (let k = 0; k < LINES_TRIED; k++) {
+    const p = sorted[Math.floor((k * third) / LINES_TRIED)];
+    // The far point walks its third in another order, so that the pairs cross.
+    const q =
+      sorted[sorted.length - 1 - Math.floor((((k * 7) % LINES_TRIED) * third) / LINES_TRIED)];
+    const length = Math.hypot(q.x - p.x, q.y - p.y);
+    if (length === 0) continue;
+    const line: Line = { x: p.x, y: p.y, dx: (q.x - p.x) / length, dy: (q.y - p.y) / length };
+    let count = 0;
+    for (const r of points) if (distanceTo(line, r) <= ON_LINE) count++;
+    if (count > bestCount) {
+      bestCount = count;
+      best = line;
+    }
+  }
+  if (!best) return fitLine(points);
+  const chosen = best;
+  return fitLine(points.filter((r) => distanceTo(chosen, r) <= ON_LINE));
+}
+
 /**
  * The side from `a` to `b` fitted to the edge points near it that run along it: the points within
  * `band` of the side, between its ends, with a gradient across it; then again without those
@@ -255,6 +293,7 @@ function fittedSide(
   grads: Gradients,
   width: number,
   band: number,
+  inward = 0,
 ): Line | undefined {
   const length = Math.hypot(b.x - a.x, b.y - a.y);
   const side: Line = { x: a.x, y: a.y, dx: (b.x - a.x) / length, dy: (b.y - a.y) / length };
@@ -262,11 +301,14 @@ function fittedSide(
   const near = points.filter((p) => {
     const along = (p.x - a.x) * side.dx + (p.y - a.y) * side.dy;
     if (along < 0.05 * length || along > 0.95 * length || distanceTo(side, p) > band) return false;
-    const turn = Math.abs(Math.sin(directionAt(grads, p.y * width + p.x) - across));
-    return turn < 0.4;
+    const i = p.y * width + p.x;
+    const turn = Math.abs(Math.sin(directionAt(grads, i) - across));
+    // Brighter inside, when asked: the gradient points into the figure.
+    const into = (-grads.gx[i] * side.dy + grads.gy[i] * side.dx) * inward;
+    return turn < 0.4 && into >= 0;
   });
   if (near.length < 0.3 * length) return undefined;
-  let line = fitLine(near);
+  let line = lineThroughMost(near, side, a);
   for (const keep of [2.5, 1.5]) {
     if (!line) return undefined;
     const fit = line;
@@ -351,21 +393,33 @@ function fittedCorners(
 }
 
 /**
- * Whether the figure stands out along every side alike, brighter inside (a sheet on a table) or
- * darker (a sheet on a white desk in a bright room).
+ * Whether the figure is brighter inside than out along every side, as a sheet is on what it lies
+ * on (in colour, bluer). A block of print is darker than the margin around it, so it never is.
  */
 function standsOut(image: Grey, corners: readonly Point[], offset: number): boolean {
-  const turn = Math.sign(
+  return sideContrasts(image, corners, offset).every((c) => c >= MIN_SIDE_CONTRAST);
+}
+
+/** How much brighter the figure is just inside each of its sides than just outside it. */
+function sideContrasts(image: Grey, corners: readonly Point[], offset: number): number[] {
+  const turn = turnOf(corners);
+  return corners.map((a, i) => sideContrast(image, a, corners[(i + 1) % 4], offset, turn));
+}
+
+/** +1 or -1 by the way the corners turn: which side of each side is the figure's inside. */
+const turnOf = (corners: readonly Point[]) =>
+  Math.sign(
     (corners[1].x - corners[0].x) * (corners[2].y - corners[1].y) -
       (corners[1].y - corners[0].y) * (corners[2].x - corners[1].x),
   );
-  const contrasts = corners.map((a, i) =>
-    sideContrast(image, a, corners[(i + 1) % 4], offset, turn),
-  );
-  return (
-    contrasts.every((c) => c >= MIN_SIDE_CONTRAST) ||
-    contrasts.every((c) => c <= -MIN_SIDE_CONTRAST)
-  );
+
+/**
+ * Whether the figure is darker than what lies around it, over its four sides: a block of print on
+ * a yellowed page may stand out in colour, but a sheet on a pale desk is never darker than it.
+ */
+export function darkerThanAround(image: Grey, corners: readonly Point[]): boolean {
+  const contrasts = sideContrasts(image, corners, 0.015 * Math.hypot(image.width, image.height));
+  return contrasts.reduce((sum, c) => sum + c, 0) / 4 <= -MIN_SIDE_CONTRAST;
 }
 
 /**
@@ -387,6 +441,42 @@ export function findPageByEdges(
     if (found) return found;
   }
   return undefined;
+}
+
+/**
+ * The figure with each side fitted anew to the edge points of the grey picture along it, where
+ * enough back it, the others kept: an outline found in colour takes in a shadow beside the sheet,
+ * bluish as the paper is, from which the grey picture tells the paper's own edge. Nothing when the
+ * figure so found is no longer one a sheet could make.
+ */
+export function refittedOnGrey(image: Grey, quad: Quad): Quad | undefined {
+  const smooth = blur(blur(image, 1), 1);
+  const { width, height } = smooth;
+  const grads = gradients(smooth);
+  const edges = edgeMap(width, height, grads, STRONG_SHARES[STRONG_SHARES.length - 1]);
+  const points: Point[] = [];
+  for (let i = 0; i < edges.length; i++) {
+    if (edges[i]) points.push({ x: i % width, y: Math.floor(i / width) });
+  }
+  // Pixel centres lie half a pixel into each pixel: the quad's corners are moved back onto them.
+  const rough = quad.map(({ x, y }) => ({ x: x - 0.5, y: y - 0.5 }));
+  const band = 0.03 * Math.hypot(width, height);
+  const turn = turnOf(rough);
+  const sides = rough.map((a, i) => {
+    const b = rough[(i + 1) % 4];
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    const kept: Line = { x: a.x, y: a.y, dx: (b.x - a.x) / length, dy: (b.y - a.y) / length };
+    return fittedSide(a, b, points, grads, width, band, turn) ?? kept;
+  });
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const corner = intersection(sides[(i + 3) % 4], sides[i]);
+    if (!corner) return undefined;
+    corners.push({ x: corner.x + 0.5, y: corner.y + 0.5 });
+  }
+  const share = area(corners) / (width * height);
+  if (share < MIN_PAGE_SHARE || share > MAX_PAGE_SHARE || !squareEnough(corners)) return undefined;
+  return wholeInView(corners, width, height) ? ordered(corners) : undefined;
 }
 
 /** How much bluer than yellow each pixel is: white paper against a warm grey desk of its own light. */
