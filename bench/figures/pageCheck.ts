@@ -12,7 +12,7 @@ import type { Stack } from '../../e2e/harness';
 import { jpegInPage } from '../../tests/helpers/pageJpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { timedPhone } from '../phone';
-import { bareDecode, photoChosen } from './capture';
+import { bareDecode, photoChosen, tapTakePhoto } from './capture';
 
 const RUNS = 7;
 const CPU = 4;
@@ -90,7 +90,7 @@ async function cameraScripts(stack: Stack, jpeg: Buffer): Promise<Map<string, nu
     });
     await page.evaluate(() => (location.hash = '#/app/photo'));
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Take photo' }).click();
+    await tapTakePhoto(page);
     await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await page.waitForFunction(() => window.benchPage?.handles !== undefined);
     await page.waitForLoadState('networkidle');
