@@ -285,10 +285,10 @@ function lineThroughMost(points: readonly Point[], side: Line, a: Point): Line |
 
 /**
  * The side from `a` to `b` fitted to the edge pixels near it that run along it (of `pixels`,
- * indices in a picture `width` wide): the points within
- * `band` of the side, between its ends, with a gradient across it; then again without those
- * further than `keep` from the first fit, so that a blob that touches the side (a glare, a shadow,
- * a thumb) does not pull it. Undefined when too few points back the side.
+ * indices in a picture `width` wide): those within `band` of the side, between its ends, with a
+ * gradient across it (pointing inside, when `inward` gives the figure's turn); the line most of
+ * them lie on, then again without those further than `keep` from it, so that a blob that touches
+ * the side (a glare, a shadow, a thumb) does not pull it. Undefined when too few points back it.
  */
 function fittedSide(
   a: Point,
