@@ -127,9 +127,17 @@ export function bareDecode(page: Page, jpeg: Buffer): Promise<number> {
 }
 
 /**
- * A fresh phone on the photo screen with `probe` in it, given `jpeg` by the camera's chooser once
- * its sheet has asked for the tap (the screen was opened by an address, not a tap).
+ * Taps "Take photo" on the sheet the photo screen shows when it was reached without a tap (as the
+ * benchmark reaches it), which opens the camera's file chooser.
  */
+export function tapTakePhoto(page: Page): Promise<void> {
+  return page
+    .getByRole('dialog', { name: 'Take photo' })
+    .getByRole('button', { name: 'Take photo' })
+    .click();
+}
+
+/** A fresh phone on the photo screen with `probe` in it, given `jpeg` by the camera's chooser. */
 export async function photoChosen(
   stack: Stack,
   probe: string,
@@ -140,10 +148,7 @@ export async function photoChosen(
   await page.addInitScript(probe);
   await page.goto(`${stack.baseUrl}#/app/photo`);
   const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog', { name: 'Take photo' })
-    .getByRole('button', { name: 'Take photo' })
-    .click();
+  await tapTakePhoto(page);
   await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   return page;
 }

@@ -12,14 +12,17 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { openPhone, seedStore, signedUpUser, type Stack } from '../../e2e/harness';
 import { PAGE_WORKERS_IDLE_MS } from '../../src/scripts/camera/page/pageFinder';
+import { pageLongSide } from '../../src/scripts/camera/shared/pageSize';
 import { jpegInPage } from '../../tests/helpers/pageJpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { timedPhone } from '../phone';
 import { megabytes, renderersResident, workerMemory } from '../workers';
-import { bareDecode, photoChosen } from './capture';
+import { bareDecode, photoChosen, tapTakePhoto } from './capture';
 
 const RUNS = 7;
 const CPU = 4;
+/** The stored page's long side, as the build's `VITE_PAGE_LONG_SIDE` sets it. */
+const SIDE = pageLongSide(process.env.VITE_PAGE_LONG_SIDE);
 
 // Notes the file choice and the first corner handle shown.
 const PROBE = `
@@ -94,10 +97,7 @@ async function cameraScripts(stack: Stack, jpeg: Buffer): Promise<Map<string, nu
     });
     await page.evaluate(() => (location.hash = '#/app/photo'));
     const chooser = page.waitForEvent('filechooser');
-    await page
-      .getByRole('dialog', { name: 'Take photo' })
-      .getByRole('button', { name: 'Take photo' })
-      .click();
+    await tapTakePhoto(page);
     await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await page.waitForFunction(() => window.benchPage?.handles !== undefined);
     await page.waitForLoadState('networkidle');
@@ -127,68 +127,74 @@ async function pageChecksScript(): Promise<string> {
   return `${output.output[0].code}\nwindow.pageChecks = pageChecks;\nwindow.__name = (f) => f;`;
 }
 
-/** Times of the module's steps in the page, each over `runs` runs, in milliseconds. */
-function moduleTimes(page: Page, runs: number) {
-  return page.evaluate(async (runs) => {
-    const checks = window.pageChecks;
-    if (!checks) throw new Error('no page checks');
-    const canvasOf = (width: number, height: number) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no canvas');
-      return { canvas, context };
-    };
-    // The copies the app makes of a 4000×3000 photo: 1600×1200 kept, 360×270 to look on.
-    const { canvas: work, context } = canvasOf(1600, 1200);
-    context.fillStyle = '#2d2a28';
-    context.fillRect(0, 0, 1600, 1200);
-    context.translate(800, 600);
-    context.rotate(0.3);
-    context.fillStyle = '#f4f1ea';
-    context.fillRect(-320, -420, 640, 840);
-    context.fillStyle = '#23161f';
-    for (let line = 0; line < 50; line += 1)
-      context.fillRect(-270, -300 + line * 14, 300 + ((line * 53) % 240), 5);
-    const workPixels = context.getImageData(0, 0, 1600, 1200);
-    const workGrey = checks.grey(workPixels);
-    const found: number[] = [];
-    const flattened: number[] = [];
-    const checked: number[] = [];
-    const checkedKept: number[] = [];
-    let keptSize = '';
-    for (let run = 0; run < runs; run += 1) {
-      let start = performance.now();
-      const { canvas: small, context: smallContext } = canvasOf(360, 270);
-      smallContext.drawImage(work, 0, 0, 360, 270);
-      const corners = checks.findPage(smallContext.getImageData(0, 0, 360, 270));
-      found.push(performance.now() - start);
-      if (!corners) throw new Error('no page found');
-      small.width = 0;
-      const scale = 1600 / 360;
-      const quad = corners.map(({ x, y }) => ({ x: x * scale, y: y * scale })) as typeof corners;
+/**
+ * Times of the module's steps in the page, each over `runs` runs, in milliseconds; the page stored
+ * within `side` × `side`.
+ */
+function moduleTimes(page: Page, runs: number, side: number) {
+  return page.evaluate(
+    async ({ runs, side }) => {
+      const checks = window.pageChecks;
+      if (!checks) throw new Error('no page checks');
+      const canvasOf = (width: number, height: number) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no canvas');
+        return { canvas, context };
+      };
+      // The copies the app makes of a 4000×3000 photo: 1600×1200 kept, 360×270 to look on.
+      const { canvas: work, context } = canvasOf(1600, 1200);
+      context.fillStyle = '#2d2a28';
+      context.fillRect(0, 0, 1600, 1200);
+      context.translate(800, 600);
+      context.rotate(0.3);
+      context.fillStyle = '#f4f1ea';
+      context.fillRect(-320, -420, 640, 840);
+      context.fillStyle = '#23161f';
+      for (let line = 0; line < 50; line += 1)
+        context.fillRect(-270, -300 + line * 14, 300 + ((line * 53) % 240), 5);
+      const workPixels = context.getImageData(0, 0, 1600, 1200);
+      const workGrey = checks.grey(workPixels);
+      const found: number[] = [];
+      const flattened: number[] = [];
+      const checked: number[] = [];
+      const checkedKept: number[] = [];
+      let keptSize = '';
+      for (let run = 0; run < runs; run += 1) {
+        let start = performance.now();
+        const { canvas: small, context: smallContext } = canvasOf(360, 270);
+        smallContext.drawImage(work, 0, 0, 360, 270);
+        const corners = checks.findPage(smallContext.getImageData(0, 0, 360, 270));
+        found.push(performance.now() - start);
+        if (!corners) throw new Error('no page found');
+        small.width = 0;
+        const scale = 1600 / 360;
+        const quad = corners.map(({ x, y }) => ({ x: x * scale, y: y * scale })) as typeof corners;
 
-      // As on "Use photo": flattened within the stored size, then put on a canvas to encode.
-      start = performance.now();
-      const stored = checks.flatten(workPixels, quad, 500, 500);
-      const { context: target } = canvasOf(stored.width, stored.height);
-      target.putImageData(new ImageData(stored.data, stored.width), 0, 0);
-      flattened.push(performance.now() - start);
+        // As on "Use photo": flattened within the stored size, then put on a canvas to encode.
+        start = performance.now();
+        const stored = checks.flatten(workPixels, quad, side, side);
+        const { context: target } = canvasOf(stored.width, stored.height);
+        target.putImageData(new ImageData(stored.data, stored.width), 0, 0);
+        flattened.push(performance.now() - start);
 
-      start = performance.now();
-      checks.checkPage(stored);
-      checked.push(performance.now() - start);
+        start = performance.now();
+        checks.checkPage(stored);
+        checked.push(performance.now() - start);
 
-      // As the app checks a page: grey, flattened at its own size in the copy kept.
-      start = performance.now();
-      const kept = checks.flattenGrey(workGrey, quad);
-      checks.checkGrey(kept);
-      checkedKept.push(performance.now() - start);
-      keptSize = `${kept.width}×${kept.height}`;
-    }
-    return { found, flattened, checked, checkedKept, keptSize };
-  }, runs);
+        // As the app checks a page: grey, flattened at its own size in the copy kept.
+        start = performance.now();
+        const kept = checks.flattenGrey(workGrey, quad);
+        checks.checkGrey(kept);
+        checkedKept.push(performance.now() - start);
+        keptSize = `${kept.width}×${kept.height}`;
+      }
+      return { found, flattened, checked, checkedKept, keptSize };
+    },
+    { runs, side },
+  );
 }
 
 // The page workers and the text reader (whose module loads only in a browser) both end once idle
@@ -299,7 +305,7 @@ export async function pageChecks(stack: Stack): Promise<Figure[]> {
   const phone = await timedPhone(stack, { cpu: CPU });
   const times = await phone.page
     .evaluate(await pageChecksScript())
-    .then(() => moduleTimes(phone.page, RUNS))
+    .then(() => moduleTimes(phone.page, RUNS, SIDE))
     .finally(() => phone.page.context().close());
 
   const decode = summarize(findings.map((run) => run.decode));
@@ -322,13 +328,13 @@ export async function pageChecks(stack: Stack): Promise<Figure[]> {
       value: summarize(times.found),
     }),
     figure({
-      name: `page flattened out of the 1600×1200 copy and scaled into 500×500, ${CPU}× CPU`,
+      name: `page flattened out of the 1600×1200 copy and scaled into ${SIDE}×${SIDE}, ${CPU}× CPU`,
       unit: 'ms',
       value: summarize(times.flattened),
       target: { below: 100 },
     }),
     figure({
-      name: `sharpness, light and hash of the page within 500×500, ${CPU}× CPU`,
+      name: `sharpness, light and hash of the page within ${SIDE}×${SIDE}, ${CPU}× CPU`,
       unit: 'ms',
       value: summarize(times.checked),
       target: { below: 15 },

@@ -3,12 +3,15 @@
 // size (at most 1600 px) and flattened within its corners, or checked whole for sharpness alone
 // when no page is found. Each photo also blurred (σ of 2 px at 500 px on the long side) and
 // darkened (to 40 %), and the photos of one sheet shot twice and of two pages of one document
-// compared. Thresholds were chosen on the set's "tune" half; the targets hold the "report" half.
+// compared; the latter also within their marked corners, or whole when the page runs off the photo,
+// whatever the finder found. Thresholds were chosen on the set's "tune" half; the targets hold the
+// "report" half.
 import {
   checkGrey,
   findPage,
   flattenGrey,
   grey,
+  pageFingerprint,
   seenBefore,
   type PageChecks,
   type Picture,
@@ -148,6 +151,17 @@ function retakeOf(file: string): string | undefined {
   return pair?.find((other) => other !== file);
 }
 
+/**
+ * The fingerprint of the page as marked by hand, or of the whole photo when the page fills it and
+ * runs off it: what the fingerprint would tell whatever the finder did.
+ */
+function markedFingerprint(file: string): string {
+  const page = realPageManifest().pages.find((listed) => listed.file === file);
+  const whole = grey(realPhoto(file));
+  const marked = page && cornersOf(page);
+  return pageFingerprint(marked ? flattenGrey(whole, marked) : whole);
+}
+
 export function realPages(): Promise<Figure[]> {
   const manifest = realPageManifest();
   const looked: Looked[] = [];
@@ -174,6 +188,13 @@ export function realPages(): Promise<Figure[]> {
     count(
       `real pages: two pages of one document called a repeat (of ${manifest.sameTemplate.length} pairs)`,
       manifest.sameTemplate.filter(pairSeen).length,
+      1,
+    ),
+    count(
+      `real pages: the same, each fingerprinted within its marked corners or, not wholly in view, whole`,
+      manifest.sameTemplate.filter(([a, b]) =>
+        seenBefore(markedFingerprint(a), [markedFingerprint(b)]),
+      ).length,
       1,
     ),
   ]);

@@ -164,6 +164,8 @@ addEventListener('click', () => (marks().clickAt ??= performance.now()), true);
 `;
 
 const CPU_SLOWDOWN = 4;
+/** How long an upload may take before the benchmark gives up on it. */
+const UPLOAD_PATIENCE_MS = 300_000;
 
 /**
  * A logged-in user's photo screen with the pages of an invoice being built, as an earlier run of
@@ -193,7 +195,10 @@ export async function tapTo(page: Page, mark: keyof UploadMarks): Promise<number
     window.benchUpload = {};
   });
   await page.getByRole('button', { name: "I'm done for now." }).tap();
-  await page.waitForFunction((name) => window.benchUpload?.[name] !== undefined, mark);
+  // On the phone network, ten pages of 1600 px take over a minute to send.
+  await page.waitForFunction((name) => window.benchUpload?.[name] !== undefined, mark, {
+    timeout: UPLOAD_PATIENCE_MS,
+  });
   return page.evaluate(
     (name) => (window.benchUpload?.[name] ?? NaN) - (window.benchUpload?.clickAt ?? NaN),
     mark,

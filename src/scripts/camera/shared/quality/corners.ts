@@ -1,4 +1,12 @@
-import { blueness, findPageByEdges, MAX_PAGE_SHARE, MIN_PAGE_SHARE, wholeInView } from './edges';
+import {
+  blueness,
+  darkerThanAround,
+  findPageByEdges,
+  MAX_PAGE_SHARE,
+  MIN_PAGE_SHARE,
+  refittedOnGrey,
+  wholeInView,
+} from './edges';
 import { area, convexHull, cross, largestQuad, ordered } from './hull';
 import { blur, grey, type Grey, type Picture, type Point, type Quad } from './image';
 
@@ -156,6 +164,7 @@ export function findPage(picture: Picture): Quad | undefined {
   // A pale page on a pale desk may still differ from it in colour; seen only so, it must fill a
   // good part of the photo, more than a box printed on a page does.
   const byColour = findPageByEdges(blueness(picture), [0.9], MIN_COLOUR_PAGE_SHARE);
-  if (byColour) return byColour === 'cut' ? undefined : byColour;
+  if (byColour === 'cut' || (byColour && darkerThanAround(plain, byColour))) return undefined;
+  if (byColour) return refittedOnGrey(plain, byColour) ?? byColour;
   return findPageByRegion(blur(plain, 1));
 }

@@ -37,9 +37,19 @@ function gradients({ width, height, data }: Grey): Gradients {
   return { magnitude, gx: alongX, gy: alongY };
 }
 
-/** The gradient's direction at pixel `i`, in radians; worked out only where an edge may be. */
-function directionAt({ gx, gy }: Gradients, i: number): number {
-  return Math.atan2(gy[i], gx[i]);
+/** tan(22.5°): a gradient within 22.5° of an axis runs along it. */
+const TAN_EIGHTH = Math.SQRT2 - 1;
+
+/**
+ * The index step from a pixel to its neighbour across an edge of gradient (`gx`, `gy`), the
+ * direction rounded to the nearest of the four through the pixel.
+ */
+function acrossStep(gx: number, gy: number, width: number): number {
+  const ax = Math.abs(gx);
+  const ay = Math.abs(gy);
+  if (ay <= ax * TAN_EIGHTH) return 1;
+  if (ax <= ay * TAN_EIGHTH) return width;
+  return gx * gy > 0 ? width + 1 : width - 1;
 }
 
 /** The value below which `share` of the non-zero values lie. */
@@ -65,7 +75,7 @@ function quantile(values: Float32Array, share: number): number {
 
 /** Thin edges (1) from the gradients: local maxima across the edge, strong or joined to strong. */
 function edgeMap(width: number, height: number, grads: Gradients, strongShare: number): Uint8Array {
-  const { magnitude } = grads;
+  const { magnitude, gx, gy } = grads;
   const high = Math.max(24, quantile(magnitude, strongShare));
   const low = high * 0.4;
   const kept = new Uint8Array(width * height);
@@ -75,9 +85,7 @@ function edgeMap(width: number, height: number, grads: Gradients, strongShare: n
       const m = magnitude[i];
       if (m < low) continue;
       // The neighbours across the edge, the direction rounded to one of four.
-      const angle = ((directionAt(grads, i) + Math.PI) * 4) / Math.PI;
-      const sector = Math.round(angle) % 4;
-      const step = sector === 0 ? 1 : sector === 1 ? width + 1 : sector === 2 ? width : width - 1;
+      const step = acrossStep(gx[i], gy[i], width);
       if (m < magnitude[i - step] || m <= magnitude[i + step]) continue;
       kept[i] = m >= high ? 2 : 1;
       if (m >= high) stack.push(i);
@@ -178,11 +186,6 @@ function pieces(width: number, height: number, edges: Uint8Array, least: number)
   return found;
 }
 
-/** A piece's pixels as points. */
-function pointsOf({ pixels }: Piece, width: number): Point[] {
-  return Array.from(pixels, (i) => ({ x: i % width, y: Math.floor(i / width) }));
-}
-
 const angleAt = (before: Point, at: Point, after: Point) => {
   const a = Math.atan2(before.y - at.y, before.x - at.x);
   const b = Math.atan2(after.y - at.y, after.x - at.x);
@@ -242,31 +245,79 @@ function intersection(a: Line, b: Line): Point | undefined {
   return { x: a.x + t * a.dx, y: a.y + t * a.dy };
 }
 
+/** How many lines through a point near one end of a side and one near the other are tried. */
+const LINES_TRIED = 48;
+/** A point backs a line it lies this close to, in pixels. */
+const ON_LINE = 1.5;
+
 /**
- * The side from `a` to `b` fitted to the edge points near it that run along it: the points within
- * `band` of the side, between its ends, with a gradient across it; then again without those
- * further than `keep` from the first fit, so that a blob that touches the side (a glare, a shadow,
- * a thumb) does not pull it. Undefined when too few points back the side.
+ * The straight line most of the points lie on, refitted to those: of lines through pairs of points
+ * from the first and last third along `side` (from `a`), the one the most points lie within
+ * `ON_LINE` of. A shadow, a curl or a lamp's glare joined to the edge bends its points away from
+ * the line, so it backs none; a least-squares fit to all of them would lean towards it.
+ */
+function lineThroughMost(points: readonly Point[], side: Line, a: Point): Line | undefined {
+  const along = (p: Point) => (p.x - a.x) * side.dx + (p.y - a.y) * side.dy;
+  const sorted = [...points].sort((p, q) => along(p) - along(q));
+  const third = Math.floor(sorted.length / 3);
+  if (third < 1) return fitLine(points);
+  let best: Line | undefined;
+  let bestCount = 0;
+  for (let k = 0; k < LINES_TRIED; k++) {
+    const p = sorted[Math.floor((k * third) / LINES_TRIED)];
+    // The far point walks its third in another order, so that the pairs cross.
+    const q =
+      sorted[sorted.length - 1 - Math.floor((((k * 7) % LINES_TRIED) * third) / LINES_TRIED)];
+    const length = Math.hypot(q.x - p.x, q.y - p.y);
+    if (length === 0) continue;
+    const line: Line = { x: p.x, y: p.y, dx: (q.x - p.x) / length, dy: (q.y - p.y) / length };
+    let count = 0;
+    for (const r of points) if (distanceTo(line, r) <= ON_LINE) count++;
+    if (count > bestCount) {
+      bestCount = count;
+      best = line;
+    }
+  }
+  if (!best) return fitLine(points);
+  const chosen = best;
+  return fitLine(points.filter((r) => distanceTo(chosen, r) <= ON_LINE));
+}
+
+/**
+ * The side from `a` to `b` fitted to the edge pixels near it that run along it (of `pixels`,
+ * indices in a picture `width` wide): those within `band` of the side, between its ends, with a
+ * gradient across it (pointing inside, when `inward` gives the figure's turn); the line most of
+ * them lie on, then again without those further than `keep` from it, so that a blob that touches
+ * the side (a glare, a shadow, a thumb) does not pull it. Undefined when too few points back it.
  */
 function fittedSide(
   a: Point,
   b: Point,
-  points: readonly Point[],
+  pixels: ArrayLike<number>,
   grads: Gradients,
   width: number,
   band: number,
+  inward = 0,
 ): Line | undefined {
   const length = Math.hypot(b.x - a.x, b.y - a.y);
   const side: Line = { x: a.x, y: a.y, dx: (b.x - a.x) / length, dy: (b.y - a.y) / length };
-  const across = Math.atan2(side.dx, -side.dy);
-  const near = points.filter((p) => {
-    const along = (p.x - a.x) * side.dx + (p.y - a.y) * side.dy;
-    if (along < 0.05 * length || along > 0.95 * length || distanceTo(side, p) > band) return false;
-    const turn = Math.abs(Math.sin(directionAt(grads, p.y * width + p.x) - across));
-    return turn < 0.4;
-  });
+  // Points are made of the few pixels near the side only: a piece may hold thousands.
+  const near: Point[] = [];
+  for (let k = 0; k < pixels.length; k++) {
+    const i = pixels[k];
+    const x = i % width;
+    const y = (i - x) / width;
+    const along = (x - a.x) * side.dx + (y - a.y) * side.dy;
+    if (along < 0.05 * length || along > 0.95 * length) continue;
+    if (Math.abs((x - a.x) * side.dy - (y - a.y) * side.dx) > band) continue;
+    // The sine of the angle between the gradient and the side's normal.
+    const turn = Math.abs(-grads.gy[i] * side.dy - grads.gx[i] * side.dx) / grads.magnitude[i];
+    // Brighter inside, when asked: the gradient points into the figure.
+    const into = (-grads.gx[i] * side.dy + grads.gy[i] * side.dx) * inward;
+    if (turn < 0.4 && into >= 0) near.push({ x, y });
+  }
   if (near.length < 0.3 * length) return undefined;
-  let line = fitLine(near);
+  let line = lineThroughMost(near, side, a);
   for (const keep of [2.5, 1.5]) {
     if (!line) return undefined;
     const fit = line;
@@ -330,14 +381,14 @@ function sideContrast(image: Grey, a: Point, b: Point, offset: number, inward: n
 /** The corners where the four fitted sides meet, or nothing when a side finds too few points. */
 function fittedCorners(
   rough: Quad,
-  points: readonly Point[],
+  pixels: ArrayLike<number>,
   grads: Gradients,
   width: number,
   band: number,
 ): Point[] | undefined {
   const sides: Line[] = [];
   for (let i = 0; i < 4; i++) {
-    const side = fittedSide(rough[i], rough[(i + 1) % 4], points, grads, width, band);
+    const side = fittedSide(rough[i], rough[(i + 1) % 4], pixels, grads, width, band);
     if (!side) return undefined;
     sides.push(side);
   }
@@ -351,21 +402,33 @@ function fittedCorners(
 }
 
 /**
- * Whether the figure stands out along every side alike, brighter inside (a sheet on a table) or
- * darker (a sheet on a white desk in a bright room).
+ * Whether the figure is brighter inside than out along every side, as a sheet is on what it lies
+ * on (in colour, bluer). A block of print is darker than the margin around it, so it never is.
  */
 function standsOut(image: Grey, corners: readonly Point[], offset: number): boolean {
-  const turn = Math.sign(
+  return sideContrasts(image, corners, offset).every((c) => c >= MIN_SIDE_CONTRAST);
+}
+
+/** How much brighter the figure is just inside each of its sides than just outside it. */
+function sideContrasts(image: Grey, corners: readonly Point[], offset: number): number[] {
+  const turn = turnOf(corners);
+  return corners.map((a, i) => sideContrast(image, a, corners[(i + 1) % 4], offset, turn));
+}
+
+/** +1 or -1 by the way the corners turn: which side of each side is the figure's inside. */
+const turnOf = (corners: readonly Point[]) =>
+  Math.sign(
     (corners[1].x - corners[0].x) * (corners[2].y - corners[1].y) -
       (corners[1].y - corners[0].y) * (corners[2].x - corners[1].x),
   );
-  const contrasts = corners.map((a, i) =>
-    sideContrast(image, a, corners[(i + 1) % 4], offset, turn),
-  );
-  return (
-    contrasts.every((c) => c >= MIN_SIDE_CONTRAST) ||
-    contrasts.every((c) => c <= -MIN_SIDE_CONTRAST)
-  );
+
+/**
+ * Whether the figure is darker than what lies around it, over its four sides: a block of print on
+ * a yellowed page may stand out in colour, but a sheet on a pale desk is never darker than it.
+ */
+export function darkerThanAround(image: Grey, corners: readonly Point[]): boolean {
+  const contrasts = sideContrasts(image, corners, 0.015 * Math.hypot(image.width, image.height));
+  return contrasts.reduce((sum, c) => sum + c, 0) / 4 <= -MIN_SIDE_CONTRAST;
 }
 
 /**
@@ -387,6 +450,40 @@ export function findPageByEdges(
     if (found) return found;
   }
   return undefined;
+}
+
+/**
+ * The figure with each side fitted anew to the edge points of the grey picture along it, where
+ * enough back it, the others kept: an outline found in colour takes in a shadow beside the sheet,
+ * bluish as the paper is, from which the grey picture tells the paper's own edge. Nothing when the
+ * figure so found is no longer one a sheet could make.
+ */
+export function refittedOnGrey(image: Grey, quad: Quad): Quad | undefined {
+  const smooth = blur(blur(image, 1), 1);
+  const { width, height } = smooth;
+  const grads = gradients(smooth);
+  const edges = edgeMap(width, height, grads, STRONG_SHARES[STRONG_SHARES.length - 1]);
+  const pixels: number[] = [];
+  for (let i = 0; i < edges.length; i++) if (edges[i]) pixels.push(i);
+  // Pixel centres lie half a pixel into each pixel: the quad's corners are moved back onto them.
+  const rough = quad.map(({ x, y }) => ({ x: x - 0.5, y: y - 0.5 }));
+  const band = 0.03 * Math.hypot(width, height);
+  const turn = turnOf(rough);
+  const sides = rough.map((a, i) => {
+    const b = rough[(i + 1) % 4];
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    const kept: Line = { x: a.x, y: a.y, dx: (b.x - a.x) / length, dy: (b.y - a.y) / length };
+    return fittedSide(a, b, pixels, grads, width, band, turn) ?? kept;
+  });
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const corner = intersection(sides[(i + 3) % 4], sides[i]);
+    if (!corner) return undefined;
+    corners.push({ x: corner.x + 0.5, y: corner.y + 0.5 });
+  }
+  const share = area(corners) / (width * height);
+  if (share < MIN_PAGE_SHARE || share > MAX_PAGE_SHARE || !squareEnough(corners)) return undefined;
+  return wholeInView(corners, width, height) ? ordered(corners) : undefined;
 }
 
 /** How much bluer than yellow each pixel is: white paper against a warm grey desk of its own light. */
@@ -429,7 +526,9 @@ function pageAmongEdges(
   candidates.sort((a, b) => b.area - a.area);
   // The largest few only: fitting sides is the costly step, and a page is among the largest.
   for (const { quad, piece } of candidates.slice(0, MOST_CANDIDATES)) {
-    const corners = fittedCorners(quad, pointsOf(piece, width), grads, width, 0.03 * diagonal);
+    // A block of print is darker than its margin: no sides are fitted to it.
+    if (darkerThanAround(smooth, quad)) continue;
+    const corners = fittedCorners(quad, piece.pixels, grads, width, 0.03 * diagonal);
     if (!corners) continue;
     const share = area(corners) / photoArea;
     if (share < leastShare || share > MAX_PAGE_SHARE || !squareEnough(corners)) continue;

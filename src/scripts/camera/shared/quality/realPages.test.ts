@@ -54,9 +54,37 @@ describe('the page finder on real photos', () => {
     ['a cookbook page, whose text block is a four-sided outline of its own', 'cookbook-page-b.jpg'],
     ['a thesis page cut by the photo’s edge', 'thesis-page-b.jpg'],
     ['an open workbook, a printed box on it standing out in colour', 'workbook-open.jpg'],
+    [
+      'an old print, its block of black letter bluer than the yellowed page',
+      'old-print-page-a.jpg',
+    ],
+    ['a book page, its text block darker than the margin around it', 'book-on-blue-cloth.jpg'],
   ])('declines %s, not wholly in view', (_, file) => {
     expect(pages.get(file)?.wholeInView).toBe(false);
     expect(found(file).corners).toBeUndefined();
+  });
+
+  it('finds a receipt by its own torn edge, not the shadow its curl casts above it', () => {
+    const file = 'receipt-on-white-table.jpg';
+    const { photo, corners } = found(file);
+    const marked = cornersOf(pages.get(file)!)!;
+    expect(corners).toBeDefined();
+    expect(cornerError(corners!, marked, photo)).toBeLessThan(0.02);
+    // The top left corner, where the shadow lies, within 1 %.
+    expect(cornerError(corners!.slice(0, 1), marked.slice(0, 1), photo)).toBeLessThan(0.01);
+  });
+});
+
+describe('repeats among real photos, flattened within the corners found', () => {
+  const fingerprintFound = (file: string) => {
+    const { photo, corners } = found(file);
+    return pageFingerprint(flattenGrey(grey(photo), corners as Quad));
+  };
+  const receipt = fingerprintFound('receipt-on-white-table.jpg');
+
+  it('knows the curled receipt shot again, and tells it from a packing list', () => {
+    expect(seenBefore(fingerprintFound('receipt-on-white-table-again.jpg'), [receipt])).toBe(true);
+    expect(seenBefore(fingerprintFound('packing-list-on-dark-desk.jpg'), [receipt])).toBe(false);
   });
 });
 
