@@ -29,8 +29,12 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       vue(),
       shipped.app,
-      // The invoice list, which every launch opens first, and the login, a tap away.
-      prerenderStartScreen(define, /src[\\/]templates[\\/](wrapper|lists|login)\.vue$/),
+      // The login, a tap away; the invoice list, which a launch with a login opens first.
+      prerenderStartScreen(
+        define,
+        /src[\\/]templates[\\/]login\.vue$/,
+        /src[\\/]templates[\\/](wrapper|lists)\.vue$/,
+      ),
       // The text reader's worker, engine and model, loaded only once an invoice's first page is in.
       readerFiles(),
       VitePWA({
@@ -86,7 +90,13 @@ export default defineConfig(({ command, mode }) => {
           codeSplitting: {
             groups: [
               { name: 'index', tags: ['$initial'], priority: 3 },
-              { name: 'app', test: /src[\\/]app\.ts/, priority: 2 },
+              // With it, the login's keeping of its answer, which the invoice list shares: else
+              // the login's chunk would import the list's, and the start screen load it.
+              {
+                name: 'app',
+                test: /src[\\/](app\.ts|scripts[\\/]controllers[\\/]shared[\\/]login\.ts)/,
+                priority: 2,
+              },
               {
                 name: 'dashboard',
                 test: /src[\\/]templates[\\/](wrapper|lists)\.vue/,

@@ -1,22 +1,23 @@
 // A phone page prepared for timing: CPU slowdown, no cache, and a probe that notes paints and taps.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { CDPSession, Page } from 'playwright-core';
 import { openPhone, type PhonePage, type Stack } from '../e2e/harness';
 
 /** The start screen's line that marks it as painted. */
 export const START_TEXT = 'New to Plumtrail? Start here.';
 
-/** A bare page served beside the pictures: no script, no style, only the start screen's line. */
-export const BARE_PAGE = 'files/bench-bare.html';
+/** A bare page the benchmark's backend serves: no script, no style, only the start screen's line. */
+export const BARE_PAGE = 'bench-bare.html';
 
-async function writeBarePage(stack: Stack): Promise<void> {
-  const dir = join(stack.dataDir, 'files');
-  await mkdir(dir, { recursive: true });
-  await writeFile(
-    join(dir, 'bench-bare.html'),
-    `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-      `<title>Plumtrail</title><p>${START_TEXT}</p>`,
+/** The route of the bare page, added to the benchmark's backend. */
+export function bareRoute(app: FastifyInstance): void {
+  app.get(`/${BARE_PAGE}`, (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+          `<title>Plumtrail</title><p>${START_TEXT}</p>`,
+      ),
   );
 }
 
@@ -115,7 +116,6 @@ export interface PhoneOptions {
  * nothing cached, the probe in place, the CPU slowed down.
  */
 export async function timedPhone(stack: Stack, options: PhoneOptions = {}): Promise<TimedPhone> {
-  await writeBarePage(stack);
   const phone = await openPhone(stack, BARE_PAGE);
   await addProbe(phone.page, options.watch);
   const cdp = await phone.page.context().newCDPSession(phone.page);

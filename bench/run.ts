@@ -5,6 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { startStack, type ServedStack } from '../e2e/harness';
 import type { Figure } from './figure';
+import { bareRoute } from './phone';
 import { abuse } from './figures/abuse';
 import { backend } from './figures/backend';
 import { capture } from './figures/capture';
@@ -46,7 +47,8 @@ if (chosen.length === 0) throw new Error(`no section named like "${only}"`);
 const began = performance.now();
 const figures: Figure[] = [];
 const failures: string[] = [];
-const stack = await startStack();
+// Pictures are served only while an invoice names them: the bare page has a route of its own.
+const stack = await startStack({ extraRoutes: bareRoute });
 try {
   for (const section of chosen) {
     process.stdout.write(`measuring ${section.name}…\n`);

@@ -1,10 +1,11 @@
 // The page paints the screen drawn into it first, when the app opens on one; the app's scripts load
 // after that frame.
 import { store, storeLoaded } from './launchStore';
-import { showLaunchScreen } from './scripts/launch/launchScreen';
+import { fetchSignedInFiles, showLaunchScreen } from './scripts/launch/launchScreen';
 import './styles/tokens.css';
 import './styles/base.css';
 
+fetchSignedInFiles();
 const launching = showLaunchScreen();
 
 /** After the next frame is drawn; a hidden page draws none, so it waits a little at most. */

@@ -4,7 +4,7 @@
 import vue from '@vitejs/plugin-vue';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import { createServer, type Plugin, type UserConfig } from 'vite';
-import { DRAWN_SCREENS } from '../src/scripts/launch/drawnScreens';
+import { DRAWN_SCREENS, SIGNED_IN_FILES } from '../src/scripts/launch/drawnScreens';
 
 const PLACEHOLDER = '<div id="launch"></div>';
 const APP_MODULE = /[\\/]src[\\/]app\.ts$/;
@@ -49,6 +49,9 @@ function chunksOf(bundle: OutputBundle, modules: RegExp): OutputChunk[] {
   return [...found];
 }
 
+const linkHtml = (rel: string, href: string, as?: string) =>
+  `<link rel="${rel}" crossorigin href="${href}"${as ? ` as="${as}"` : ''}>`;
+
 const link = (rel: string, href: string, as?: string) => ({
   tag: 'link',
   attrs: { rel, crossorigin: true, href, ...(as && { as }) },
@@ -56,10 +59,16 @@ const link = (rel: string, href: string, as?: string) => ({
 });
 
 /**
- * `early` names the modules of the screens a launch opens or is likely to open next, fetched
- * with the app's own: no round trip of their own once it runs.
+ * `early` names the modules of the screens a launch is likely to open next, fetched with the
+ * app's own: no round trip of their own once it runs. `signedIn` names those a launch with a
+ * login opens first: their links wait in a <template> that the page's script puts in place only
+ * when a login is noted, so that the start screen loads none of them.
  */
-export function prerenderStartScreen(define: UserConfig['define'], early: RegExp): Plugin {
+export function prerenderStartScreen(
+  define: UserConfig['define'],
+  early: RegExp,
+  signedIn: RegExp,
+): Plugin {
   let base = '/';
   return {
     name: 'plumtrail:prerender-start-screen',
@@ -72,9 +81,11 @@ export function prerenderStartScreen(define: UserConfig['define'], early: RegExp
       const linked = (file: string) => html.includes(base + file);
       const app = chunksOf(bundle, APP_MODULE);
       const later = chunksOf(bundle, early).filter((chunk) => !app.includes(chunk));
-      const scripts = [...app, ...later]
-        .map((chunk) => chunk.fileName)
-        .filter((file) => !linked(file));
+      const listed = [...app, ...later];
+      const listFirst = chunksOf(bundle, signedIn).filter((chunk) => !listed.includes(chunk));
+      const files = (chunks: OutputChunk[]) =>
+        chunks.map((chunk) => chunk.fileName).filter((file) => !linked(file));
+      const scripts = files(listed);
       const stylesOf = (chunks: OutputChunk[]) =>
         [
           ...new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])])),
@@ -83,11 +94,19 @@ export function prerenderStartScreen(define: UserConfig['define'], early: RegExp
       const styles = stylesOf([...app, ...chunksOf(bundle, DRAWN_MODULES)]);
       // Fetched at once but applied only when their screen opens: the first paint waits for none.
       const laterStyles = stylesOf(later).filter((file) => !styles.includes(file));
+      const listFirstStyles = stylesOf(listFirst).filter(
+        (file) => !styles.includes(file) && !laterStyles.includes(file),
+      );
+      const aside = [
+        ...listFirstStyles.map((file) => linkHtml('preload', base + file, 'style')),
+        ...files(listFirst).map((file) => linkHtml('modulepreload', base + file)),
+      ].join('');
       const markup = await drawLaunchScreens(define);
       return {
         html: html.replace(
           PLACEHOLDER,
-          `<div id="launch" inert aria-hidden="true">${markup}</div>`,
+          `<div id="launch" inert aria-hidden="true">${markup}</div>` +
+            `<template id="${SIGNED_IN_FILES}">${aside}</template>`,
         ),
         tags: [
           ...styles.map((file) => link('stylesheet', base + file)),

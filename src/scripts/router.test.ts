@@ -57,6 +57,34 @@ describe('address resolution', () => {
 });
 
 describe('route guard', () => {
+  it.each([
+    [false, 'app.start', 0],
+    [true, 'app.dashboard.list', 2],
+  ])(
+    'with a valid token %s, a launch ends on %s having fetched %i of the frame’s and list’s views',
+    async (tokenValid, screen, fetched) => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const device = fakePlatform();
+      const loaded: string[] = [];
+      const lazy = new Proxy({} as ScreenViews, {
+        get: (_views, key: string) => () => {
+          loaded.push(key);
+          return Promise.resolve(blank);
+        },
+      });
+      const router = createScreenRouter(createMemoryHistory(), lazy, () => tokenValid);
+      installRouteGuard(router, { tokenValid: () => tokenValid, timers: device.platform.timers });
+      void router.push('/');
+      await vi.waitFor(() =>
+        expect(device.pendingTimers().length + loaded.length).toBeGreaterThan(0),
+      );
+      device.runTimers();
+      await vi.waitFor(() => expect(current(router)).toBe(screen));
+      expect(loaded.filter((view) => view === 'wrapper' || view === 'lists')).toHaveLength(fetched);
+      vi.restoreAllMocks();
+    },
+  );
+
   it('lets a launch without a valid token open the list, then sends it to the start screen', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { router, device } = await launch(false);

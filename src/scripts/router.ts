@@ -33,11 +33,37 @@ export type ScreenViews = Record<ViewName, ScreenView>;
 const childrenOf = (parent: ScreenName | undefined) =>
   SCREEN_NAMES.filter((name) => parentOf(name) === parent);
 
+/** Never settles: the change it holds up is overtaken by the route guard's. */
+const OVERTAKEN = new Promise<never>(() => undefined);
+
+/**
+ * A screen that needs a login, opened without a valid one, is left by the route guard 1 ms later
+ * for the start screen: its view is not fetched for a screen that is never entered.
+ */
+function heldWithoutLogin(view: ScreenView, tokenValid: () => boolean): ScreenView {
+  if (typeof view !== 'function') return view;
+  const load = view as () => Promise<RouteComponent>;
+  return () => (tokenValid() ? load() : OVERTAKEN);
+}
+
+interface RouteOptions {
+  inParentView: boolean;
+  needsLogin: boolean;
+  /** When set, what needs a login is fetched only while a token is valid. */
+  tokenValid?: () => boolean;
+}
+
 /** The route of a screen and of the screens inside it, which fill its view's "content". */
-function route(name: ScreenName, views: ScreenViews, inParentView: boolean): RouteRecordRaw {
+function route(name: ScreenName, views: ScreenViews, options: RouteOptions): RouteRecordRaw {
   const screen: Screen = SCREENS[name];
-  const view = screen.view && views[screen.view as ViewName];
-  const children = childrenOf(name).map((child) => route(child, views, view !== undefined));
+  const needsLogin = options.needsLogin || screen.requiresLogin === true;
+  const own = screen.view && views[screen.view as ViewName];
+  const view =
+    own && needsLogin && options.tokenValid ? heldWithoutLogin(own, options.tokenValid) : own;
+  const inParentView = options.inParentView;
+  const children = childrenOf(name).map((child) =>
+    route(child, views, { ...options, inParentView: view !== undefined, needsLogin }),
+  );
   return {
     name,
     // A child's address part is relative to its parent's.
@@ -49,16 +75,24 @@ function route(name: ScreenName, views: ScreenViews, inParentView: boolean): Rou
 }
 
 /** The screens' routes, then the fallback for every other address. */
-export function screenTable(views: ScreenViews): RouteRecordRaw[] {
+export function screenTable(views: ScreenViews, tokenValid?: () => boolean): RouteRecordRaw[] {
   return [
-    ...childrenOf(undefined).map((name) => route(name, views, false)),
+    ...childrenOf(undefined).map((name) =>
+      route(name, views, { inParentView: false, needsLogin: false, tokenValid }),
+    ),
     { path: '/:unknown(.*)*', redirect: FALLBACK_ADDRESS },
   ];
 }
 
-export function createScreenRouter(history: RouterHistory, views: ScreenViews): Router {
+/** `tokenValid`, when given, holds back the views of the screens that need a login without one. */
+export function createScreenRouter(
+  history: RouterHistory,
+  views: ScreenViews,
+  tokenValid?: () => boolean,
+): Router {
   // Only a screen's exact address opens it: no letter-case or trailing-slash variants.
-  return createRouter({ history, routes: screenTable(views), strict: true, sensitive: true });
+  const routes = screenTable(views, tokenValid);
+  return createRouter({ history, routes, strict: true, sensitive: true });
 }
 
 /** Lets a requested change go on by itself; one that fails is only logged. */

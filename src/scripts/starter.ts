@@ -88,7 +88,9 @@ export async function startApp(options: StartOptions) {
   const http = new HttpClient(ENV.apiEndpoint, options.fetcher);
   http.useTokenHook(() => store.get('jwt'));
   const catalogue = appCatalogue();
-  const router = createScreenRouter(options.history ?? createWebHashHistory(), options.views);
+  const router = createScreenRouter(options.history ?? createWebHashHistory(), options.views, () =>
+    isTokenValid(store),
+  );
 
   loadPolicyWithItsScreen(router, catalogue);
   registerStartupHandler(platform, () => router.currentRoute.value.path);

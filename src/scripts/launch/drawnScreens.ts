@@ -4,3 +4,6 @@ export const DRAWN_SCREENS: Record<string, readonly string[]> = {
   start: ['', '#/app/start'],
   login: ['#/app/login'],
 };
+
+/** The <template> of the links to the files a launch with a login noted fetches at once. */
+export const SIGNED_IN_FILES = 'signed-in-files';

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   dismissLaunchScreen,
+  fetchSignedInFiles,
   handOverLaunchScreen,
   rememberSession,
   SESSION_ENDS,
@@ -206,5 +207,24 @@ describe('rememberSession', () => {
     } as unknown as Storage;
     expect(() => rememberSession(NOW, refusing)).not.toThrow();
     expect(() => rememberSession(undefined, refusing)).not.toThrow();
+  });
+});
+
+describe('fetchSignedInFiles', () => {
+  const LINK = '<link rel="modulepreload" href="/assets/dashboard.js">';
+
+  it.each([
+    ['a login noted', String(NOW + 60_000), 1],
+    ['no login noted', undefined, 0],
+    ['a login noted that has run out', String(NOW - 1), 0],
+  ])('with %s, puts the invoice list’s links in place: %i', (_case, noted, linked) => {
+    const page = launchPage('', noted);
+    document.head.innerHTML = '';
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<template id="signed-in-files">${LINK}</template>`,
+    );
+    fetchSignedInFiles(page);
+    expect(document.head.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(linked);
   });
 });

@@ -7,7 +7,7 @@
 // replaced it.
 import { OFFERED_PREFIX } from '../checkMobile';
 import { deviceStorage } from '../platform/deviceStorage';
-import { DRAWN_SCREENS } from './drawnScreens';
+import { DRAWN_SCREENS, SIGNED_IN_FILES } from './drawnScreens';
 import { LANGUAGE_KEY } from '../i18n/remembered';
 
 /** The localStorage key of when the stored token runs out; nothing secret. */
@@ -42,14 +42,26 @@ const thisPage = (): LaunchPage => ({
   now: Date.now(),
 });
 
+const loginNoted = (page: LaunchPage) =>
+  (Number(page.device?.getItem(SESSION_ENDS)) || 0) > page.now;
+
+/**
+ * A launch with a login noted opens the invoice list: the links to its files, kept aside in the
+ * page so that a start screen loads none of them, are put in place and fetched now.
+ */
+export function fetchSignedInFiles(page: LaunchPage = thisPage()): void {
+  const aside = page.document.getElementById(SIGNED_IN_FILES);
+  if (loginNoted(page) && aside?.tagName === 'TEMPLATE')
+    page.document.head.append((aside as HTMLTemplateElement).content);
+}
+
 /** Shows the drawn screen the app will open on, if there is one; says whether it did. */
 export function showLaunchScreen(page: LaunchPage = thisPage()): boolean {
-  const noted = Number(page.device?.getItem(SESSION_ENDS)) || 0;
   const drawn = page.document.getElementById(LAUNCH_ID);
   const screen = drawnAt(page.hash);
   // The copies are drawn in English: a launch in another language waits for the app's own screen.
   const english = (page.device?.getItem(LANGUAGE_KEY) ?? 'en') === 'en';
-  const show = screen !== undefined && noted <= page.now && drawn !== null && english;
+  const show = screen !== undefined && !loginNoted(page) && drawn !== null && english;
   if (show) {
     page.document.documentElement.classList.add(SHOWN_CLASS);
     showCopy(drawn, screen);
