@@ -4,7 +4,7 @@ import { indexedDbOutbox } from './scripts/capture/storage';
 import { requestBackgroundSync, watchOutbox, whenMaySend } from './scripts/capture/triggers';
 import { afterFirstScreen } from './scripts/launch/firstScreen';
 import { pageLanguageMemory, rememberLanguage } from './scripts/i18n/remembered';
-import { handOverLaunchScreen } from './scripts/launch/launchScreen';
+import { fetchListFiles, handOverLaunchScreen } from './scripts/launch/launchScreen';
 import { devicePlatform, isNativeShell } from './scripts/platform';
 import { pageIdle, registerServiceWorker } from './scripts/launch/serviceWorker';
 import { startApp } from './scripts/starter';
@@ -27,6 +27,10 @@ export async function runApp(store: LocalStore, launching: boolean): Promise<voi
   });
   rememberLanguage(deps.catalogue, pageLanguageMemory, document.documentElement);
   if (launching) afterFirstScreen(router, () => handOverLaunchScreen());
+  // The invoice list comes after a login: its files load while the user types.
+  router.beforeEach((to) => {
+    if (to.name === 'app.login') fetchListFiles();
+  });
   app.mount('#app');
   watchOutbox(deps.outbox);
   whenMaySend(() => void deps.session.sendRevocations());

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   dismissLaunchScreen,
+  fetchListFiles,
   fetchSignedInFiles,
   handOverLaunchScreen,
   rememberSession,
@@ -217,8 +218,9 @@ describe('fetchSignedInFiles', () => {
     ['a login noted', String(NOW + 60_000), 1],
     ['no login noted', undefined, 0],
     ['a login noted that has run out', String(NOW - 1), 0],
-  ])('with %s, puts the invoice list’s links in place: %i', (_case, noted, linked) => {
-    const page = launchPage('', noted);
+    ['the login’s address', undefined, 1, '#/app/login'],
+  ])('with %s, puts the invoice list’s links in place: %i', (_case, noted, linked, hash = '') => {
+    const page = launchPage(hash, noted);
     document.head.innerHTML = '';
     document.body.insertAdjacentHTML(
       'beforeend',
@@ -226,5 +228,9 @@ describe('fetchSignedInFiles', () => {
     );
     fetchSignedInFiles(page);
     expect(document.head.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(linked);
+    // Asked for again (the login screen opens), they are put in place once.
+    fetchListFiles(document);
+    fetchListFiles(document);
+    expect(document.head.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(1);
   });
 });

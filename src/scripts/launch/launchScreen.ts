@@ -45,14 +45,21 @@ const thisPage = (): LaunchPage => ({
 const loginNoted = (page: LaunchPage) =>
   (Number(page.device?.getItem(SESSION_ENDS)) || 0) > page.now;
 
+/** Puts the links to the invoice list's files, kept aside in the page, in place: fetched now. */
+export function fetchListFiles(doc: Document = document): void {
+  const aside = doc.getElementById(SIGNED_IN_FILES);
+  if (aside?.tagName !== 'TEMPLATE') return;
+  doc.head.append((aside as HTMLTemplateElement).content);
+  aside.remove();
+}
+
 /**
- * A launch with a login noted opens the invoice list: the links to its files, kept aside in the
- * page so that a start screen loads none of them, are put in place and fetched now.
+ * A launch with a login noted opens the invoice list, one on the login's address comes to it next:
+ * its files are fetched with the app's. A start screen loads none of them; a login screen opened
+ * later asks for them as it opens.
  */
 export function fetchSignedInFiles(page: LaunchPage = thisPage()): void {
-  const aside = page.document.getElementById(SIGNED_IN_FILES);
-  if (loginNoted(page) && aside?.tagName === 'TEMPLATE')
-    page.document.head.append((aside as HTMLTemplateElement).content);
+  if (loginNoted(page) || drawnAt(page.hash) === 'login') fetchListFiles(page.document);
 }
 
 /** Shows the drawn screen the app will open on, if there is one; says whether it did. */
