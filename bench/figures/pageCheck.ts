@@ -65,16 +65,21 @@ function slantedPagePhoto(page: Page): Promise<Buffer> {
   );
 }
 
+/** Once the corner handles show: how long after the choice, and the same photo's bare decode. */
+async function handlesShown(page: Page, jpeg: Buffer) {
+  await page.waitForFunction(() => window.benchPage?.handles !== undefined);
+  const marks = (await page.evaluate(() => window.benchPage)) as Required<Window>['benchPage'];
+  return {
+    shown: (marks.handles ?? NaN) - (marks.chosen ?? NaN),
+    decode: await bareDecode(page, jpeg),
+  };
+}
+
 /** One photo chosen on a freshly opened photo screen until its corner handles show. */
 async function oneFinding(stack: Stack, jpeg: Buffer) {
   const page = await photoChosen(stack, PROBE, jpeg, { cpu: CPU });
   try {
-    await page.waitForFunction(() => window.benchPage?.handles !== undefined);
-    const marks = (await page.evaluate(() => window.benchPage)) as Required<Window>['benchPage'];
-    return {
-      shown: (marks.handles ?? NaN) - (marks.chosen ?? NaN),
-      decode: await bareDecode(page, jpeg),
-    };
+    return await handlesShown(page, jpeg);
   } finally {
     await page.context().close();
   }
@@ -281,12 +286,7 @@ async function findingOnCamera(stack: Stack, jpeg: Buffer, again: boolean) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('link', { name: 'Scan invoice' }).click();
     await (await chooser).setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-    await page.waitForFunction(() => window.benchPage?.handles !== undefined);
-    const marks = (await page.evaluate(() => window.benchPage)) as Required<Window>['benchPage'];
-    return {
-      shown: (marks.handles ?? NaN) - (marks.chosen ?? NaN),
-      decode: await bareDecode(page, jpeg),
-    };
+    return await handlesShown(page, jpeg);
   } finally {
     await page.context().close();
   }
