@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { openPhone, seedStore, signedUpUser, type Stack } from '../../e2e/harness';
 import { PAGE_WORKERS_IDLE_MS } from '../../src/scripts/camera/page/pageFinder';
 import { pageLongSide } from '../../src/scripts/camera/shared/pageSize';
+import { READER_DIR } from '../../src/scripts/platform/web/readerFiles';
 import { jpegInPage } from '../../tests/helpers/pageJpeg';
 import { figure, repeat, summarize, type Figure } from '../figure';
 import { timedPhone } from '../phone';
@@ -97,7 +98,9 @@ async function cameraScripts(stack: Stack, jpeg: Buffer): Promise<Map<string, nu
     await page.goto(`${stack.baseUrl}#/app/start`);
     await page.waitForLoadState('networkidle');
     page.context().on('response', (response) => {
-      if (!new URL(response.url()).pathname.endsWith('.js')) return;
+      const { pathname } = new URL(response.url());
+      // The text reader starts with an invoice's first photo; its files have a line of their own.
+      if (!pathname.endsWith('.js') || pathname.startsWith(`/${READER_DIR}`)) return;
       bodies.push(response.body().then((body) => [response.url(), gzipSync(body).length]));
     });
     await page.evaluate(() => (location.hash = '#/app/photo'));
