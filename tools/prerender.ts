@@ -49,9 +49,6 @@ function chunksOf(bundle: OutputBundle, modules: RegExp): OutputChunk[] {
   return [...found];
 }
 
-const linkHtml = (rel: string, href: string, as?: string) =>
-  `<link rel="${rel}" crossorigin href="${href}"${as ? ` as="${as}"` : ''}>`;
-
 const link = (rel: string, href: string, as?: string) => ({
   tag: 'link',
   attrs: { rel, crossorigin: true, href, ...(as && { as }) },
@@ -98,20 +95,20 @@ export function prerenderStartScreen(
         (file) => !styles.includes(file) && !laterStyles.includes(file),
       );
       const aside = [
-        ...listFirstStyles.map((file) => linkHtml('preload', base + file, 'style')),
-        ...files(listFirst).map((file) => linkHtml('modulepreload', base + file)),
-      ].join('');
+        ...listFirstStyles.map((file) => link('preload', base + file, 'style')),
+        ...files(listFirst).map((file) => link('modulepreload', base + file)),
+      ];
       const markup = await drawLaunchScreens(define);
       return {
         html: html.replace(
           PLACEHOLDER,
-          `<div id="launch" inert aria-hidden="true">${markup}</div>` +
-            `<template id="${SIGNED_IN_FILES}">${aside}</template>`,
+          `<div id="launch" inert aria-hidden="true">${markup}</div>`,
         ),
         tags: [
           ...styles.map((file) => link('stylesheet', base + file)),
           ...laterStyles.map((file) => link('preload', base + file, 'style')),
           ...scripts.map((file) => link('modulepreload', base + file)),
+          { tag: 'template', attrs: { id: SIGNED_IN_FILES }, children: aside, injectTo: 'body' },
         ],
       };
     },

@@ -241,17 +241,13 @@ describe('from the native shell', () => {
   const origin = 'capacitor://localhost';
 
   it('may send an Idempotency-Key', async () => {
-    const answer = await t.request('OPTIONS', '/api/invoice', {
-      headers: {
-        origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type,idempotency-key',
-      },
-    });
+    const answer = await t.shellPreflight(
+      '/api/invoice',
+      'authorization,content-type,idempotency-key',
+    );
     expect(answer.status).toBe(204);
-    expect(answer.headers['access-control-allow-origin']).toBe(origin);
-    const allowed = String(answer.headers['access-control-allow-headers']).toLowerCase();
-    expect(allowed.split(/\s*,\s*/)).toContain('idempotency-key');
+    expect(answer.origin).toBe(origin);
+    expect(answer.allowed).toContain('idempotency-key');
   });
 
   it('can read when to try again', async () => {

@@ -32,6 +32,21 @@ export function within(answer: Promise<number>, ms: number): Promise<number | un
   ]);
 }
 
+/** A socket to the service with the head of `POST api/invoice` declaring `length` written on it. */
+function uploadSocket(serviceUrl: string, length: number, token?: string, from?: string): Socket {
+  const url = new URL(serviceUrl);
+  const socket = connect({ port: Number(url.port), host: url.hostname, localAddress: from });
+  const head = [
+    'POST /api/invoice HTTP/1.1',
+    `Host: ${url.host}`,
+    'Content-Type: application/json',
+    `Content-Length: ${length}`,
+    ...(token ? [`Authorization: Bearer ${token}`] : []),
+  ];
+  socket.write(`${head.join('\r\n')}\r\n\r\n`);
+  return socket;
+}
+
 /** `POST api/invoice` with all of `body` but its last `held` bytes sent; `answer` is its status. */
 export class HeldUpload {
   readonly socket: Socket;
@@ -47,16 +62,7 @@ export class HeldUpload {
     held: number,
     from?: string,
   ) {
-    const url = new URL(serviceUrl);
-    this.socket = connect({ port: Number(url.port), host: url.hostname, localAddress: from });
-    const head = [
-      'POST /api/invoice HTTP/1.1',
-      `Host: ${url.host}`,
-      'Content-Type: application/json',
-      `Content-Length: ${body.length}`,
-      ...(token ? [`Authorization: Bearer ${token}`] : []),
-    ];
-    this.socket.write(`${head.join('\r\n')}\r\n\r\n`);
+    this.socket = uploadSocket(serviceUrl, body.length, token, from);
     this.socket.write(body.subarray(0, body.length - held));
     this.rest = body.subarray(body.length - held);
     this.answer = statusOf(this.socket);
@@ -146,16 +152,7 @@ export class TrickledUpload {
 
   constructor(serviceUrl: string, options: TrickleOptions) {
     const { declared, start = Buffer.alloc(0), bytesPerSecond = 0, token, from } = options;
-    const url = new URL(serviceUrl);
-    this.socket = connect({ port: Number(url.port), host: url.hostname, localAddress: from });
-    const head = [
-      'POST /api/invoice HTTP/1.1',
-      `Host: ${url.host}`,
-      'Content-Type: application/json',
-      `Content-Length: ${declared}`,
-      ...(token ? [`Authorization: Bearer ${token}`] : []),
-    ];
-    this.socket.write(`${head.join('\r\n')}\r\n\r\n`);
+    this.socket = uploadSocket(serviceUrl, declared, token, from);
     this.socket.write(start);
     if (bytesPerSecond > 0) {
       const filler = Buffer.alloc(bytesPerSecond, 'A');

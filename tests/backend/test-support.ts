@@ -189,6 +189,28 @@ export class TestApp {
     if (answer.status !== 200) throw new Error(`login failed with ${answer.status}`);
     return answer.json.token;
   }
+
+  /**
+   * The native shell's preflight of a POST to `path` sending `headers`: its status, the origin
+   * allowed, and the request headers allowed, in lower case.
+   */
+  async shellPreflight(path: string, headers: string) {
+    const origin = 'capacitor://localhost';
+    const answer = await this.request('OPTIONS', path, {
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': headers,
+      },
+    });
+    return {
+      status: answer.status,
+      origin: answer.headers['access-control-allow-origin'],
+      allowed: String(answer.headers['access-control-allow-headers'])
+        .toLowerCase()
+        .split(/\s*,\s*/),
+    };
+  }
 }
 
 /** A data folder of its own and, on PostgreSQL, a database; `remove` takes both away. */

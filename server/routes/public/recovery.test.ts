@@ -163,18 +163,10 @@ describe('password recovery', () => {
     });
 
     it('may carry its ticket from the native shell', async () => {
-      const origin = 'capacitor://localhost';
-      const answer = await t.request('OPTIONS', '/api/update-password', {
-        headers: {
-          origin,
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type,x-change-ticket',
-        },
-      });
+      const answer = await t.shellPreflight('/api/update-password', 'content-type,x-change-ticket');
       expect(answer.status).toBe(204);
-      expect(answer.headers['access-control-allow-origin']).toBe(origin);
-      const allowed = String(answer.headers['access-control-allow-headers']).toLowerCase();
-      expect(allowed.split(/\s*,\s*/)).toContain('x-change-ticket');
+      expect(answer.origin).toBe('capacitor://localhost');
+      expect(answer.allowed).toContain('x-change-ticket');
     });
 
     it('keeps only a hash of the ticket, a new one for every verified code', async () => {
