@@ -90,13 +90,7 @@ export default defineConfig(({ command, mode }) => {
           codeSplitting: {
             groups: [
               { name: 'index', tags: ['$initial'], priority: 3 },
-              // With it, the login's keeping of its answer, which the invoice list shares: else
-              // the login's chunk would import the list's, and the start screen load it.
-              {
-                name: 'app',
-                test: /src[\\/](app\.ts|scripts[\\/]controllers[\\/]shared[\\/]login\.ts)/,
-                priority: 2,
-              },
+              { name: 'app', test: /src[\\/]app\.ts/, priority: 2 },
               {
                 name: 'dashboard',
                 test: /src[\\/]templates[\\/](wrapper|lists)\.vue/,

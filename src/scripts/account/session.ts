@@ -1,10 +1,27 @@
-// The login on this phone: its end here (logout, or a sign-up started over a kept login) and its
-// end elsewhere (the backend refused the token). A token given up here is revoked on the backend;
+// The login on this phone: its answer kept, its end here (logout, or a sign-up started over a kept
+// login) and its end elsewhere (the backend refused the token). A token given up here is revoked on the backend;
 // when that cannot be done at once, it waits on the device under "logouts" and goes later.
 import { accountOf } from '../capture/draft';
 import type { KeptCopies } from './keptCopies';
 import type { Services } from '../services';
+import type { LoginAnswer } from '../../../contract/types';
+import type { Navigate } from '../screens';
 import { isTokenValid, tokenExpiry, type LocalStore } from '../store';
+
+/** Keeps a login answer's token and id; a field the body lacks clears its key. */
+export function keepLogin(store: LocalStore, answer: LoginAnswer | null): void {
+  void store.set('jwt', answer?.token);
+  void store.set('id', answer?.id);
+}
+
+/**
+ * A signed-in request answered 401: the login ended elsewhere. The token goes, the invoices on
+ * the phone stay, and the login screen says why. Without a token in force the route guard has
+ * already sent the user on.
+ */
+export function loginRefused(deps: { session: Session; navigate: Navigate }): void {
+  if (deps.session.endedElsewhere()) deps.navigate('app.login', undefined, { replace: true });
+}
 
 /** Answers after which a revocation is not tried again: done, or refused for good. */
 function settled(status: number): boolean {

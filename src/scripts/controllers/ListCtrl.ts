@@ -4,7 +4,7 @@ import type { InvoiceRecord } from '../../../contract/types';
 import { webAddress } from '../view/webAddress';
 import { InvoiceList, type InvoiceId } from './shared/invoiceList';
 import { logFailure } from './shared/logFailure';
-import { loginRefused } from './shared/login';
+import { loginRefused } from '../account/session';
 
 /** Where downloaded pictures go, in the device's persistent storage. */
 export const DOWNLOAD_FOLDER = 'Plumtrail';

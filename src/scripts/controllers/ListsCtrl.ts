@@ -7,7 +7,7 @@ import type { InvoiceRecord } from '../../../contract/types';
 import { webAddress } from '../view/webAddress';
 import { InvoiceList, type InvoiceId } from './shared/invoiceList';
 import { LogoutWarning } from './shared/LogoutWarning';
-import { loginRefused } from './shared/login';
+import { loginRefused } from '../account/session';
 
 /**
  * What the list shows under its head rows: placeholders until the first answer, the invoices,

@@ -7,7 +7,7 @@ import { refusalText, type RefusalText } from '../services/refusal';
 import { InFlight } from './shared/InFlight';
 import { logFailure } from './shared/logFailure';
 import { SwitchableLanguage } from './shared/SwitchableLanguage';
-import { keepLogin } from './shared/login';
+import { keepLogin } from '../account/session';
 
 /** The login screen: mobile number and password for a token. */
 export class LoginCtrl extends SwitchableLanguage<

@@ -8,7 +8,7 @@ import { refusalText, type RefusalText } from '../services/refusal';
 import type { LoginAnswer, UserId, VerifyCodeAnswer } from '../../../contract/types';
 import { InFlight } from './shared/InFlight';
 import { logFailure } from './shared/logFailure';
-import { keepLogin } from './shared/login';
+import { keepLogin } from '../account/session';
 import { stepTaken } from './shared/signUpStep';
 
 /** The two fields of a password form. */
