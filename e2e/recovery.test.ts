@@ -41,6 +41,12 @@ async function confirmCode(page: Page, code: string) {
   await codePopup(page).getByRole('button', { name: 'Confirm' }).click();
 }
 
+/** Confirms the code texted to `formattedPhone`, read once its popup shows: it is sent by then. */
+async function confirmTextedCode(page: Page, formattedPhone: string) {
+  await codePopup(page).waitFor();
+  await confirmCode(page, textedCode(stack, formattedPhone) ?? '');
+}
+
 async function choosePassword(page: Page, password: string, button: string) {
   await page.getByPlaceholder('Password', { exact: true }).fill(password);
   await page.getByPlaceholder('Confirm Password').fill(password);
@@ -112,7 +118,7 @@ describe('password recovery with refusals', () => {
     const { page } = await openPhone(stack, '#/app/forgot-password');
     const updates = counting(page, '/api/update-password');
     await askForCode(page, user.phone.typed);
-    await confirmCode(page, textedCode(stack, user.phone.formatted) ?? '');
+    await confirmTextedCode(page, user.phone.formatted);
     await screen(page, 'update-password');
     await page.reload();
     await screen(page, 'update-password');
@@ -137,7 +143,7 @@ describe('password recovery with refusals', () => {
       const { page } = await openPhone(stack, '#/app/forgot-password');
       await askForCode(page, user.phone.typed);
       const verified = page.waitForResponse((answer) => answer.url().endsWith('/api/verify-code'));
-      await confirmCode(page, textedCode(stack, user.phone.formatted) ?? '');
+      await confirmTextedCode(page, user.phone.formatted);
       await verified;
       verifiedAt = Date.now();
       await screen(page, 'update-password');
